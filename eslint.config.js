@@ -1,0 +1,118 @@
+// Flat config. The architecture's import boundaries live here, not in prose.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import globals from 'globals';
+
+const platformOnly =
+  'Only app/src/platform may touch Capacitor, browser storage, files and the network: import the platform module instead.';
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/android/**',
+      'app/ios/**',
+      'server/data/**',
+      'bench/results/**',
+      '**/*.min.js',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { 'import-x': importX },
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'import-x/no-duplicates': 'error',
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}', 'packages/pdf-view/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // The app's own code: one platform layer, imports flowing one way.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*', '@aparajita/*'], message: platformOnly },
+            { group: ['**/server/**', '@quillmere/server'], message: 'The app talks to the server over HTTP only.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'localStorage', message: platformOnly },
+        { name: 'sessionStorage', message: platformOnly },
+        { name: 'indexedDB', message: platformOnly },
+        { name: 'fetch', message: platformOnly },
+        { name: 'XMLHttpRequest', message: platformOnly },
+      ],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './app/src/widgets', from: './app/src/screens', message: 'Widgets are shared by screens and never import them.' },
+            { target: './app/src/models', from: ['./app/src/screens', './app/src/widgets'], message: 'Models know nothing of the UI.' },
+            { target: './app/src/helpers', from: ['./app/src/screens', './app/src/widgets', './app/src/models'], message: 'Helpers sit below screens, widgets and models.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './app/src/platform',
+              from: ['./app/src/screens', './app/src/widgets', './app/src/models', './app/src/helpers'],
+              message: 'The platform layer is the bottom of the app and imports only libraries.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The page view is a package of its own: React and pdf.js only.
+    files: ['packages/pdf-view/src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!react($|/)|react-dom($|/)|pdfjs-dist($|/)|\\.{1,2}/).*',
+              message: 'The page view imports react and pdfjs-dist only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}', '**/e2e/**', 'bench/**', 'tools/**'],
+    rules: {
+      'no-restricted-globals': 'off',
+      'no-restricted-imports': 'off',
+    },
+  },
+);
