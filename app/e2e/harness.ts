@@ -1,0 +1,161 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { inject } from 'vitest';
+
+const repoRoot = resolve(__dirname, '../..');
+
+/** Debian's chromium, or the browser named by CHROMIUM_PATH. */
+export function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return named;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+};
+
+export function appUrl(path = '/'): string {
+  return inject('appUrl') + path;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines the app wrote, in order. */
+  console: string[];
+  /** Errors the page did not handle. */
+  pageErrors: Error[];
+}
+
+/**
+ * Opens the app in a phone-sized page. `env` replaces the packaged configuration file, so the app
+ * talks to this test's own backend; `null` serves none at all.
+ */
+export async function openApp(
+  browser: Browser,
+  options: { env?: string | null; path?: string; context?: BrowserContext } = {},
+): Promise<AppPage> {
+  const context = options.context ?? (await browser.newContext(phone));
+  const page = await context.newPage();
+  const lines: string[] = [];
+  const pageErrors: Error[] = [];
+  page.on('console', (msg) => lines.push(msg.text()));
+  page.on('pageerror', (error) => pageErrors.push(error));
+  if (options.env !== undefined) {
+    const env = options.env;
+    await page.route('**/assets/.env', (route) =>
+      env === null
+        ? route.fulfill({ status: 404, body: 'Not found' })
+        : route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: env }),
+    );
+  }
+  await page.goto(appUrl(options.path));
+  return { context, page, console: lines, pageErrors };
+}
+
+export interface Backend {
+  url: string;
+  apiBase: string;
+  dataDir: string;
+  /** The .env text that points the app at this backend. */
+  env: string;
+  /** Mails written to the outbox, as raw text, oldest first. */
+  mails(): string[];
+  stop(): Promise<void>;
+}
+
+/** Starts the reference backend as its own process on a free port with a fresh database. */
+export async function startBackend(extraEnv: Record<string, string> = {}): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-api-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
+    {
+      cwd: join(repoRoot, 'server'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        CORS_ORIGINS: inject('appUrl'),
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: '',
+        SMTP_URL: '',
+        ...extraEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /(http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        done(match[1]!);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`backend exited with ${code}:\n${output}`)));
+  });
+  const apiBase = `${url}/api`;
+  return {
+    url,
+    apiBase,
+    dataDir,
+    env: `APP_NAME=Quillmere\nAPI_BASE_URL=${apiBase}\n`,
+    mails() {
+      const dir = join(dataDir, 'outbox');
+      let names: string[] = [];
+      try {
+        names = readdirSync(dir).filter((n) => n.endsWith('.eml')).sort();
+      } catch {
+        return [];
+      }
+      return names.map((n) => readFileSync(join(dir, n), 'utf8'));
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    root: __dirname,
+    environment: 'node',
+    include: ['**/*.e2e.ts'],
+    globalSetup: ['./globalSetup.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    // Each file drives its own browser and backend; a few at a time keep the machine responsive.
+    maxWorkers: 3,
+  },
+});

@@ -1,0 +1,99 @@
+import { Component, StrictMode, type ErrorInfo, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { loadConfiguration } from './helpers/constants';
+import { exitApp, onUncaughtError } from './platform/runtime';
+import { Navigator, type RouteTable } from './widgets/Navigator';
+import { DevBanner } from './widgets/DevBanner';
+import { appTheme } from './widgets/theme';
+import { LoginCheckScreen } from './screens/LoginCheckScreen';
+import { LoginScreen } from './screens/LoginScreen';
+import { RegisterScreen } from './screens/RegisterScreen';
+import { HomeScreen } from './screens/HomeScreen';
+import { HomeScreen2 } from './screens/HomeScreen2';
+
+/** The product name under which the system lists the app. */
+export const appTitle = 'Quillmere';
+
+/** Every named route and the screen it opens, in this order. */
+export const routes: RouteTable = [
+  ['/', () => <LoginCheckScreen />],
+  [LoginScreen.routeName, () => <LoginScreen />],
+  [RegisterScreen.routeName, () => <RegisterScreen />],
+  [HomeScreen.routeName, () => <HomeScreen />],
+  [HomeScreen2.routeName, () => <HomeScreen2 />],
+];
+
+/** Routes a link may open once the launch gate has moved on, each over the screen it belongs on. */
+export const linkParents: ReadonlyMap<string, string> = new Map([
+  [HomeScreen2.routeName, HomeScreen.routeName],
+  [RegisterScreen.routeName, LoginScreen.routeName],
+]);
+
+let root: Root | undefined;
+let ended = false;
+
+/** Dumps an error of the UI layer and ends the app: nothing goes on running on a broken state. */
+export function onUiError(error: unknown): void {
+  if (ended) return;
+  ended = true;
+  const description = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const stack = error instanceof Error && error.stack ? error.stack : '(no stack trace)';
+  console.error(`UI error, ending the application.\n${description}\n${stack}`);
+  if (exitApp()) return;
+  // iOS and the browser cannot end the process: take the app down instead.
+  queueMicrotask(() => {
+    root?.unmount();
+    root = undefined;
+    document.getElementById('root')?.replaceChildren();
+  });
+}
+
+/** Render errors land here; they end the app like any other error of the UI layer. */
+class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: Error, _info: ErrorInfo) {
+    onUiError(error);
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/** The application root: title, theme, locale and the route table, built once. */
+export function MyApp() {
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      {/* The toolkit's own texts are en-US; every text of the app is Indonesian. */}
+      <div lang="id" style={{ height: '100%' }}>
+        <Navigator routes={routes} linkParents={linkParents} />
+      </div>
+      <DevBanner />
+    </ThemeProvider>
+  );
+}
+
+/** Start-up: the error handler first, then the configuration, waited for, then the root. */
+export async function main(): Promise<void> {
+  onUncaughtError(onUiError);
+  await loadConfiguration('.env');
+  document.title = appTitle;
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No #root element in the page');
+  root = createRoot(container, { onUncaughtError: (error) => onUiError(error) });
+  root.render(
+    <StrictMode>
+      <RootErrorBoundary>
+        <MyApp />
+      </RootErrorBoundary>
+    </StrictMode>,
+  );
+}
+
+// A failure of the configuration load is left unhandled on purpose: it is reported as such and
+// the root never runs.
+if (import.meta.env.MODE !== 'test') void main();

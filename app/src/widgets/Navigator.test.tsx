@@ -1,0 +1,91 @@
+import { describe, expect, it, beforeEach } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { Navigator, useNavigator, useRoute, type RouteTable } from './Navigator';
+
+let api: ReturnType<typeof useNavigator> | undefined;
+
+function Page({ name }: { name: string }) {
+  api = useNavigator();
+  const route = useRoute();
+  const [text, setText] = useState('');
+  return (
+    <div>
+      <h1>{name}</h1>
+      <span data-testid={`current-${name}`}>{String(route.isCurrent())}</span>
+      <input aria-label={`input-${name}`} value={text} onChange={(e) => setText(e.target.value)} />
+    </div>
+  );
+}
+
+const routes: RouteTable = [
+  ['/', () => <Page name="gate" />],
+  ['/login-screen', () => <Page name="login" />],
+  ['/register-screen', () => <Page name="register" />],
+  ['/home-screen', () => <Page name="home" />],
+  ['/home-screen-2', () => <Page name="home2" />],
+];
+const linkParents = new Map([
+  ['/home-screen-2', '/home-screen'],
+  ['/register-screen', '/login-screen'],
+]);
+
+function visible() {
+  return screen.getAllByRole('heading', { hidden: false }).map((h) => h.textContent);
+}
+
+function back() {
+  return act(async () => {
+    window.history.back();
+    await new Promise((r) => setTimeout(r, 30));
+  });
+}
+
+describe('Navigator', () => {
+  beforeEach(() => {
+    window.history.replaceState(null, '', '/');
+  });
+
+  it('opens "/" first whatever the address, and replacing discards the screen', async () => {
+    window.history.replaceState(null, '', '/login-screen');
+    render(<Navigator routes={routes} linkParents={linkParents} />);
+    expect(window.location.pathname).toBe('/');
+    expect(visible()).toEqual(['gate']);
+    act(() => api!.replaceNamed('/login-screen'));
+    expect(window.location.pathname).toBe('/login-screen');
+    expect(visible()).toEqual(['login']);
+    expect(screen.queryByText('gate')).toBeNull();
+  });
+
+  it('pushing keeps the screen underneath alive, and back returns to it as it was', async () => {
+    render(<Navigator routes={routes} />);
+    act(() => api!.replaceNamed('/login-screen'));
+    await userEvent.type(screen.getByLabelText('input-login'), 'reader@example.com');
+    act(() => api!.pushNamed('/register-screen'));
+    expect(visible()).toEqual(['register']);
+    await back();
+    await waitFor(() => expect(visible()).toEqual(['login']));
+    expect(screen.getByLabelText<HTMLInputElement>('input-login').value).toBe('reader@example.com');
+    expect(window.location.pathname).toBe('/login-screen');
+  });
+
+  it('follows a link once the gate has moved on, over the screen it belongs on only', async () => {
+    window.history.replaceState(null, '', '/home-screen-2');
+    render(<Navigator routes={routes} linkParents={linkParents} />);
+    expect(visible()).toEqual(['gate']);
+    act(() => api!.replaceNamed('/home-screen'));
+    expect(visible()).toEqual(['home2']);
+    await back();
+    await waitFor(() => expect(visible()).toEqual(['home']));
+  });
+
+  it('holds a link to the book until the reader has logged in', () => {
+    window.history.replaceState(null, '', '/home-screen-2');
+    render(<Navigator routes={routes} linkParents={linkParents} />);
+    act(() => api!.replaceNamed('/login-screen'));
+    expect(visible()).toEqual(['login']);
+    act(() => api!.replaceNamed('/home-screen'));
+    expect(visible()).toEqual(['home2']);
+  });
+});

@@ -1,0 +1,56 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { cpSync, existsSync, statSync, createReadStream } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const assetsDir = join(here, 'assets');
+
+const contentTypes: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.jpg': 'image/jpeg',
+  '.env': 'text/plain; charset=utf-8',
+};
+
+/**
+ * Packages `app/assets` at `/assets/` exactly as it stands, dotfiles included: served by the dev
+ * server (a missing file is a 404, never the index page) and copied into the build.
+ */
+function packagedAssets(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'packaged-assets',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use('/assets/', (req, res, next) => {
+        const name = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
+        const file = resolve(assetsDir, '.' + sep + name);
+        if (!file.startsWith(assetsDir + sep)) return next();
+        if (!existsSync(file) || !statSync(file).isFile()) {
+          res.statusCode = 404;
+          res.end('Not found');
+          return;
+        }
+        const ext = file.endsWith('.env') ? '.env' : file.slice(file.lastIndexOf('.'));
+        res.setHeader('Content-Type', contentTypes[ext] ?? 'application/octet-stream');
+        res.setHeader('Content-Length', String(statSync(file).size));
+        res.setHeader('Cache-Control', 'no-cache');
+        createReadStream(file).pipe(res);
+      });
+    },
+    closeBundle() {
+      cpSync(assetsDir, join(outDir, 'assets'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), packagedAssets()],
+  // Bundles go to /static so that /assets stays the packaged assets of the app.
+  build: { assetsDir: 'static', outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
+  server: { port: 5173, strictPort: true },
+  preview: { port: 4173 },
+});

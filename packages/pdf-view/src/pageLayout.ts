@@ -1,0 +1,257 @@
+/**
+ * Page geometry of the vertical page list. Pure functions only: the view measures the DOM and
+ * feeds numbers in, these decide where pages sit and which page the reader is looking at.
+ */
+
+/** Size of a page at scale 1, in PDF units, with its rotation and user unit applied. */
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+/** How a page is scaled to the view: its width to the view's width, its height, or whole. */
+export type FitPolicy = 'width' | 'height' | 'both';
+
+export interface LayoutInput {
+  pageSizes: readonly PageSize[];
+  viewportWidth: number;
+  viewportHeight: number;
+  /** Multiplies the fitted scale; 1 is unzoomed. */
+  zoom: number;
+  fitPolicy: FitPolicy;
+  /** Each page fitted on its own; otherwise every page uses the scale of the widest or tallest. */
+  fitEachPage: boolean;
+  /** Stretch each page's slot to at least the view's height, so one page fills one screen. */
+  autoSpacing: boolean;
+  /** Gap between pages in CSS pixels (the minimum gap when spacing is automatic). */
+  spacing: number;
+}
+
+/**
+ * One page in content coordinates (CSS pixels). The slot is the page plus its share of the
+ * spacing; slots tile the content without gaps and are the snap areas.
+ */
+export interface PageBox {
+  slotTop: number;
+  slotHeight: number;
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+  /** CSS pixels per PDF unit of {@link PageSize}. */
+  scale: number;
+}
+
+export interface PageLayout {
+  pages: readonly PageBox[];
+  contentWidth: number;
+  contentHeight: number;
+  viewportWidth: number;
+  viewportHeight: number;
+}
+
+/** Inclusive range of page indices. */
+export interface PageRange {
+  first: number;
+  last: number;
+}
+
+function fitScale(size: PageSize, width: number, height: number, policy: FitPolicy): number {
+  const byWidth = width / size.width;
+  const byHeight = height / size.height;
+  if (policy === 'width') return byWidth;
+  if (policy === 'height') return byHeight;
+  return Math.min(byWidth, byHeight);
+}
+
+export function computeLayout(input: LayoutInput): PageLayout {
+  const { pageSizes, viewportWidth, viewportHeight, zoom, fitPolicy, fitEachPage, spacing } = input;
+  const usable = (size: PageSize): boolean => size.width > 0 && size.height > 0;
+  let sharedScale = Infinity;
+  if (!fitEachPage) {
+    for (const size of pageSizes) {
+      if (usable(size)) {
+        sharedScale = Math.min(sharedScale, fitScale(size, viewportWidth, viewportHeight, fitPolicy));
+      }
+    }
+  }
+  const sized = pageSizes.map((size) => {
+    if (!usable(size)) return { width: 0, height: 0, scale: 0 };
+    const fitted = fitEachPage ? fitScale(size, viewportWidth, viewportHeight, fitPolicy) : sharedScale;
+    const scale = Math.max(0, fitted * zoom);
+    return { width: size.width * scale, height: size.height * scale, scale };
+  });
+  const contentWidth = Math.max(viewportWidth, ...sized.map((page) => page.width));
+  const pages: PageBox[] = [];
+  let slotTop = 0;
+  for (const page of sized) {
+    const slotHeight = input.autoSpacing
+      ? Math.max(page.height + spacing, viewportHeight)
+      : page.height + spacing;
+    pages.push({
+      slotTop,
+      slotHeight,
+      top: slotTop + (slotHeight - page.height) / 2,
+      left: (contentWidth - page.width) / 2,
+      width: page.width,
+      height: page.height,
+      scale: page.scale,
+    });
+    slotTop += slotHeight;
+  }
+  return { pages, contentWidth, contentHeight: slotTop, viewportWidth, viewportHeight };
+}
+
+export function maxScrollTop(layout: PageLayout): number {
+  return Math.max(0, layout.contentHeight - layout.viewportHeight);
+}
+
+function clampScroll(layout: PageLayout, scrollTop: number): number {
+  return Math.min(Math.max(scrollTop, 0), maxScrollTop(layout));
+}
+
+/** Index of the last page whose slot starts at or above `y` (0 when `y` is above every slot). */
+export function slotAt(layout: PageLayout, y: number): number {
+  const { pages } = layout;
+  let low = 0;
+  let high = pages.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (pages[middle]!.slotTop <= y) low = middle;
+    else high = middle - 1;
+  }
+  return Math.max(0, low);
+}
+
+/** Pages whose drawn box overlaps the viewport; null when the viewport shows only spacing. */
+export function visiblePages(layout: PageLayout, scrollTop: number): PageRange | null {
+  const top = clampScroll(layout, scrollTop);
+  const bottom = top + layout.viewportHeight;
+  const { pages } = layout;
+  let first = -1;
+  let last = -1;
+  for (let index = slotAt(layout, top); index < pages.length; index += 1) {
+    const page = pages[index]!;
+    if (page.slotTop >= bottom) break;
+    if (page.height > 0 && page.top < bottom && page.top + page.height > top) {
+      if (first < 0) first = index;
+      last = index;
+    }
+  }
+  return first < 0 ? null : { first, last };
+}
+
+function slotOverlap(page: PageBox, top: number, bottom: number): number {
+  return Math.min(page.slotTop + page.slotHeight, bottom) - Math.max(page.slotTop, top);
+}
+
+/** The page whose slot covers most of the viewport; the earlier page wins a tie. */
+export function currentPage(layout: PageLayout, scrollTop: number): number {
+  const top = clampScroll(layout, scrollTop);
+  const bottom = top + layout.viewportHeight;
+  const { pages } = layout;
+  let best = slotAt(layout, top);
+  let bestOverlap = -Infinity;
+  for (let index = best; index < pages.length; index += 1) {
+    const page = pages[index]!;
+    if (page.slotTop >= bottom && index !== best) break;
+    const overlap = slotOverlap(page, top, bottom);
+    if (overlap > bestOverlap) {
+      best = index;
+      bestOverlap = overlap;
+    }
+  }
+  return best;
+}
+
+/**
+ * A page chosen by a go-to-page or a link stays current until the reader scrolls away from the
+ * position it produced, even where another page covers more (the last pages of a short list).
+ */
+export interface PinnedPage {
+  index: number;
+  scrollTop: number;
+}
+
+export function resolveCurrentPage(
+  layout: PageLayout,
+  scrollTop: number,
+  pinned: PinnedPage | null,
+): number {
+  if (pinned && Math.abs(pinned.scrollTop - scrollTop) < 1 && pinned.index < layout.pages.length) {
+    return pinned.index;
+  }
+  return currentPage(layout, scrollTop);
+}
+
+/** Scroll position that shows page `index` from its slot's top. */
+export function pageScrollTop(layout: PageLayout, index: number): number {
+  const page = layout.pages[index];
+  return page ? clampScroll(layout, page.slotTop) : 0;
+}
+
+/**
+ * Where the view settles after a gesture: the current page's slot top, or for a slot taller than
+ * the viewport, the nearest position that keeps the viewport inside it.
+ */
+export function snapTarget(layout: PageLayout, scrollTop: number): number {
+  const index = currentPage(layout, scrollTop);
+  const page = layout.pages[index];
+  if (!page) return 0;
+  const top = clampScroll(layout, scrollTop);
+  const target =
+    page.slotHeight <= layout.viewportHeight
+      ? page.slotTop
+      : Math.min(Math.max(top, page.slotTop), page.slotTop + page.slotHeight - layout.viewportHeight);
+  return clampScroll(layout, target);
+}
+
+/**
+ * Maps a content y from one layout to another, piecewise: the gap above a page, the page, the gap
+ * below it, each proportionally. Slot edges and page edges map onto themselves, so a reader
+ * anchored on a page stays on it when sizes, the view or the zoom change.
+ */
+export function mapContentY(from: PageLayout, to: PageLayout, y: number): number {
+  if (from.pages.length === 0 || to.pages.length !== from.pages.length) return y;
+  const index = slotAt(from, y);
+  const a = from.pages[index]!;
+  const b = to.pages[index]!;
+  const segments: [number, number, number, number][] = [
+    [a.slotTop, a.top, b.slotTop, b.top],
+    [a.top, a.top + a.height, b.top, b.top + b.height],
+    [a.top + a.height, a.slotTop + a.slotHeight, b.top + b.height, b.slotTop + b.slotHeight],
+  ];
+  if (y < a.slotTop) return b.slotTop + (y - a.slotTop);
+  for (const [fromStart, fromEnd, toStart, toEnd] of segments) {
+    if (y <= fromEnd) {
+      const length = fromEnd - fromStart;
+      return length > 0 ? toStart + ((y - fromStart) / length) * (toEnd - toStart) : toStart;
+    }
+  }
+  return b.slotTop + b.slotHeight + (y - (a.slotTop + a.slotHeight));
+}
+
+/** Maps a content x on page `index`'s row, keeping its place relative to the page. */
+export function mapContentX(from: PageLayout, to: PageLayout, index: number, x: number): number {
+  const a = from.pages[index];
+  const b = to.pages[index];
+  if (!a || !b || a.width <= 0) return x;
+  return b.left + (x - a.left) * (b.width / a.width);
+}
+
+/**
+ * New scroll offsets after a layout change, keeping the content point under the focus (a point
+ * in viewport coordinates, e.g. the pinch centre) under the focus.
+ */
+export function anchorScroll(
+  from: PageLayout,
+  to: PageLayout,
+  scroll: { top: number; left: number },
+  focus: { x: number; y: number },
+): { top: number; left: number } {
+  const y = scroll.top + focus.y;
+  const index = slotAt(from, y);
+  const top = clampScroll(to, mapContentY(from, to, y) - focus.y);
+  const left = mapContentX(from, to, index, scroll.left + focus.x) - focus.x;
+  return { top, left: Math.min(Math.max(left, 0), Math.max(0, to.contentWidth - to.viewportWidth)) };
+}

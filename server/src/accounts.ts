@@ -1,0 +1,182 @@
+import { createLoginsRepository, type ThrottlePolicy } from './db/logins-repository';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/database';
+import { createUsersRepository, type RegistrationPolicy } from './db/users-repository';
+import { alreadyRegisteredMail, confirmationMail } from './mail/messages';
+import type { RegionCatalogue } from './regions/catalogue';
+import type { PasswordHasher } from './security/passwords';
+import { newSecretToken, tokenHash } from './security/tokens';
+
+const minute = 60_000;
+
+/** Time limits of the account rules; tests shorten nothing here, they move the clock. */
+export const accountPolicy = {
+  throttle: { maxFailures: 10, windowMs: 15 * minute, lockMs: 15 * minute } satisfies ThrottlePolicy,
+  registration: { pendingLifetimeMs: 24 * 60 * minute, noticeIntervalMs: 60 * minute } satisfies RegistrationPolicy,
+  confirmationLifetimeMs: 24 * 60 * minute,
+  accessTokenTtlSeconds: 14 * 24 * 60 * 60,
+  /** A login address stays exempt from its account's lock this long after a success. */
+  trustedAddressMs: 30 * 24 * 60 * minute,
+};
+
+export interface Registration {
+  username: string;
+  email: string;
+  password: string;
+  full_name: string;
+  address: string;
+  province_id: number;
+  city_id: number;
+  district_id: number;
+}
+
+/** A refusal the registrant can fix; `message` is shown as it stands. */
+export interface RegistrationRefusal {
+  refused: true;
+  message: string;
+}
+
+export type LoginResult =
+  | { kind: 'success'; token: string; ttl: number; created: Date; userId: number }
+  | { kind: 'refused' }
+  | { kind: 'unconfirmed' };
+
+export const passwordLimits = { min: 8, max: 128 };
+
+// The app's own pattern minus quoted local parts and address literals, which
+// mail libraries parse in surprising ways; no control characters anywhere.
+const emailPattern =
+  /^[^<>()[\]\\.,;:\s@"\p{Cc}]+(\.[^<>()[\]\\.,;:\s@"\p{Cc}]+)*@([a-zA-Z0-9-]+\.)+[a-zA-Z]{2,}$/u;
+
+export function isAcceptableEmail(email: string): boolean {
+  const at = email.lastIndexOf('@');
+  return email.length <= 254 && at <= 64 && emailPattern.test(email);
+}
+
+/** One account per address, whatever the letter case typed. */
+export function emailKey(email: string): string {
+  return email.toLowerCase();
+}
+
+export interface AccountsDependencies {
+  db: Kysely<Database>;
+  hasher: PasswordHasher;
+  regions: RegionCatalogue;
+  publicBaseUrl: string;
+  clock: () => number;
+}
+
+/** Registration, confirmation and login, over the repositories. */
+export function createAccounts({ db, hasher, regions, publicBaseUrl, clock }: AccountsDependencies) {
+  const users = createUsersRepository(db);
+  const logins = createLoginsRepository(db);
+  const { throttle } = accountPolicy;
+
+  const isLocked = (row: { locked_until: number | null } | undefined, now: number) =>
+    row?.locked_until != null && row.locked_until > now;
+
+  return {
+    users,
+    logins,
+
+    /** Checks what the schema cannot; undefined when the registration may go ahead. */
+    checkRegistration(input: Registration): RegistrationRefusal | undefined {
+      const refuse = (message: string): RegistrationRefusal => ({ refused: true, message });
+      if (!isAcceptableEmail(input.email)) return refuse('Email harus valid!');
+      const length = [...input.password].length;
+      if (length < passwordLimits.min) return refuse(`Password minimal ${passwordLimits.min} karakter`);
+      if (length > passwordLimits.max) return refuse(`Password maksimal ${passwordLimits.max} karakter`);
+      if (!regions.hasProvince(input.province_id)) return refuse('Provinsi tidak ditemukan');
+      if (regions.provinceOfCity(input.city_id) !== input.province_id) {
+        return refuse('Kota tidak ditemukan di provinsi yang dipilih');
+      }
+      if (regions.cityOfDistrict(input.district_id) !== input.city_id) {
+        return refuse('Kecamatan tidak ditemukan di kota yang dipilih');
+      }
+      return undefined;
+    },
+
+    /**
+     * Creates the account, or, when the address is taken, mails its owner a notice;
+     * both take one hash and end the same way, so the caller cannot tell them apart.
+     */
+    async register(input: Registration): Promise<void> {
+      const passwordHash = await hasher.hash(input.password);
+      const now = clock();
+      await users.register(
+        {
+          email: input.email,
+          email_key: emailKey(input.email),
+          username: input.username,
+          full_name: input.full_name,
+          address: input.address,
+          province_id: input.province_id,
+          city_id: input.city_id,
+          district_id: input.district_id,
+          realm: 'member',
+          password_hash: passwordHash,
+        },
+        now,
+        {
+          confirmation(userId) {
+            const token = newSecretToken();
+            const query = new URLSearchParams({ uid: String(userId), token });
+            return {
+              tokenHash: tokenHash(token),
+              expiresAt: now + accountPolicy.confirmationLifetimeMs,
+              mail: confirmationMail(input.email, `${publicBaseUrl}/api/users/confirm?${query}`),
+            };
+          },
+          notice: () => alreadyRegisteredMail(input.email),
+        },
+        accountPolicy.registration,
+      );
+    },
+
+    async confirm(userId: number, token: string): Promise<boolean> {
+      return users.confirm(userId, tokenHash(token), clock());
+    },
+
+    async login(email: string, password: string, address: string): Promise<LoginResult> {
+      const key = emailKey(email);
+      const started = clock();
+      const [addressThrottle, accountThrottle, user] = await Promise.all([
+        logins.throttle('address', address),
+        logins.throttle('account', key),
+        users.findByEmailKey(key),
+      ]);
+      // Locks are checked before hashing so an attack costs no CPU; the account
+      // counter is keyed by the typed address, so unknown addresses lock alike.
+      if (isLocked(addressThrottle, started)) return { kind: 'refused' };
+      if (isLocked(accountThrottle, started)) {
+        const trusted =
+          user !== undefined &&
+          (await logins.isTrustedAddress(user.id, address, started - accountPolicy.trustedAddressMs));
+        if (!trusted) return { kind: 'refused' };
+      }
+
+      const matches = await hasher.verify(user?.password_hash, password);
+      const now = clock();
+      if (user === undefined || !matches) {
+        await Promise.all([
+          logins.recordFailure('address', address, now, throttle),
+          logins.recordFailure('account', key, now, throttle),
+        ]);
+        return { kind: 'refused' };
+      }
+      await logins.clearThrottle('account', key);
+      if (user.email_verified !== 1) return { kind: 'unconfirmed' };
+
+      const token = newSecretToken();
+      await logins.issueToken(user.id, tokenHash(token), now, accountPolicy.accessTokenTtlSeconds * 1000);
+      await logins.rememberAddress(user.id, address, now);
+      return { kind: 'success', token, ttl: accountPolicy.accessTokenTtlSeconds, created: new Date(now), userId: user.id };
+    },
+
+    async purgeExpired(): Promise<void> {
+      await logins.purgeExpired(clock(), throttle, accountPolicy.trustedAddressMs);
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

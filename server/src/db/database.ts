@@ -1,0 +1,112 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import pg from 'pg';
+
+/** Times are epoch milliseconds, flags 0 or 1: the same on both engines. */
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  /** Lower-cased address: one account per address whatever the case typed. */
+  email_key: string;
+  username: string;
+  full_name: string;
+  address: string;
+  province_id: number;
+  city_id: number;
+  district_id: number;
+  realm: string;
+  password_hash: string;
+  email_verified: number;
+  created_at: number;
+  /** When the last "already registered" notice went out, to keep them rare. */
+  notice_sent_at: number | null;
+}
+
+export interface EmailConfirmationsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LoginThrottlesTable {
+  /** "account" (keyed by e-mail key) or "address" (keyed by client address). */
+  scope: string;
+  key: string;
+  failures: number;
+  window_start: number;
+  locked_until: number | null;
+}
+
+export interface TrustedAddressesTable {
+  user_id: number;
+  address: string;
+  last_login_at: number;
+}
+
+export interface MailOutboxTable {
+  id: Generated<number>;
+  kind: string;
+  recipient: string;
+  subject: string;
+  body_text: string;
+  /** The confirmation link, logged when mail only goes to files. */
+  link: string | null;
+  created_at: number;
+  next_attempt_at: number;
+  attempts: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  email_confirmations: EmailConfirmationsTable;
+  access_tokens: AccessTokensTable;
+  login_throttles: LoginThrottlesTable;
+  trusted_addresses: TrustedAddressesTable;
+  mail_outbox: MailOutboxTable;
+}
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  engine: Engine;
+}
+
+const int8 = 20;
+const numeric = 1700;
+
+/** Opens PostgreSQL when a URL is given, else the SQLite file in `dataDir`. */
+export function openDatabase(databaseUrl: string | undefined, dataDir: string): DatabaseHandle {
+  if (databaseUrl !== undefined) {
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 20,
+      // Millisecond times and counts fit a double exactly; read them as numbers.
+      types: {
+        getTypeParser: ((oid: number, format?: string) =>
+          oid === int8 || oid === numeric
+            ? (value: string) => Number(value)
+            : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      },
+    });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const file = new SQLite(join(dataDir, 'quillmere.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('busy_timeout = 5000');
+  file.pragma('foreign_keys = ON');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), engine: 'sqlite' };
+}

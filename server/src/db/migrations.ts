@@ -1,0 +1,107 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Engine } from './database';
+
+/** Migrations in name order; never edit one that has shipped, add a new one. */
+function migrations(engine: Engine): Record<string, Migration> {
+  return {
+    '0001_accounts': {
+      async up(db: Kysely<unknown>) {
+        const time = engine === 'postgres' ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('users')
+          .addColumn('id', 'integer', (column) =>
+            engine === 'postgres'
+              ? column.primaryKey().generatedByDefaultAsIdentity()
+              : column.primaryKey().autoIncrement(),
+          )
+          .addColumn('email', 'text', (column) => column.notNull())
+          .addColumn('email_key', 'text', (column) => column.notNull().unique())
+          .addColumn('username', 'text', (column) => column.notNull())
+          .addColumn('full_name', 'text', (column) => column.notNull())
+          .addColumn('address', 'text', (column) => column.notNull())
+          .addColumn('province_id', 'integer', (column) => column.notNull())
+          .addColumn('city_id', 'integer', (column) => column.notNull())
+          .addColumn('district_id', 'integer', (column) => column.notNull())
+          .addColumn('realm', 'text', (column) => column.notNull())
+          .addColumn('password_hash', 'text', (column) => column.notNull())
+          .addColumn('email_verified', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('created_at', time, (column) => column.notNull())
+          .addColumn('notice_sent_at', time)
+          .execute();
+
+        await db.schema
+          .createTable('email_confirmations')
+          .addColumn('id', 'integer', (column) =>
+            engine === 'postgres'
+              ? column.primaryKey().generatedByDefaultAsIdentity()
+              : column.primaryKey().autoIncrement(),
+          )
+          .addColumn('user_id', 'integer', (column) => column.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (column) => column.notNull().unique())
+          .addColumn('expires_at', time, (column) => column.notNull())
+          .addColumn('used_at', time)
+          .execute();
+        await db.schema
+          .createIndex('email_confirmations_user_id')
+          .on('email_confirmations')
+          .column('user_id')
+          .execute();
+
+        await db.schema
+          .createTable('access_tokens')
+          .addColumn('token_hash', 'text', (column) => column.primaryKey())
+          .addColumn('user_id', 'integer', (column) => column.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (column) => column.notNull())
+          .addColumn('expires_at', time, (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('access_tokens_expires_at').on('access_tokens').column('expires_at').execute();
+
+        await db.schema
+          .createTable('login_throttles')
+          .addColumn('scope', 'text', (column) => column.notNull())
+          .addColumn('key', 'text', (column) => column.notNull())
+          .addColumn('failures', 'integer', (column) => column.notNull())
+          .addColumn('window_start', time, (column) => column.notNull())
+          .addColumn('locked_until', time)
+          .addPrimaryKeyConstraint('login_throttles_pk', ['scope', 'key'])
+          .execute();
+
+        await db.schema
+          .createTable('trusted_addresses')
+          .addColumn('user_id', 'integer', (column) => column.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('address', 'text', (column) => column.notNull())
+          .addColumn('last_login_at', time, (column) => column.notNull())
+          .addPrimaryKeyConstraint('trusted_addresses_pk', ['user_id', 'address'])
+          .execute();
+
+        await db.schema
+          .createTable('mail_outbox')
+          .addColumn('id', 'integer', (column) =>
+            engine === 'postgres'
+              ? column.primaryKey().generatedByDefaultAsIdentity()
+              : column.primaryKey().autoIncrement(),
+          )
+          .addColumn('kind', 'text', (column) => column.notNull())
+          .addColumn('recipient', 'text', (column) => column.notNull())
+          .addColumn('subject', 'text', (column) => column.notNull())
+          .addColumn('body_text', 'text', (column) => column.notNull())
+          .addColumn('link', 'text')
+          .addColumn('created_at', time, (column) => column.notNull())
+          .addColumn('next_attempt_at', time, (column) => column.notNull())
+          .addColumn('attempts', 'integer', (column) => column.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('mail_outbox_due').on('mail_outbox').column('next_attempt_at').execute();
+      },
+    },
+  };
+}
+
+/** Brings the schema up to date; safe to run from several processes at once. */
+export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}

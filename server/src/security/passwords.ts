@@ -1,0 +1,37 @@
+import { randomBytes } from 'node:crypto';
+import { Algorithm, hash, verify } from '@node-rs/argon2';
+import type { WorkQueue } from './work-queue';
+
+/** Argon2id cost; the defaults follow current guidance for interactive logins. */
+export interface PasswordCost {
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export const securePasswordCost: PasswordCost = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
+
+/** Hashes and checks passwords through the shared bounded queue. */
+export class PasswordHasher {
+  private decoy: Promise<string> | undefined;
+
+  constructor(
+    private readonly queue: WorkQueue,
+    private readonly cost: PasswordCost = securePasswordCost,
+  ) {}
+
+  hash(password: string): Promise<string> {
+    return this.queue.run(() => hash(password, { ...this.cost, algorithm: Algorithm.Argon2id }));
+  }
+
+  /**
+   * Checks `password` against `stored`; without a stored hash it checks against a
+   * decoy of the same cost, so an unknown address takes as long as a known one.
+   */
+  async verify(stored: string | undefined, password: string): Promise<boolean> {
+    this.decoy ??= hash(randomBytes(24).toString('base64url'), { ...this.cost, algorithm: Algorithm.Argon2id });
+    const target = stored ?? (await this.decoy);
+    const matches = await this.queue.run(() => verify(target, password).catch(() => false));
+    return stored !== undefined && matches;
+  }
+}

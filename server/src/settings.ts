@@ -1,0 +1,137 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Server configuration, read once from the environment at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Holds the SQLite file and, without SMTP, the mail outbox folder. */
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite in `dataDir` when absent. */
+  databaseUrl: string | undefined;
+  /** SMTP server for mail; `.eml` files in `dataDir/outbox` when absent. */
+  smtpUrl: string | undefined;
+  /** Base of the links sent by mail, without a trailing slash. */
+  publicBaseUrl: string;
+  /** Browser origins allowed to call the API. */
+  corsOrigins: string[];
+  mailFrom: string;
+  logLevel: LogLevel;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** The app's dev server and preview, and the native shells' web views. */
+export const defaultCorsOrigins: readonly string[] = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'http://localhost:4173',
+  'http://127.0.0.1:4173',
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+];
+
+export const defaultDataDir = fileURLToPath(new URL('../data', import.meta.url));
+
+/** A setting that cannot be used; the message names the variable. */
+export class SettingsError extends Error {
+  constructor(
+    readonly variable: string,
+    reason: string,
+  ) {
+    super(`Invalid setting ${variable}: ${reason}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Reads and checks every setting; throws {@link SettingsError} on the first bad one. */
+export function readSettings(env: Environment = process.env): Settings {
+  const value = (name: string): string | undefined => {
+    const raw = env[name];
+    return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+  };
+
+  const port = parsePort(value('PORT'));
+  const dataDir = resolve(value('DATA_DIR') ?? defaultDataDir);
+  const databaseUrl = optionalUrl('DATABASE_URL', value('DATABASE_URL'), ['postgres:', 'postgresql:']);
+  const smtpUrl = optionalUrl('SMTP_URL', value('SMTP_URL'), ['smtp:', 'smtps:']);
+  const publicBaseUrl = parseBaseUrl(value('PUBLIC_BASE_URL') ?? `http://localhost:${port === 0 ? 3000 : port}`);
+  const extraOrigins = (value('CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '')
+    .map((origin) => parseOrigin(origin));
+  const mailFrom = value('MAIL_FROM') ?? 'no-reply@localhost';
+  if (!/^[^\r\n]*@[^\r\n]*$/.test(mailFrom)) {
+    throw new SettingsError('MAIL_FROM', `"${mailFrom}" is not an e-mail address`);
+  }
+  const logLevel = (value('LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(logLevels as readonly string[]).includes(logLevel)) {
+    throw new SettingsError('LOG_LEVEL', `"${logLevel}" is not one of ${logLevels.join(', ')}`);
+  }
+
+  return {
+    port,
+    host: value('HOST') ?? 'localhost',
+    dataDir,
+    databaseUrl,
+    smtpUrl,
+    publicBaseUrl,
+    corsOrigins: [...new Set([...defaultCorsOrigins, ...extraOrigins])],
+    mailFrom,
+    logLevel: logLevel as LogLevel,
+  };
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined) return 3000;
+  const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new SettingsError('PORT', `"${raw}" is not a port number (0 to 65535)`);
+  }
+  return port;
+}
+
+function optionalUrl(name: string, raw: string | undefined, protocols: string[]): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The value may hold a password: never echo it.
+    throw new SettingsError(name, 'not a valid URL');
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new SettingsError(name, `the URL must start with ${protocols.map((p) => `${p}//`).join(' or ')}`);
+  }
+  return raw;
+}
+
+function parseBaseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('PUBLIC_BASE_URL', `"${raw}" is not a valid URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError('PUBLIC_BASE_URL', 'the URL must start with http:// or https://');
+  }
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new SettingsError('PUBLIC_BASE_URL', 'the URL must not carry credentials, a query or a fragment');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function parseOrigin(raw: string): string {
+  // Non-web schemes such as capacitor:// have no URL origin, so check the shape directly.
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i.test(raw)) {
+    throw new SettingsError('CORS_ORIGINS', `"${raw}" is not an origin (scheme://host[:port], no path)`);
+  }
+  return raw.toLowerCase();
+}

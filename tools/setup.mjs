@@ -1,0 +1,102 @@
+// Sets up what a fresh clone is missing. Uses Node's own modules only: it runs before `npm ci`.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(fileURLToPath(import.meta.url), '../..');
+const isRoot = process.getuid?.() === 0;
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
+}
+
+function onPath(names) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  return undefined;
+}
+
+let aptUpdated = false;
+function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    run('apt-get', ['update', '-qq'], { env });
+    aptUpdated = true;
+  }
+  run('apt-get', ['install', '-y', '-qq', ...packages], { env });
+}
+
+/** Installs the npm dependencies when node_modules is missing. */
+export function ensureDependencies() {
+  if (existsSync(join(root, 'node_modules/.package-lock.json'))) return;
+  console.log('Installing npm dependencies (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+/** Finds Chromium; installs Debian's when running as root, else says how. */
+export function ensureChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const names = ['chromium', 'chromium-browser', 'google-chrome'];
+  let found = onPath(names);
+  if (!found && isRoot && onPath(['apt-get'])) {
+    console.log('Installing Chromium (apt-get install chromium)…');
+    aptInstall(['chromium']);
+    found = onPath(names);
+  }
+  if (!found) {
+    console.error(
+      'Chromium is needed for the browser tests. Install it (Debian/Ubuntu: sudo apt-get install -y chromium) or set CHROMIUM_PATH.',
+    );
+    process.exit(1);
+  }
+  return found;
+}
+
+function pgBinDir() {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return undefined;
+  const versions = spawnSync('ls', [base], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+  const latest = versions.sort((a, b) => Number(b) - Number(a))[0];
+  return latest ? join(base, latest, 'bin') : undefined;
+}
+
+/**
+ * Gives the server tests a PostgreSQL database: TEST_DATABASE_URL when set; as root, Debian's
+ * postgresql installed and started here; otherwise the PostgreSQL tests are skipped.
+ */
+export function ensurePostgres() {
+  if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
+  if (!isRoot || !onPath(['apt-get'])) {
+    console.log('TEST_DATABASE_URL is not set: the PostgreSQL variants of the server tests are skipped.');
+    return undefined;
+  }
+  if (!pgBinDir()) {
+    console.log('Installing PostgreSQL (apt-get install postgresql)…');
+    aptInstall(['postgresql']);
+  }
+  const cluster = spawnSync('pg_lsclusters', ['-h'], { encoding: 'utf8' }).stdout.trim().split('\n')[0];
+  if (!cluster) throw new Error('No PostgreSQL cluster found after installing postgresql');
+  const [version, name, port, status] = cluster.split(/\s+/);
+  if (status !== 'online') run('pg_ctlcluster', [version, name, 'start']);
+  const psql = (sql) =>
+    spawnSync('su', ['postgres', '-c', `psql -p ${port} -tAc "${sql}"`], { encoding: 'utf8' }).stdout.trim();
+  if (psql("SELECT 1 FROM pg_roles WHERE rolname='quillmere_test'") !== '1') {
+    psql("CREATE ROLE quillmere_test LOGIN SUPERUSER PASSWORD 'quillmere_test'");
+  }
+  if (psql("SELECT 1 FROM pg_database WHERE datname='quillmere_test'") !== '1') {
+    psql('CREATE DATABASE quillmere_test OWNER quillmere_test');
+  }
+  const url = `postgres://quillmere_test:quillmere_test@127.0.0.1:${port}/quillmere_test`;
+  process.env.TEST_DATABASE_URL = url;
+  return url;
+}
