@@ -1,0 +1,15 @@
+/** The e-mail pattern of the forms, exactly as stored (153 characters). */
+// The escapes are redundant in JavaScript but part of the pattern as stored.
+const emailPattern =
+  // eslint-disable-next-line no-useless-escape
+  /^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+/** Tests shared by the forms. */
+export const FormValidation = {
+  /** True when the whole text, exactly as given, is an e-mail address. */
+  email(text: string): boolean {
+    return emailPattern.test(text);
+  },
+  /** The pattern's source, as stored. */
+  emailPatternSource: emailPattern.source,
+};
