@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { hash, verify, type Options } from '@node-rs/argon2';
 import type { WorkQueue } from './work-queue';
 
 /** Argon2id cost; the defaults follow current guidance for interactive logins. */
@@ -20,8 +20,13 @@ export class PasswordHasher {
     private readonly cost: PasswordCost = securePasswordCost,
   ) {}
 
+  private options(): Options {
+    // 2 is Argon2id; the enum is a const enum, which this build cannot import.
+    return { ...this.cost, algorithm: 2 };
+  }
+
   hash(password: string): Promise<string> {
-    return this.queue.run(() => hash(password, { ...this.cost, algorithm: Algorithm.Argon2id }));
+    return this.queue.run(() => hash(password, this.options()));
   }
 
   /**
@@ -29,7 +34,7 @@ export class PasswordHasher {
    * decoy of the same cost, so an unknown address takes as long as a known one.
    */
   async verify(stored: string | undefined, password: string): Promise<boolean> {
-    this.decoy ??= hash(randomBytes(24).toString('base64url'), { ...this.cost, algorithm: Algorithm.Argon2id });
+    this.decoy ??= hash(randomBytes(24).toString('base64url'), this.options());
     const target = stored ?? (await this.decoy);
     const matches = await this.queue.run(() => verify(target, password).catch(() => false));
     return stored !== undefined && matches;

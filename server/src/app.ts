@@ -1,0 +1,143 @@
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { createAccounts, type Accounts } from './accounts';
+import { openDatabase, type Database, type Engine } from './db/database';
+import { migrateToLatest } from './db/migrations';
+import { createOutboxRepository } from './db/outbox-repository';
+import { MailOutbox } from './mail/outbox';
+import { createFileSender, createSmtpSender } from './mail/senders';
+import { loadRegionCatalogue } from './regions/catalogue';
+import { handleError, sendRefusal, texts } from './routes/replies';
+import { regionRoutes } from './routes/regions';
+import { userRoutes } from './routes/users';
+import { PasswordHasher, securePasswordCost, type PasswordCost } from './security/passwords';
+import { WorkQueue, type WorkQueueLimits } from './security/work-queue';
+import type { Settings } from './settings';
+
+/** Knobs for tests and benchmarks; production uses the defaults. */
+export interface BuildOptions {
+  /** Hashing slots and waiting line; by default the cores and twice the cores. */
+  hashQueue?: Partial<WorkQueueLimits>;
+  /** Argon2id cost; lower it only in tests that check answer shapes. */
+  passwordCost?: PasswordCost;
+  /** Milliseconds since the epoch; tests move it to reach expiry and lock times. */
+  clock?: () => number;
+  /** Overrides the logger built from the settings (tests pass false). */
+  logger?: FastifyServerOptions['logger'];
+  /** How often the outbox looks for mail left behind. */
+  outboxPollMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    engine: Engine;
+    mailOutbox: MailOutbox;
+    accounts: Accounts;
+    hashQueue: WorkQueue;
+  }
+}
+
+export const apiPrefix = '/api';
+export const bodyLimit = 16 * 1024;
+
+/** The mail outbox folder used when no SMTP server is set. */
+export function outboxFolder(settings: Settings): string {
+  return join(settings.dataDir, 'outbox');
+}
+
+/**
+ * Builds the server on its database, migrated to the latest schema: the one
+ * builder behind the entry point and every test. Close it to release both.
+ */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now;
+  const cores = availableParallelism();
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: settings.logLevel,
+      // Only method and path: query strings carry confirmation tokens.
+      serializers: {
+        req: (request) => ({ method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }),
+      },
+      redact: ['req.headers.authorization', 'req.body', '*.password', '*.token'],
+    },
+    bodyLimit,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const { db, engine } = openDatabase(settings.databaseUrl, settings.dataDir);
+  try {
+    await migrateToLatest(db as Kysely<unknown>, engine);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  const regions = await loadRegionCatalogue();
+
+  const hashQueue = new WorkQueue({
+    concurrency: options.hashQueue?.concurrency ?? cores,
+    maxWaiting: options.hashQueue?.maxWaiting ?? 2 * cores,
+  });
+  const hasher = new PasswordHasher(hashQueue, options.passwordCost ?? securePasswordCost);
+  const accounts = createAccounts({ db, hasher, regions, publicBaseUrl: settings.publicBaseUrl, clock });
+  const sender =
+    settings.smtpUrl !== undefined
+      ? createSmtpSender(settings.smtpUrl, settings.mailFrom)
+      : createFileSender(outboxFolder(settings), settings.mailFrom);
+  const mailOutbox = new MailOutbox(createOutboxRepository(db), sender, app.log, {
+    pollMs: options.outboxPollMs ?? 5_000,
+    leaseMs: 2 * 60_000,
+    giveUpMs: 24 * 60 * 60_000,
+    clock,
+  });
+
+  app.decorate('db', db);
+  app.decorate('engine', engine);
+  app.decorate('mailOutbox', mailOutbox);
+  app.decorate('accounts', accounts);
+  app.decorate('hashQueue', hashQueue);
+
+  await app.register(helmet, {
+    // CORS below is what decides which origins may read the answers.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((request, reply) => sendRefusal(request, reply, 404, texts.notFound, 'NOT_FOUND'));
+
+  await app.register(
+    async (api) => {
+      await api.register(userRoutes, { accounts });
+      await api.register(regionRoutes, { regions });
+    },
+    { prefix: apiPrefix },
+  );
+
+  const maintenance = setInterval(() => {
+    accounts.purgeExpired().catch((error: unknown) => app.log.warn({ err: error }, 'Purge of expired rows failed'));
+  }, 60 * 60_000);
+  maintenance.unref();
+
+  app.addHook('onReady', async () => mailOutbox.start());
+  app.addHook('onClose', async () => {
+    clearInterval(maintenance);
+    await mailOutbox.close();
+    await db.destroy();
+  });
+
+  return app;
+}
