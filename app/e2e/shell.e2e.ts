@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp } from './harness';
+import { appUrl, launchBrowser, openApp } from './harness';
 
 describe('application shell', () => {
   let browser: Browser;
@@ -36,7 +36,7 @@ describe('application shell', () => {
     await page.route('**/assets/.env', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>index</p>' }),
     );
-    await page.goto(new URL('/', (await import('vitest')).inject('appUrl')).href);
+    await page.goto(appUrl('/'));
     await page.waitForSelector('.navigator-screen[data-route="/"]');
     expect(lines.some((line) => /file not found/.test(line))).toBe(true);
     await context.close();
@@ -51,10 +51,39 @@ describe('application shell', () => {
     await page.route('**/assets/.env', (route) =>
       route.fulfill({ status: 200, contentType: 'text/plain', body: Buffer.from([0x41, 0x3d, 0xff, 0xfe]) }),
     );
-    await page.goto(new URL('/', (await import('vitest')).inject('appUrl')).href);
+    await page.goto(appUrl('/'));
     await page.waitForTimeout(500);
     expect(await page.locator('.navigator-screen').count()).toBe(0);
     expect(errors.join('\n')).toMatch(/encoded data was not valid|TypeError/i);
     await context.close();
+  });
+
+  it('ends the app after dumping an error thrown by an event handler', async () => {
+    const app = await openApp(browser);
+    await app.page.waitForSelector('.navigator-screen');
+    await app.page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'broken';
+      button.addEventListener('click', () => {
+        throw new Error('broken handler');
+      });
+      document.body.append(button);
+    });
+    await app.page.click('#broken');
+    await app.page.waitForFunction(() => document.querySelectorAll('.navigator-screen').length === 0);
+    const dump = app.console.find((line) => line.includes('broken handler'));
+    expect(dump).toMatch(/UI error[\s\S]*Error: broken handler[\s\S]*at /);
+    await app.context.close();
+  });
+
+  it('goes on after an asynchronous failure nobody handles', async () => {
+    const app = await openApp(browser);
+    await app.page.waitForSelector('.navigator-screen');
+    await app.page.evaluate(() => {
+      void Promise.reject(new Error('nobody waits'));
+    });
+    await app.page.waitForTimeout(200);
+    expect(await app.page.locator('.navigator-screen').count()).toBe(1);
+    await app.context.close();
   });
 });
