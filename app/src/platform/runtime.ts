@@ -1,5 +1,8 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
+
+/** The shell's own plugin that ends the process with a status (Android only). */
+const ProcessExit = registerPlugin<{ exit(options: { status: number }): Promise<void> }>('ProcessExit');
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
@@ -19,7 +22,7 @@ export function isNativePlatform(): boolean {
  */
 export function exitApp(): boolean {
   if (platformName() !== 'android') return false;
-  void App.exitApp();
+  ProcessExit.exit({ status: 1 }).catch(() => App.exitApp());
   return true;
 }
 

@@ -1,5 +1,12 @@
 package app.quillmere.reader;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        registerPlugin(ProcessExitPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
