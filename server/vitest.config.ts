@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     name: 'server',
     environment: 'node',
+    globalSetup: ['test/global-setup.ts'],
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     testTimeout: 120_000,
     hookTimeout: 60_000,

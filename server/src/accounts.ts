@@ -11,8 +11,15 @@ const minute = 60_000;
 
 /** Time limits of the account rules; tests shorten nothing here, they move the clock. */
 export const accountPolicy = {
-  throttle: { maxFailures: 10, windowMs: 15 * minute, lockMs: 15 * minute } satisfies ThrottlePolicy,
-  registration: { pendingLifetimeMs: 24 * 60 * minute, noticeIntervalMs: 60 * minute } satisfies RegistrationPolicy,
+  throttle: {
+    maxFailures: 10,
+    windowMs: 15 * minute,
+    lockMs: 15 * minute,
+  } satisfies ThrottlePolicy,
+  registration: {
+    pendingLifetimeMs: 24 * 60 * minute,
+    noticeIntervalMs: 60 * minute,
+  } satisfies RegistrationPolicy,
   confirmationLifetimeMs: 24 * 60 * minute,
   accessTokenTtlSeconds: 14 * 24 * 60 * 60,
   /** A login address stays exempt from its account's lock this long after a success. */
@@ -67,7 +74,13 @@ export interface AccountsDependencies {
 }
 
 /** Registration, confirmation and login, over the repositories. */
-export function createAccounts({ db, hasher, regions, publicBaseUrl, clock }: AccountsDependencies) {
+export function createAccounts({
+  db,
+  hasher,
+  regions,
+  publicBaseUrl,
+  clock,
+}: AccountsDependencies) {
   const users = createUsersRepository(db);
   const logins = createLoginsRepository(db);
   const { throttle } = accountPolicy;
@@ -84,8 +97,10 @@ export function createAccounts({ db, hasher, regions, publicBaseUrl, clock }: Ac
       const refuse = (message: string): RegistrationRefusal => ({ refused: true, message });
       if (!isAcceptableEmail(input.email)) return refuse('Email harus valid!');
       const length = [...input.password].length;
-      if (length < passwordLimits.min) return refuse(`Password minimal ${passwordLimits.min} karakter`);
-      if (length > passwordLimits.max) return refuse(`Password maksimal ${passwordLimits.max} karakter`);
+      if (length < passwordLimits.min)
+        return refuse(`Password minimal ${passwordLimits.min} karakter`);
+      if (length > passwordLimits.max)
+        return refuse(`Password maksimal ${passwordLimits.max} karakter`);
       if (!regions.hasProvince(input.province_id)) return refuse('Provinsi tidak ditemukan');
       if (regions.provinceOfCity(input.city_id) !== input.province_id) {
         return refuse('Kota tidak ditemukan di provinsi yang dipilih');
@@ -151,7 +166,11 @@ export function createAccounts({ db, hasher, regions, publicBaseUrl, clock }: Ac
       if (isLocked(accountThrottle, started)) {
         const trusted =
           user !== undefined &&
-          (await logins.isTrustedAddress(user.id, address, started - accountPolicy.trustedAddressMs));
+          (await logins.isTrustedAddress(
+            user.id,
+            address,
+            started - accountPolicy.trustedAddressMs,
+          ));
         if (!trusted) return { kind: 'refused' };
       }
 
@@ -168,9 +187,20 @@ export function createAccounts({ db, hasher, regions, publicBaseUrl, clock }: Ac
       if (user.email_verified !== 1) return { kind: 'unconfirmed' };
 
       const token = newSecretToken();
-      await logins.issueToken(user.id, tokenHash(token), now, accountPolicy.accessTokenTtlSeconds * 1000);
+      await logins.issueToken(
+        user.id,
+        tokenHash(token),
+        now,
+        accountPolicy.accessTokenTtlSeconds * 1000,
+      );
       await logins.rememberAddress(user.id, address, now);
-      return { kind: 'success', token, ttl: accountPolicy.accessTokenTtlSeconds, created: new Date(now), userId: user.id };
+      return {
+        kind: 'success',
+        token,
+        ttl: accountPolicy.accessTokenTtlSeconds,
+        created: new Date(now),
+        userId: user.id,
+      };
     },
 
     async purgeExpired(): Promise<void> {

@@ -55,7 +55,10 @@ export function outboxFolder(settings: Settings): string {
  * Builds the server on its database, migrated to the latest schema: the one
  * builder behind the entry point and every test. Close it to release both.
  */
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const cores = availableParallelism();
   const app = Fastify({
@@ -63,14 +66,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       level: settings.logLevel,
       // Only method and path: query strings carry confirmation tokens.
       serializers: {
-        req: (request) => ({ method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }),
+        req: (request) => ({
+          method: request.method,
+          url: request.url.split('?')[0],
+          remoteAddress: request.ip,
+        }),
       },
       redact: ['req.headers.authorization', 'req.body', '*.password', '*.token'],
     },
     bodyLimit,
     forceCloseConnections: true,
     return503OnClosing: true,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+      },
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const { db, engine } = openDatabase(settings.databaseUrl, settings.dataDir);
@@ -87,7 +101,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     maxWaiting: options.hashQueue?.maxWaiting ?? 2 * cores,
   });
   const hasher = new PasswordHasher(hashQueue, options.passwordCost ?? securePasswordCost);
-  const accounts = createAccounts({ db, hasher, regions, publicBaseUrl: settings.publicBaseUrl, clock });
+  const accounts = createAccounts({
+    db,
+    hasher,
+    regions,
+    publicBaseUrl: settings.publicBaseUrl,
+    clock,
+  });
   const sender =
     settings.smtpUrl !== undefined
       ? createSmtpSender(settings.smtpUrl, settings.mailFrom)
@@ -119,7 +139,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // JSON only: a text body would otherwise reach the schemas as a string.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(handleError);
-  app.setNotFoundHandler((request, reply) => sendRefusal(request, reply, 404, texts.notFound, 'NOT_FOUND'));
+  app.setNotFoundHandler((request, reply) =>
+    sendRefusal(request, reply, 404, texts.notFound, 'NOT_FOUND'),
+  );
 
   await app.register(
     async (api) => {
@@ -130,7 +152,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   );
 
   const maintenance = setInterval(() => {
-    accounts.purgeExpired().catch((error: unknown) => app.log.warn({ err: error }, 'Purge of expired rows failed'));
+    accounts
+      .purgeExpired()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'Purge of expired rows failed'));
   }, 60 * 60_000);
   maintenance.unref();
 

@@ -21,7 +21,15 @@ export interface Settings {
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
-const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const logLevels: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
 
 /** The app's dev server and preview, and the native shells' web views. */
 export const defaultCorsOrigins: readonly string[] = [
@@ -58,9 +66,14 @@ export function readSettings(env: Environment = process.env): Settings {
 
   const port = parsePort(value('PORT'));
   const dataDir = resolve(value('DATA_DIR') ?? defaultDataDir);
-  const databaseUrl = optionalUrl('DATABASE_URL', value('DATABASE_URL'), ['postgres:', 'postgresql:']);
+  const databaseUrl = optionalUrl('DATABASE_URL', value('DATABASE_URL'), [
+    'postgres:',
+    'postgresql:',
+  ]);
   const smtpUrl = optionalUrl('SMTP_URL', value('SMTP_URL'), ['smtp:', 'smtps:']);
-  const publicBaseUrl = parseBaseUrl(value('PUBLIC_BASE_URL') ?? `http://localhost:${port === 0 ? 3000 : port}`);
+  const publicBaseUrl = parseBaseUrl(
+    value('PUBLIC_BASE_URL') ?? `http://localhost:${port === 0 ? 3000 : port}`,
+  );
   const extraOrigins = (value('CORS_ORIGINS') ?? '')
     .split(',')
     .map((origin) => origin.trim())
@@ -97,7 +110,11 @@ function parsePort(raw: string | undefined): number {
   return port;
 }
 
-function optionalUrl(name: string, raw: string | undefined, protocols: string[]): string | undefined {
+function optionalUrl(
+  name: string,
+  raw: string | undefined,
+  protocols: string[],
+): string | undefined {
   if (raw === undefined) return undefined;
   let url: URL;
   try {
@@ -107,7 +124,10 @@ function optionalUrl(name: string, raw: string | undefined, protocols: string[])
     throw new SettingsError(name, 'not a valid URL');
   }
   if (!protocols.includes(url.protocol)) {
-    throw new SettingsError(name, `the URL must start with ${protocols.map((p) => `${p}//`).join(' or ')}`);
+    throw new SettingsError(
+      name,
+      `the URL must start with ${protocols.map((p) => `${p}//`).join(' or ')}`,
+    );
   }
   return raw;
 }
@@ -123,7 +143,10 @@ function parseBaseUrl(raw: string): string {
     throw new SettingsError('PUBLIC_BASE_URL', 'the URL must start with http:// or https://');
   }
   if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new SettingsError('PUBLIC_BASE_URL', 'the URL must not carry credentials, a query or a fragment');
+    throw new SettingsError(
+      'PUBLIC_BASE_URL',
+      'the URL must not carry credentials, a query or a fragment',
+    );
   }
   return url.href.replace(/\/+$/, '');
 }
@@ -131,7 +154,10 @@ function parseBaseUrl(raw: string): string {
 function parseOrigin(raw: string): string {
   // Non-web schemes such as capacitor:// have no URL origin, so check the shape directly.
   if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i.test(raw)) {
-    throw new SettingsError('CORS_ORIGINS', `"${raw}" is not an origin (scheme://host[:port], no path)`);
+    throw new SettingsError(
+      'CORS_ORIGINS',
+      `"${raw}" is not an origin (scheme://host[:port], no path)`,
+    );
   }
   return raw.toLowerCase();
 }

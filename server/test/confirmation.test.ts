@@ -33,7 +33,8 @@ describe.each(engines)('confirmation link on %s', (engine) => {
   });
   afterEach(() => server.close());
 
-  const open = (url: string) => server.app.inject({ method: 'GET', url, headers: { host: 'evil.example' } });
+  const open = (url: string) =>
+    server.app.inject({ method: 'GET', url, headers: { host: 'evil.example' } });
 
   it('confirms once with a short Indonesian page, then the account logs in', async () => {
     const response = await open(link);
@@ -41,18 +42,25 @@ describe.each(engines)('confirmation link on %s', (engine) => {
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
     expect(response.headers['cache-control']).toBe('no-store');
-    expect(response.body).toContain('Akun Anda telah dikonfirmasi. Silakan login melalui aplikasi.');
+    expect(response.body).toContain(
+      'Akun Anda telah dikonfirmasi. Silakan login melalui aplikasi.',
+    );
     expect((await login(server.app, 'pembaca@contoh.id', 'rahasia-sekali')).statusCode).toBe(200);
 
     const reused = await open(link);
     expect(reused.statusCode).toBe(400);
-    expect(reused.body).toContain('Tautan konfirmasi tidak valid, sudah dipakai, atau sudah kedaluwarsa.');
+    expect(reused.body).toContain(
+      'Tautan konfirmasi tidak valid, sudah dipakai, atau sudah kedaluwarsa.',
+    );
   });
 
   it('stores the token only as a hash', async () => {
     const token = new URL(link, 'http://x').searchParams.get('token')!;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const rows = await server.app.db.selectFrom('email_confirmations').select('token_hash').execute();
+    const rows = await server.app.db
+      .selectFrom('email_confirmations')
+      .select('token_hash')
+      .execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]?.token_hash).not.toContain(token);
   });
@@ -64,9 +72,18 @@ describe.each(engines)('confirmation link on %s', (engine) => {
   });
 
   it.each([
-    ['another user id', (url: URL) => url.searchParams.set('uid', String(Number(url.searchParams.get('uid')) + 1))],
-    ['a changed token', (url: URL) => url.searchParams.set('token', flipFirst(url.searchParams.get('token')!))],
-    ['a shortened token', (url: URL) => url.searchParams.set('token', url.searchParams.get('token')!.slice(1))],
+    [
+      'another user id',
+      (url: URL) => url.searchParams.set('uid', String(Number(url.searchParams.get('uid')) + 1)),
+    ],
+    [
+      'a changed token',
+      (url: URL) => url.searchParams.set('token', flipFirst(url.searchParams.get('token')!)),
+    ],
+    [
+      'a shortened token',
+      (url: URL) => url.searchParams.set('token', url.searchParams.get('token')!.slice(1)),
+    ],
     ['no token', (url: URL) => url.searchParams.delete('token')],
     ['a token with other characters', (url: URL) => url.searchParams.set('token', "' or 1=1 --")],
     ['an extra parameter', (url: URL) => url.searchParams.set('next', 'https://evil.example')],
@@ -77,7 +94,9 @@ describe.each(engines)('confirmation link on %s', (engine) => {
     expect(response.statusCode).toBe(400);
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(response.body).toContain('Tautan konfirmasi tidak valid');
-    expect((await server.app.accounts.users.findByEmailKey('pembaca@contoh.id'))?.email_verified).toBe(0);
+    expect(
+      (await server.app.accounts.users.findByEmailKey('pembaca@contoh.id'))?.email_verified,
+    ).toBe(0);
   });
 });
 

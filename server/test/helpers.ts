@@ -10,13 +10,16 @@ import { readSettings, type Settings } from '../src/settings';
 const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
 /** The engines every database test runs on; PostgreSQL only when a server is given. */
-export const engines: Array<'sqlite' | 'postgres'> = postgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
+export const engines: Array<'sqlite' | 'postgres'> =
+  postgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
 
 let skipNoted = false;
 export function noteSkippedPostgres(): void {
   if (postgresUrl === undefined && !skipNoted) {
     skipNoted = true;
-    console.info('TEST_DATABASE_URL is not set: the PostgreSQL variants of the server tests are skipped.');
+    console.info(
+      'TEST_DATABASE_URL is not set: the PostgreSQL variants of the server tests are skipped.',
+    );
   }
 }
 
@@ -33,13 +36,16 @@ export interface TestServerOptions {
 }
 
 /** Builds the server the entry point builds, on an empty database: SQLite in a temp folder, or a fresh PostgreSQL schema. */
-export async function startServer(engine: 'sqlite' | 'postgres', options: TestServerOptions = {}): Promise<TestServer> {
+export async function startServer(
+  engine: 'sqlite' | 'postgres',
+  options: TestServerOptions = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quill-server-'));
   let databaseUrl: string | undefined;
-  let dropSchema = async () => {};
   if (engine === 'postgres') {
     if (postgresUrl === undefined) throw new Error('TEST_DATABASE_URL is not set');
-    const schema = `test_${randomBytes(8).toString('hex')}`;
+    // Dropped by the global teardown, not here (see global-setup.ts).
+    const schema = `test_${process.env.SERVER_TEST_RUN ?? 'local'}_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: postgresUrl });
     await admin.connect();
     await admin.query(`create schema ${schema}`);
@@ -47,12 +53,6 @@ export async function startServer(engine: 'sqlite' | 'postgres', options: TestSe
     const url = new URL(postgresUrl);
     url.searchParams.set('options', `-c search_path=${schema}`);
     databaseUrl = url.href;
-    dropSchema = async () => {
-      const client = new pg.Client({ connectionString: postgresUrl });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
-    };
   }
   const settings = readSettings({
     DATA_DIR: dataDir,
@@ -67,7 +67,6 @@ export async function startServer(engine: 'sqlite' | 'postgres', options: TestSe
     settings,
     async close() {
       await app.close();
-      await dropSchema();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -115,22 +114,34 @@ export function postJson(app: FastifyInstance, url: string, body: unknown, remot
   });
 }
 
-export function login(app: FastifyInstance, email: string, password: string, remoteAddress?: string) {
+export function login(
+  app: FastifyInstance,
+  email: string,
+  password: string,
+  remoteAddress?: string,
+) {
   return postJson(app, '/api/users/login', { email, password }, remoteAddress);
 }
 
 /** The mails written to the outbox folder, decoded enough to read headers and links. */
-export async function readOutbox(settings: Settings): Promise<Array<{ file: string; to: string; subject: string; text: string }>> {
+export async function readOutbox(
+  settings: Settings,
+): Promise<Array<{ file: string; to: string; subject: string; text: string }>> {
   const folder = outboxFolder(settings);
-  const files = (await readdir(folder).catch(() => [] as string[])).filter((name) => name.endsWith('.eml')).sort();
+  const files = (await readdir(folder).catch(() => [] as string[]))
+    .filter((name) => name.endsWith('.eml'))
+    .sort();
   return Promise.all(
     files.map(async (file) => {
       const raw = await readFile(join(folder, file), 'utf8');
       const [head = '', ...body] = raw.split('\r\n\r\n');
-      const header = (name: string) => new RegExp(`^${name}: (.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
+      const header = (name: string) =>
+        new RegExp(`^${name}: (.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
       const text = body.join('\r\n\r\n');
       const decoded = /quoted-printable/i.test(header('Content-Transfer-Encoding'))
-        ? text.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+        ? text
+            .replace(/=\r\n/g, '')
+            .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
         : text;
       return { file, to: header('To'), subject: header('Subject'), text: decoded };
     }),
@@ -139,17 +150,25 @@ export async function readOutbox(settings: Settings): Promise<Array<{ file: stri
 
 /** The path and query of the confirmation link in a mail text. */
 export function confirmationPath(text: string): string {
-  const match = /https?:\/\/[^/\s]+(\/api\/users\/confirm\?uid=\d+&token=[A-Za-z0-9_-]+)/.exec(text);
+  const match = /https?:\/\/[^/\s]+(\/api\/users\/confirm\?uid=\d+&token=[A-Za-z0-9_-]+)/.exec(
+    text,
+  );
   if (match?.[1] === undefined) throw new Error(`No confirmation link in:\n${text}`);
   return match[1];
 }
 
 /** Registers, delivers the mail and follows its link: an account that can log in. */
-export async function confirmedUser(server: TestServer, email: string, password = 'rahasia-sekali') {
+export async function confirmedUser(
+  server: TestServer,
+  email: string,
+  password = 'rahasia-sekali',
+) {
   const registered = await postJson(server.app, '/api/users', registration({ email, password }));
   if (registered.statusCode !== 200) throw new Error(`Registration failed: ${registered.body}`);
   await server.app.mailOutbox.flush();
-  const mail = (await readOutbox(server.settings)).find((entry) => entry.to.toLowerCase() === email.toLowerCase() && /Konfirmasi/.test(entry.subject));
+  const mail = (await readOutbox(server.settings)).find(
+    (entry) => entry.to.toLowerCase() === email.toLowerCase() && /Konfirmasi/.test(entry.subject),
+  );
   if (mail === undefined) throw new Error(`No confirmation mail for ${email}`);
   const confirmed = await server.app.inject({ method: 'GET', url: confirmationPath(mail.text) });
   if (confirmed.statusCode !== 200) throw new Error(`Confirmation failed: ${confirmed.body}`);
@@ -159,4 +178,27 @@ export async function confirmedUser(server: TestServer, email: string, password 
 
 export function json(response: LightMyRequestResponse): unknown {
   return JSON.parse(response.body);
+}
+
+/** Another server process on the same database and data folder, as in a multi-process installation. */
+export async function startSibling(
+  server: TestServer,
+  options: TestServerOptions = {},
+): Promise<TestServer> {
+  const settings = {
+    ...server.settings,
+    ...readSettings({ ...settingsEnv(server.settings), ...options.env }),
+  };
+  const app = await buildApp(settings, { logger: false, ...options.build });
+  await app.ready();
+  return { app, settings, close: () => app.close() };
+}
+
+function settingsEnv(settings: Settings): Record<string, string> {
+  return {
+    DATA_DIR: settings.dataDir,
+    LOG_LEVEL: 'silent',
+    ...(settings.databaseUrl === undefined ? {} : { DATABASE_URL: settings.databaseUrl }),
+    ...(settings.smtpUrl === undefined ? {} : { SMTP_URL: settings.smtpUrl }),
+  };
 }

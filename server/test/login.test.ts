@@ -15,7 +15,8 @@ import {
 
 noteSkippedPostgres();
 
-const refusal = '{"error":{"statusCode":401,"name":"Error","message":"Email atau password salah","code":"LOGIN_FAILED"}}';
+const refusal =
+  '{"error":{"statusCode":401,"name":"Error","message":"Email atau password salah","code":"LOGIN_FAILED"}}';
 const json = 'application/json; charset=utf-8';
 
 describe.each(engines)('login on %s', (engine) => {
@@ -35,13 +36,20 @@ describe.each(engines)('login on %s', (engine) => {
     expect(response.headers['content-type']).toBe(json);
     const created = new Date(clock.now()).toISOString();
     expect(response.body).toMatch(
-      new RegExp(`^\\{"id":"[A-Za-z0-9_-]{43}","ttl":1209600,"created":"${created}","userId":${user.id}\\}$`),
+      new RegExp(
+        `^\\{"id":"[A-Za-z0-9_-]{43}","ttl":1209600,"created":"${created}","userId":${user.id}\\}$`,
+      ),
     );
     // The token is kept only as its hash.
     const { id } = JSON.parse(response.body) as { id: string };
     const rows = await server.app.db.selectFrom('access_tokens').selectAll().execute();
     expect(rows).toEqual([
-      { token_hash: tokenHash(id), user_id: user.id, created_at: clock.now(), expires_at: clock.now() + 1_209_600_000 },
+      {
+        token_hash: tokenHash(id),
+        user_id: user.id,
+        created_at: clock.now(),
+        expires_at: clock.now() + 1_209_600_000,
+      },
     ]);
   });
 
@@ -64,7 +72,8 @@ describe.each(engines)('login on %s', (engine) => {
   it('answers unknown address, wrong password and locked account identically', async () => {
     await confirmedUser(server, 'dewi@contoh.id');
     await confirmedUser(server, 'eko@contoh.id');
-    for (let i = 0; i < 10; i++) await login(server.app, 'eko@contoh.id', `salah-${i}-xxxx`, `10.0.0.${i}`);
+    for (let i = 0; i < 10; i++)
+      await login(server.app, 'eko@contoh.id', `salah-${i}-xxxx`, `10.0.0.${i}`);
 
     const answers = await Promise.all([
       login(server.app, 'tidak-ada@contoh.id', 'rahasia-sekali', '10.1.0.1'),
@@ -72,56 +81,89 @@ describe.each(engines)('login on %s', (engine) => {
       login(server.app, 'eko@contoh.id', 'rahasia-sekali', '10.1.0.3'),
     ]);
     for (const answer of answers) {
-      expect([answer.statusCode, answer.headers['content-type'], answer.body]).toEqual([401, json, refusal]);
+      expect([answer.statusCode, answer.headers['content-type'], answer.body]).toEqual([
+        401,
+        json,
+        refusal,
+      ]);
     }
   });
 
   it('locks an account after 10 failures in 15 minutes, for 15 minutes, from every new address', async () => {
     await confirmedUser(server, 'fajar@contoh.id');
     for (let i = 0; i < 9; i++) {
-      expect((await login(server.app, 'fajar@contoh.id', `tebakan-${i}-xx`, `10.2.0.${i}`)).statusCode).toBe(401);
+      expect(
+        (await login(server.app, 'fajar@contoh.id', `tebakan-${i}-xx`, `10.2.0.${i}`)).statusCode,
+      ).toBe(401);
     }
-    expect((await login(server.app, 'fajar@contoh.id', 'rahasia-sekali', '10.2.1.1')).statusCode).toBe(200);
+    expect(
+      (await login(server.app, 'fajar@contoh.id', 'rahasia-sekali', '10.2.1.1')).statusCode,
+    ).toBe(200);
 
     // A success clears the count; ten more failures lock.
-    for (let i = 0; i < 10; i++) await login(server.app, 'fajar@contoh.id', `tebakan-${i}-xx`, `10.2.2.${i}`);
-    expect((await login(server.app, 'fajar@contoh.id', 'rahasia-sekali', '10.2.3.1')).body).toBe(refusal);
+    for (let i = 0; i < 10; i++)
+      await login(server.app, 'fajar@contoh.id', `tebakan-${i}-xx`, `10.2.2.${i}`);
+    expect((await login(server.app, 'fajar@contoh.id', 'rahasia-sekali', '10.2.3.1')).body).toBe(
+      refusal,
+    );
     clock.advance(minutes(14));
-    expect((await login(server.app, 'fajar@contoh.id', 'rahasia-sekali', '10.2.3.1')).body).toBe(refusal);
+    expect((await login(server.app, 'fajar@contoh.id', 'rahasia-sekali', '10.2.3.1')).body).toBe(
+      refusal,
+    );
     clock.advance(minutes(1));
-    expect((await login(server.app, 'fajar@contoh.id', 'rahasia-sekali', '10.2.3.1')).statusCode).toBe(200);
+    expect(
+      (await login(server.app, 'fajar@contoh.id', 'rahasia-sekali', '10.2.3.1')).statusCode,
+    ).toBe(200);
   });
 
   it('forgets failures older than the window', async () => {
     await confirmedUser(server, 'gita@contoh.id');
-    for (let i = 0; i < 9; i++) await login(server.app, 'gita@contoh.id', `tebakan-${i}-xx`, `10.3.0.${i}`);
+    for (let i = 0; i < 9; i++)
+      await login(server.app, 'gita@contoh.id', `tebakan-${i}-xx`, `10.3.0.${i}`);
     clock.advance(minutes(16));
     await login(server.app, 'gita@contoh.id', 'tebakan-lagi-xx', '10.3.1.1');
-    expect((await login(server.app, 'gita@contoh.id', 'rahasia-sekali', '10.3.1.2')).statusCode).toBe(200);
+    expect(
+      (await login(server.app, 'gita@contoh.id', 'rahasia-sekali', '10.3.1.2')).statusCode,
+    ).toBe(200);
   });
 
   it('keeps a locked account open to an address it logged in from before', async () => {
     await confirmedUser(server, 'hana@contoh.id');
-    expect((await login(server.app, 'hana@contoh.id', 'rahasia-sekali', '192.168.7.7')).statusCode).toBe(200);
-    for (let i = 0; i < 10; i++) await login(server.app, 'hana@contoh.id', `tebakan-${i}-xx`, '203.0.113.9');
+    expect(
+      (await login(server.app, 'hana@contoh.id', 'rahasia-sekali', '192.168.7.7')).statusCode,
+    ).toBe(200);
+    for (let i = 0; i < 10; i++)
+      await login(server.app, 'hana@contoh.id', `tebakan-${i}-xx`, '203.0.113.9');
 
-    expect((await login(server.app, 'hana@contoh.id', 'rahasia-sekali', '198.51.100.1')).body).toBe(refusal);
-    expect((await login(server.app, 'hana@contoh.id', 'rahasia-sekali', '192.168.7.7')).statusCode).toBe(200);
+    expect((await login(server.app, 'hana@contoh.id', 'rahasia-sekali', '198.51.100.1')).body).toBe(
+      refusal,
+    );
+    expect(
+      (await login(server.app, 'hana@contoh.id', 'rahasia-sekali', '192.168.7.7')).statusCode,
+    ).toBe(200);
   });
 
   it('limits failures per address across accounts', async () => {
     await confirmedUser(server, 'indra@contoh.id');
-    for (let i = 0; i < 10; i++) await login(server.app, `orang-${i}@contoh.id`, 'tebakan-xx', '203.0.113.50');
+    for (let i = 0; i < 10; i++)
+      await login(server.app, `orang-${i}@contoh.id`, 'tebakan-xx', '203.0.113.50');
 
-    expect((await login(server.app, 'indra@contoh.id', 'rahasia-sekali', '203.0.113.50')).body).toBe(refusal);
-    expect((await login(server.app, 'indra@contoh.id', 'rahasia-sekali', '203.0.113.51')).statusCode).toBe(200);
+    expect(
+      (await login(server.app, 'indra@contoh.id', 'rahasia-sekali', '203.0.113.50')).body,
+    ).toBe(refusal);
+    expect(
+      (await login(server.app, 'indra@contoh.id', 'rahasia-sekali', '203.0.113.51')).statusCode,
+    ).toBe(200);
     clock.advance(minutes(15));
-    expect((await login(server.app, 'indra@contoh.id', 'rahasia-sekali', '203.0.113.50')).statusCode).toBe(200);
+    expect(
+      (await login(server.app, 'indra@contoh.id', 'rahasia-sekali', '203.0.113.50')).statusCode,
+    ).toBe(200);
   });
 
   it('keeps the counters in the database, shared by every server on it', async () => {
     await confirmedUser(server, 'joko@contoh.id');
-    for (let i = 0; i < 10; i++) await login(server.app, 'joko@contoh.id', `tebakan-${i}-xx`, `10.4.0.${i}`);
+    for (let i = 0; i < 10; i++)
+      await login(server.app, 'joko@contoh.id', `tebakan-${i}-xx`, `10.4.0.${i}`);
     const rows = await server.app.db
       .selectFrom('login_throttles')
       .select(['failures', 'locked_until'])

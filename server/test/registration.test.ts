@@ -40,7 +40,10 @@ describe.each(engines)('registration on %s', (engine) => {
   it('writes the user and its confirmation mail together, and delivers the mail', async () => {
     await postJson(server.app, '/api/users', registration());
     // Both are committed before the answer; delivery follows.
-    const pending = await server.app.db.selectFrom('mail_outbox').select(['kind', 'recipient']).execute();
+    const pending = await server.app.db
+      .selectFrom('mail_outbox')
+      .select(['kind', 'recipient'])
+      .execute();
     expect(pending).toEqual([{ kind: 'confirmation', recipient: 'pembaca@contoh.id' }]);
 
     await server.app.mailOutbox.flush();
@@ -58,11 +61,27 @@ describe.each(engines)('registration on %s', (engine) => {
     ['an e-mail with a quoted local part', { email: '"a,b"@contoh.id' }, 'Email harus valid!'],
     ['an empty e-mail', { email: '', username: 'pembaca@contoh.id' }, 'Data "email" harus diisi'],
     ['a password of 7 characters', { password: 'abcdefg' }, 'Password minimal 8 karakter'],
-    ['a password of 129 characters', { password: 'x'.repeat(129) }, 'Password maksimal 128 karakter'],
+    [
+      'a password of 129 characters',
+      { password: 'x'.repeat(129) },
+      'Password maksimal 128 karakter',
+    ],
     ['an unknown province', { province_id: 10 }, 'Provinsi tidak ditemukan'],
-    ['a city of another province', { city_id: 1201 }, 'Kota tidak ditemukan di provinsi yang dipilih'],
-    ['a district of another city', { district_id: 110201 }, 'Kecamatan tidak ditemukan di kota yang dipilih'],
-    ['a region id sent as text', { province_id: '11' }, 'Data "province_id" harus berupa bilangan bulat'],
+    [
+      'a city of another province',
+      { city_id: 1201 },
+      'Kota tidak ditemukan di provinsi yang dipilih',
+    ],
+    [
+      'a district of another city',
+      { district_id: 110201 },
+      'Kecamatan tidak ditemukan di kota yang dipilih',
+    ],
+    [
+      'a region id sent as text',
+      { province_id: '11' },
+      'Data "province_id" harus berupa bilangan bulat',
+    ],
     ['a fractional region id', { city_id: 1101.5 }, 'Data "city_id" harus berupa bilangan bulat'],
     ['a name sent as a number', { full_name: 42 }, 'Data "full_name" harus berupa teks'],
     ['an address sent as null', { address: null }, 'Data "address" harus berupa teks'],
@@ -76,10 +95,20 @@ describe.each(engines)('registration on %s', (engine) => {
   });
 
   it.each([
-    ['a body over 16 KiB', JSON.stringify(registration({ address: 'x'.repeat(17_000) })), 413, 'Data yang dikirim terlalu besar (maksimal 16 KiB)'],
+    [
+      'a body over 16 KiB',
+      JSON.stringify(registration({ address: 'x'.repeat(17_000) })),
+      413,
+      'Data yang dikirim terlalu besar (maksimal 16 KiB)',
+    ],
     ['malformed JSON', '{"email":', 400, 'Data yang dikirim bukan JSON yang valid'],
     ['a JSON array', '[1,2]', 400, 'Data yang dikirim harus berupa objek JSON'],
-    ['a prototype-poisoning body', '{"__proto__":{"x":1}}', 400, 'Data yang dikirim bukan JSON yang valid'],
+    [
+      'a prototype-poisoning body',
+      '{"__proto__":{"x":1}}',
+      400,
+      'Data yang dikirim bukan JSON yang valid',
+    ],
   ])('refuses %s', async (_case, body, status, message) => {
     const response = await postJson(server.app, '/api/users', body);
     expect([response.statusCode, json(response)]).toEqual([status, { msg: message }]);
@@ -100,10 +129,21 @@ describe.each(engines)('registration on %s', (engine) => {
 
   it('answers an address already registered exactly like a new one, and mails its owner instead', async () => {
     const first = await postJson(server.app, '/api/users', registration());
-    const again = await postJson(server.app, '/api/users', registration({ password: 'lain-lagi-ya', full_name: 'Penyusup' }));
-    const other = await postJson(server.app, '/api/users', registration({ email: 'Pembaca@Contoh.id', password: 'lain-lagi-ya' }));
+    const again = await postJson(
+      server.app,
+      '/api/users',
+      registration({ password: 'lain-lagi-ya', full_name: 'Penyusup' }),
+    );
+    const other = await postJson(
+      server.app,
+      '/api/users',
+      registration({ email: 'Pembaca@Contoh.id', password: 'lain-lagi-ya' }),
+    );
 
-    expect([again.statusCode, again.headers['content-type']]).toEqual([first.statusCode, first.headers['content-type']]);
+    expect([again.statusCode, again.headers['content-type']]).toEqual([
+      first.statusCode,
+      first.headers['content-type'],
+    ]);
     expect(json(again)).toEqual({ ...(json(first) as object), full_name: 'Penyusup' });
     expect(other.statusCode).toBe(200);
     const user = await server.app.accounts.users.findByEmailKey('pembaca@contoh.id');
@@ -121,16 +161,24 @@ describe.each(engines)('registration on %s', (engine) => {
     await postJson(server.app, '/api/users', registration({ full_name: 'Pemilik Asli' }));
 
     expect(await server.app.accounts.users.count()).toBe(1);
-    expect((await server.app.accounts.users.findByEmailKey('pembaca@contoh.id'))?.full_name).toBe('Pemilik Asli');
-    expect(await server.app.db.selectFrom('email_confirmations').select('used_at').execute()).toHaveLength(1);
+    expect((await server.app.accounts.users.findByEmailKey('pembaca@contoh.id'))?.full_name).toBe(
+      'Pemilik Asli',
+    );
+    expect(
+      await server.app.db.selectFrom('email_confirmations').select('used_at').execute(),
+    ).toHaveLength(1);
   });
 
   it('gives 50 concurrent registrations of one address one user', async () => {
     // Room in the hashing line for all 50: this is about the database, not about shedding.
     await server.close();
-    server = await startServer(engine, { build: { clock: clock.now, hashQueue: { maxWaiting: 50 } } });
+    server = await startServer(engine, {
+      build: { clock: clock.now, hashQueue: { maxWaiting: 50 } },
+    });
     const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => postJson(server.app, '/api/users', registration({ full_name: `Orang ${i}` }))),
+      Array.from({ length: 50 }, (_, i) =>
+        postJson(server.app, '/api/users', registration({ full_name: `Orang ${i}` })),
+      ),
     );
     expect(answers.every((answer) => answer.statusCode === 200)).toBe(true);
     expect(await server.app.accounts.users.count()).toBe(1);

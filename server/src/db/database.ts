@@ -100,7 +100,10 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      engine: 'postgres',
+    };
   }
   mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(join(dataDir, 'quillmere.sqlite'));
@@ -108,5 +111,8 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), engine: 'sqlite' };
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }),
+    engine: 'sqlite',
+  };
 }

@@ -23,7 +23,12 @@ export function createLoginsRepository(db: Kysely<Database>) {
     },
 
     /** Counts one failure in one atomic statement, so concurrent servers never lose a count. */
-    async recordFailure(scope: ThrottleScope, key: string, now: number, policy: ThrottlePolicy): Promise<void> {
+    async recordFailure(
+      scope: ThrottleScope,
+      key: string,
+      now: number,
+      policy: ThrottlePolicy,
+    ): Promise<void> {
       const windowOpen = sql<boolean>`login_throttles.window_start > ${now - policy.windowMs}`;
       await db
         .insertInto('login_throttles')
@@ -46,7 +51,11 @@ export function createLoginsRepository(db: Kysely<Database>) {
     },
 
     async clearThrottle(scope: ThrottleScope, key: string): Promise<void> {
-      await db.deleteFrom('login_throttles').where('scope', '=', scope).where('key', '=', key).execute();
+      await db
+        .deleteFrom('login_throttles')
+        .where('scope', '=', scope)
+        .where('key', '=', key)
+        .execute();
     },
 
     async isTrustedAddress(userId: number, address: string, since: number): Promise<boolean> {
@@ -64,14 +73,21 @@ export function createLoginsRepository(db: Kysely<Database>) {
       await db
         .insertInto('trusted_addresses')
         .values({ user_id: userId, address, last_login_at: now })
-        .onConflict((conflict) => conflict.columns(['user_id', 'address']).doUpdateSet({ last_login_at: now }))
+        .onConflict((conflict) =>
+          conflict.columns(['user_id', 'address']).doUpdateSet({ last_login_at: now }),
+        )
         .execute();
     },
 
     async issueToken(userId: number, tokenHash: string, now: number, ttlMs: number): Promise<void> {
       await db
         .insertInto('access_tokens')
-        .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: now + ttlMs })
+        .values({
+          token_hash: tokenHash,
+          user_id: userId,
+          created_at: now,
+          expires_at: now + ttlMs,
+        })
         .execute();
     },
 
@@ -83,7 +99,10 @@ export function createLoginsRepository(db: Kysely<Database>) {
         .where('window_start', '<=', now - policy.windowMs)
         .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
         .execute();
-      await db.deleteFrom('trusted_addresses').where('last_login_at', '<=', now - trustMs).execute();
+      await db
+        .deleteFrom('trusted_addresses')
+        .where('last_login_at', '<=', now - trustMs)
+        .execute();
     },
   };
 }

@@ -36,7 +36,9 @@ function migrations(engine: Engine): Record<string, Migration> {
               ? column.primaryKey().generatedByDefaultAsIdentity()
               : column.primaryKey().autoIncrement(),
           )
-          .addColumn('user_id', 'integer', (column) => column.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (column) =>
+            column.notNull().references('users.id').onDelete('cascade'),
+          )
           .addColumn('token_hash', 'text', (column) => column.notNull().unique())
           .addColumn('expires_at', time, (column) => column.notNull())
           .addColumn('used_at', time)
@@ -50,11 +52,17 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema
           .createTable('access_tokens')
           .addColumn('token_hash', 'text', (column) => column.primaryKey())
-          .addColumn('user_id', 'integer', (column) => column.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (column) =>
+            column.notNull().references('users.id').onDelete('cascade'),
+          )
           .addColumn('created_at', time, (column) => column.notNull())
           .addColumn('expires_at', time, (column) => column.notNull())
           .execute();
-        await db.schema.createIndex('access_tokens_expires_at').on('access_tokens').column('expires_at').execute();
+        await db.schema
+          .createIndex('access_tokens_expires_at')
+          .on('access_tokens')
+          .column('expires_at')
+          .execute();
 
         await db.schema
           .createTable('login_throttles')
@@ -68,7 +76,9 @@ function migrations(engine: Engine): Record<string, Migration> {
 
         await db.schema
           .createTable('trusted_addresses')
-          .addColumn('user_id', 'integer', (column) => column.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (column) =>
+            column.notNull().references('users.id').onDelete('cascade'),
+          )
           .addColumn('address', 'text', (column) => column.notNull())
           .addColumn('last_login_at', time, (column) => column.notNull())
           .addPrimaryKeyConstraint('trusted_addresses_pk', ['user_id', 'address'])
@@ -90,7 +100,11 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('next_attempt_at', time, (column) => column.notNull())
           .addColumn('attempts', 'integer', (column) => column.notNull().defaultTo(0))
           .execute();
-        await db.schema.createIndex('mail_outbox_due').on('mail_outbox').column('next_attempt_at').execute();
+        await db.schema
+          .createIndex('mail_outbox_due')
+          .on('mail_outbox')
+          .column('next_attempt_at')
+          .execute();
       },
     },
   };
@@ -102,9 +116,14 @@ export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Prom
   // Kysely looks for its own tables in every schema unless told which one is ours.
   const migrationTableSchema =
     engine === 'postgres'
-      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
+          ?.schema
       : undefined;
-  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    migrationTableSchema,
+  }).migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed`, { cause: error });

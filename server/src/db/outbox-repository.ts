@@ -45,7 +45,11 @@ export function createOutboxRepository(db: Kysely<Database>) {
     },
 
     async retryAt(id: number, at: number): Promise<void> {
-      await db.updateTable('mail_outbox').set({ next_attempt_at: at }).where('id', '=', id).execute();
+      await db
+        .updateTable('mail_outbox')
+        .set({ next_attempt_at: at })
+        .where('id', '=', id)
+        .execute();
     },
 
     count(): Promise<number> {

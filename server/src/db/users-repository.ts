@@ -25,7 +25,11 @@ export type RegistrationOutcome = 'created' | 'renewed' | 'noticed' | 'quiet';
 export function createUsersRepository(db: Kysely<Database>) {
   return {
     findByEmailKey(emailKey: string): Promise<User | undefined> {
-      return db.selectFrom('users').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
+      return db
+        .selectFrom('users')
+        .selectAll()
+        .where('email_key', '=', emailKey)
+        .executeTakeFirst();
     },
 
     count(): Promise<number> {
@@ -68,7 +72,10 @@ export function createUsersRepository(db: Kysely<Database>) {
             .where('created_at', '<=', now - policy.pendingLifetimeMs)
             .executeTakeFirst();
           if (renewed.numUpdatedRows === 1n) {
-            await trx.deleteFrom('email_confirmations').where('user_id', '=', existing.id).execute();
+            await trx
+              .deleteFrom('email_confirmations')
+              .where('user_id', '=', existing.id)
+              .execute();
             userId = existing.id;
             outcome = 'renewed';
           } else {
@@ -77,7 +84,10 @@ export function createUsersRepository(db: Kysely<Database>) {
               .set({ notice_sent_at: now })
               .where('id', '=', existing.id)
               .where((eb) =>
-                eb.or([eb('notice_sent_at', 'is', null), eb('notice_sent_at', '<=', now - policy.noticeIntervalMs)]),
+                eb.or([
+                  eb('notice_sent_at', 'is', null),
+                  eb('notice_sent_at', '<=', now - policy.noticeIntervalMs),
+                ]),
               )
               .executeTakeFirst();
             if (noticed.numUpdatedRows !== 1n) return 'quiet';
@@ -108,7 +118,11 @@ export function createUsersRepository(db: Kysely<Database>) {
           .where('expires_at', '>', now)
           .executeTakeFirst();
         if (used.numUpdatedRows !== 1n) return false;
-        await trx.updateTable('users').set({ email_verified: 1 }).where('id', '=', userId).execute();
+        await trx
+          .updateTable('users')
+          .set({ email_verified: 1 })
+          .where('id', '=', userId)
+          .execute();
         return true;
       });
     },

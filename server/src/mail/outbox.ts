@@ -76,7 +76,8 @@ export class MailOutbox {
       if (due.length === 0 || this.closed) return;
       let index = 0;
       const worker = async () => {
-        for (let mail = due[index++]; mail !== undefined; mail = due[index++]) await this.deliver(mail, now);
+        for (let mail = due[index++]; mail !== undefined; mail = due[index++])
+          await this.deliver(mail, now);
       };
       await Promise.all(Array.from({ length: Math.min(parallelSends, due.length) }, worker));
     }
@@ -88,11 +89,17 @@ export class MailOutbox {
       await this.sender.send(mail);
     } catch (error) {
       if (now - mail.created_at >= this.options.giveUpMs) {
-        this.log.error({ err: error, mailId: mail.id, kind: mail.kind }, 'Mail dropped after retrying too long');
+        this.log.error(
+          { err: error, mailId: mail.id, kind: mail.kind },
+          'Mail dropped after retrying too long',
+        );
         await this.repository.remove(mail.id);
       } else {
         const backoffMs = Math.min(60 * 60_000, 5_000 * 2 ** Math.min(mail.attempts, 12));
-        this.log.warn({ err: error, mailId: mail.id, kind: mail.kind }, 'Mail delivery failed; will retry');
+        this.log.warn(
+          { err: error, mailId: mail.id, kind: mail.kind },
+          'Mail delivery failed; will retry',
+        );
         await this.repository.retryAt(mail.id, now + backoffMs);
       }
       return;

@@ -42,7 +42,11 @@ export function outboxFileName(mail: PendingMail): string {
 
 /** Writes each mail as an RFC 5322 `.eml` file, for running without a mail server. */
 export function createFileSender(folder: string, from: string): MailSender {
-  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  const composer = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: 'windows',
+  });
   let ready: Promise<unknown> | undefined;
   return {
     kind: 'file',

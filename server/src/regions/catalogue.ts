@@ -24,7 +24,8 @@ export function regionId(code: string): number {
   return Number(code.replaceAll('.', ''));
 }
 
-const byCode = <T extends { code: string }>(a: T, b: T) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0);
+const byCode = <T extends { code: string }>(a: T, b: T) =>
+  a.code < b.code ? -1 : a.code > b.code ? 1 : 0;
 
 function groupByParent(rows: Array<{ code: string; parent: string; name: string }>) {
   const lists = new Map<number, Region[]>();
@@ -41,10 +42,18 @@ function groupByParent(rows: Array<{ code: string; parent: string; name: string 
 }
 
 async function load(): Promise<RegionCatalogue> {
-  const [provinces, regencies, districts] = await Promise.all([getProvinces(), getRegencies(), getDistricts()]);
-  const provinceList = [...provinces].sort(byCode).map((row) => ({ id: regionId(row.code), name: row.name }));
+  const [provinces, regencies, districts] = await Promise.all([
+    getProvinces(),
+    getRegencies(),
+    getDistricts(),
+  ]);
+  const provinceList = [...provinces]
+    .sort(byCode)
+    .map((row) => ({ id: regionId(row.code), name: row.name }));
   const provinceIds = new Set(provinceList.map((province) => province.id));
-  const cities = groupByParent(regencies.map((row) => ({ code: row.code, parent: row.province_code, name: row.name })));
+  const cities = groupByParent(
+    regencies.map((row) => ({ code: row.code, parent: row.province_code, name: row.name })),
+  );
   const districtGroups = groupByParent(
     districts.map((row) => ({ code: row.code, parent: row.regency_code, name: row.name })),
   );

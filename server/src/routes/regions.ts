@@ -2,7 +2,10 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { RegionCatalogue } from '../regions/catalogue';
 
-const ParentParams = Type.Object({ id: Type.String({ maxLength: 20 }) }, { additionalProperties: false });
+const ParentParams = Type.Object(
+  { id: Type.String({ maxLength: 20 }) },
+  { additionalProperties: false },
+);
 const json = 'application/json; charset=utf-8';
 
 /** Parses a canonical decimal id; "011", "1e1" and "+1" name no region. */
@@ -14,7 +17,10 @@ function parentId(raw: string): number | undefined {
  * The region catalogue behind the registration pickers: JSON arrays of {id, name},
  * encoded once at start; an unknown parent is a 404 with {msg}.
  */
-export const regionRoutes: FastifyPluginAsyncTypebox<{ regions: RegionCatalogue }> = async (app, { regions }) => {
+export const regionRoutes: FastifyPluginAsyncTypebox<{ regions: RegionCatalogue }> = async (
+  app,
+  { regions },
+) => {
   app.get('/provinces', async (_request, reply) =>
     reply.header('content-type', json).send(regions.provincesJson),
   );

@@ -61,7 +61,9 @@ export function describeValidation(issues: readonly ValidationIssue[], subject: 
     case 'type':
       return `${named} harus berupa ${typeNames[String(issue.params.type)] ?? String(issue.params.type)}`;
     case 'minLength':
-      return Number(issue.params.limit) <= 1 ? `${named} harus diisi` : `${named} minimal ${String(issue.params.limit)} karakter`;
+      return Number(issue.params.limit) <= 1
+        ? `${named} harus diisi`
+        : `${named} minimal ${String(issue.params.limit)} karakter`;
     case 'maxLength':
       return `${named} terlalu panjang (maksimal ${String(issue.params.limit)} karakter)`;
     case 'minimum':
@@ -79,8 +81,7 @@ function styleOf(request: FastifyRequest): ReplyStyle {
 
 /** A short Indonesian page for people who open a link from their mail. */
 export function page(title: string, text: string): string {
-  const escape = (value: string) =>
-    value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const escape = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html>
 <html lang="id">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escape(title)}</title></head>
@@ -110,7 +111,12 @@ export function sendRefusal(
     case 'login':
       return reply.code(statusCode).send(loginError(statusCode, message, code));
     case 'page':
-      return sendPage(reply, statusCode, 'Konfirmasi akun', statusCode >= 500 ? message : texts.confirmFailed);
+      return sendPage(
+        reply,
+        statusCode,
+        'Konfirmasi akun',
+        statusCode >= 500 ? message : texts.confirmFailed,
+      );
     case 'message':
       return reply.code(statusCode).send({ msg: message });
   }

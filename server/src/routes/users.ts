@@ -69,12 +69,18 @@ const ConfirmQuery = Type.Object(
 );
 
 /** Registration, its confirmation link, and login. */
-export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = async (app, { accounts }) => {
+export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = async (
+  app,
+  { accounts },
+) => {
   app.post(
     '/users',
     {
       config: { replyStyle: 'message' },
-      schema: { body: RegistrationBody, response: { 200: RegisteredUser, '4xx': Message, '5xx': Message } },
+      schema: {
+        body: RegistrationBody,
+        response: { 200: RegisteredUser, '4xx': Message, '5xx': Message },
+      },
     },
     async (request, reply) => {
       const body = request.body;
@@ -111,15 +117,25 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
     '/users/login',
     {
       config: { replyStyle: 'login' },
-      schema: { body: LoginBody, response: { 200: AccessToken, '4xx': LoginError, '5xx': LoginError } },
+      schema: {
+        body: LoginBody,
+        response: { 200: AccessToken, '4xx': LoginError, '5xx': LoginError },
+      },
     },
     async (request, reply) => {
       const result = await accounts.login(request.body.email, request.body.password, request.ip);
       switch (result.kind) {
         case 'success':
-          return { id: result.token, ttl: result.ttl, created: result.created.toISOString(), userId: result.userId };
+          return {
+            id: result.token,
+            ttl: result.ttl,
+            created: result.created.toISOString(),
+            userId: result.userId,
+          };
         case 'unconfirmed':
-          return reply.code(401).send(loginError(401, texts.unconfirmed, 'LOGIN_FAILED_EMAIL_NOT_VERIFIED'));
+          return reply
+            .code(401)
+            .send(loginError(401, texts.unconfirmed, 'LOGIN_FAILED_EMAIL_NOT_VERIFIED'));
         case 'refused':
           return reply.code(401).send(loginError(401, texts.loginFailed, 'LOGIN_FAILED'));
       }

@@ -1,0 +1,139 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { regionId } from '../src/regions/catalogue';
+import { startServer, type TestServer } from './helpers';
+
+// The catalogue does not touch the database: SQLite is enough here.
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer('sqlite');
+});
+afterAll(() => server.close());
+
+const dataDir = join(
+  dirname(createRequire(import.meta.url).resolve('idn-area-data')),
+  '..',
+  'data',
+);
+
+/** A slow, obvious reading of a package CSV (its names hold no commas or quotes). */
+async function csv(name: string): Promise<string[][]> {
+  const text = await readFile(join(dataDir, name), 'utf8');
+  return text
+    .trim()
+    .split(/\r?\n/)
+    .slice(1)
+    .map((line) => line.split(','));
+}
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  server.app.inject({
+    method: 'GET',
+    url,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  });
+
+describe('region catalogue', () => {
+  it('lists the 38 provinces in code order, byte for byte', async () => {
+    const rows = await csv('provinces.csv');
+    const response = await get('/api/provinces');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(rows).toHaveLength(38);
+    expect(response.body).toBe(
+      JSON.stringify(rows.map(([code, name]) => ({ id: Number(code!.replaceAll('.', '')), name }))),
+    );
+    expect(response.body.startsWith('[{"id":11,"name":"ACEH"},{"id":12,')).toBe(true);
+  });
+
+  it('gives every province its cities and every city its districts, 514 and 7,277 in all', async () => {
+    const regencies = await csv('regencies.csv');
+    const districts = await csv('districts.csv');
+    const provinces = JSON.parse((await get('/api/provinces')).body) as Array<{ id: number }>;
+    let cityCount = 0;
+    let districtCount = 0;
+    for (const province of provinces) {
+      const cities = JSON.parse((await get(`/api/provinces/${province.id}/cities`)).body) as Array<{
+        id: number;
+        name: string;
+      }>;
+      const expected = regencies
+        .filter(([, parent]) => regionId(parent!) === province.id)
+        .sort((a, b) => (a[0]! < b[0]! ? -1 : 1))
+        .map(([code, , name]) => ({ id: regionId(code!), name }));
+      expect(cities).toEqual(expected);
+      cityCount += cities.length;
+      for (const city of cities) {
+        const list = JSON.parse((await get(`/api/cities/${city.id}/districts`)).body) as unknown[];
+        districtCount += list.length;
+      }
+    }
+    expect([cityCount, districtCount]).toEqual([514, 7277]);
+    expect(districts).toHaveLength(7277);
+    const aceh = await get('/api/cities/1101/districts');
+    expect(aceh.body.startsWith('[{"id":110101,"name":"Bakongan"}')).toBe(true);
+  });
+
+  it.each([
+    ['/api/provinces/10/cities', 'Provinsi tidak ditemukan'],
+    ['/api/provinces/011/cities', 'Provinsi tidak ditemukan'],
+    ['/api/provinces/abc/cities', 'Provinsi tidak ditemukan'],
+    ['/api/provinces/1101/cities', 'Provinsi tidak ditemukan'],
+    ['/api/cities/11/districts', 'Kota tidak ditemukan'],
+    ['/api/cities/99999999999999999999/districts', 'Kota tidak ditemukan'],
+    ['/api/kota', 'Alamat tidak ditemukan'],
+  ])('answers %s with 404 and a message', async (url, msg) => {
+    const response = await get(url);
+    expect([response.statusCode, response.headers['content-type'], response.body]).toEqual([
+      404,
+      'application/json; charset=utf-8',
+      JSON.stringify({ msg }),
+    ]);
+  });
+});
+
+describe('CORS', () => {
+  it.each(['http://localhost:5173', 'capacitor://localhost', 'https://localhost'])(
+    'lets %s send the content-type header on a GET',
+    async (origin) => {
+      const preflight = await server.app.inject({
+        method: 'OPTIONS',
+        url: '/api/provinces',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+      expect(preflight.headers['access-control-allow-headers']).toBe('content-type');
+      expect((await get('/api/provinces', { origin })).headers['access-control-allow-origin']).toBe(
+        origin,
+      );
+    },
+  );
+
+  it('gives other origins no permission', async () => {
+    const response = await get('/api/provinces', { origin: 'https://evil.example' });
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('adds the origins of the setting', async () => {
+    const extra = await startServer('sqlite', {
+      env: { CORS_ORIGINS: 'https://baca.contoh.id, http://10.0.2.2:8080' },
+    });
+    try {
+      const response = await extra.app.inject({
+        method: 'GET',
+        url: '/api/provinces',
+        headers: { origin: 'http://10.0.2.2:8080' },
+      });
+      expect(response.headers['access-control-allow-origin']).toBe('http://10.0.2.2:8080');
+    } finally {
+      await extra.close();
+    }
+  });
+});

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { defaultCorsOrigins, defaultDataDir, readSettings } from '../src/settings';
+
+describe('settings', () => {
+  it('runs out of the box with the embedded defaults', () => {
+    expect(readSettings({})).toEqual({
+      port: 3000,
+      host: 'localhost',
+      dataDir: defaultDataDir,
+      databaseUrl: undefined,
+      smtpUrl: undefined,
+      publicBaseUrl: 'http://localhost:3000',
+      corsOrigins: [...defaultCorsOrigins],
+      mailFrom: 'no-reply@localhost',
+      logLevel: 'info',
+    });
+    expect(defaultDataDir).toMatch(/server[/\\]data$/);
+  });
+
+  it('follows PORT in the default link base and keeps a given base without its trailing slash', () => {
+    expect(readSettings({ PORT: '4100' }).publicBaseUrl).toBe('http://localhost:4100');
+    expect(readSettings({ PUBLIC_BASE_URL: 'https://baca.contoh.id/app/' }).publicBaseUrl).toBe(
+      'https://baca.contoh.id/app',
+    );
+  });
+
+  it.each([
+    ['PORT', 'tiga ribu'],
+    ['PORT', '70000'],
+    ['DATABASE_URL', 'mysql://localhost/db'],
+    ['DATABASE_URL', 'not a url'],
+    ['SMTP_URL', 'http://mail.example'],
+    ['PUBLIC_BASE_URL', 'ftp://example.com'],
+    ['PUBLIC_BASE_URL', 'https://example.com/?next=1'],
+    ['CORS_ORIGINS', 'https://ok.example,https://bad.example/path'],
+    ['MAIL_FROM', 'nobody'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s and names the variable', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Invalid setting ${name}: `));
+  });
+
+  it('never echoes a connection string, which may hold a password', () => {
+    expect(() => readSettings({ DATABASE_URL: 'pg:secret@host' })).toThrow(/^(?!.*secret)/);
+  });
+});
