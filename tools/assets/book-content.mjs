@@ -29,6 +29,17 @@ export const preface = {
   ],
 };
 
+export const howTo = {
+  title: 'Cara Memakai Buku Ini',
+  paragraphs: [
+    'Setiap bab dibuka dengan sebuah kalimat pendek sebagai pengantar suasana, lalu satu paragraf yang menjelaskan apa yang akan dibahas. Isi bab dibagi menjadi empat bagian bernomor. Bagian-bagian itu cukup pendek untuk dibaca dalam satu sesi sepuluh menit, sehingga Anda dapat berhenti di akhir bagian mana pun tanpa kehilangan alur.',
+    'Di tengah setiap bab ada satu gambar: grafik, diagram, atau bagan sederhana. Gambar itu meringkas salah satu gagasan utama bab tersebut. Bila Anda membaca di ponsel dan gambarnya terasa kecil, perbesar halaman dengan dua jari; gambar dan tulisan dalam buku ini tetap tajam pada perbesaran berapa pun.',
+    'Sesudah isi bab, Anda akan menemukan halaman rangkuman dan latihan. Rangkuman berisi empat butir yang dapat dibaca ulang ketika Anda ingin mengingat isi bab tanpa membaca semuanya. Latihan berisi tiga tugas kecil yang dapat dicoba pada hari yang sama. Halaman berikutnya adalah lembar catatan bacaan, tempat Anda dapat menulis ringkasan dan pertanyaan sendiri bila buku ini dicetak.',
+    'Di bagian belakang buku terdapat tiga lampiran dan sebuah glosarium. Lampiran A berisi tantangan tiga puluh hari untuk memulai kebiasaan membaca, Lampiran B berisi pertanyaan untuk klub buku, dan Lampiran C berisi lembar log untuk mencatat buku-buku yang Anda baca. Glosarium menjelaskan istilah-istilah yang dipakai dalam buku ini.',
+    'Untuk berpindah ke bab tertentu, sentuh judulnya di daftar isi. Penanda di samping dokumen juga memuat setiap bab beserta bagian-bagiannya. Dengan begitu, buku ini dapat dibaca berurutan dari awal atau dibuka langsung pada bagian yang paling Anda perlukan hari ini.',
+  ],
+};
+
 export const chapters = [
   {
     title: 'Mengapa Membaca Masih Penting',
@@ -54,6 +65,13 @@ export const chapters = [
         ],
       },
       {
+        heading: 'Membaca di tengah banjir informasi',
+        paragraphs: [
+          'Tidak pernah sebelumnya tulisan begitu melimpah. Setiap menit muncul artikel baru, utas panjang, dan ringkasan dari ringkasan. Di tengah banjir seperti itu, buku menawarkan sesuatu yang langka: tulisan yang dipikirkan lama, disunting dengan cermat, dan disusun sebagai satu kesatuan dari awal sampai akhir.',
+          'Ini tidak berarti semua yang ada di layar dangkal atau semua buku bermutu. Namun kebiasaan membaca buku melatih kita membedakan tulisan yang matang dari tulisan yang tergesa-gesa. Pembaca yang terbiasa mengikuti argumen panjang lebih mudah mengenali kapan sebuah tulisan pendek hanya memancing emosi tanpa memberi alasan.',
+        ],
+      },
+      {
         heading: 'Membaca untuk diri sendiri',
         paragraphs: [
           'Tidak semua bacaan harus berguna secara langsung. Ada nilai tersendiri dalam membaca semata-mata karena kita menikmatinya: tenggelam dalam cerita, tertawa karena kalimat yang jenaka, atau terdiam karena satu paragraf terasa sangat tepat. Kesenangan seperti ini bukan kemewahan, melainkan salah satu alasan paling kuat mengapa kebiasaan membaca bisa bertahan lama. Orang jarang mempertahankan kebiasaan yang hanya terasa sebagai kewajiban.',
@@ -68,7 +86,7 @@ export const chapters = [
       labels: ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14'],
       values: [8, 10, 6, 12, 11, 0, 14, 15, 13, 18, 16, 9, 20, 22],
       unit: 'menit',
-      xLabel: 'Hari ke-',
+      xLabel: 'Hari',
       caption:
         'Gambar 1. Contoh catatan lama membaca harian seorang pembaca pemula selama dua minggu. Hari ke-6 terlewat, tetapi kebiasaan itu berlanjut. Angka ini ilustrasi.',
     },
@@ -105,6 +123,13 @@ export const chapters = [
           'Menurut catatan tradisional, kertas mulai dibuat secara luas di Tiongkok pada awal abad ke-2 Masehi. Bahannya serat tumbuhan yang dihancurkan, direndam, lalu disaring menjadi lembaran tipis. Pengetahuan membuat kertas kemudian menyebar perlahan ke arah barat dan selatan selama berabad-abad, hingga akhirnya menjadi bahan tulis yang paling umum di dunia.',
           'Percetakan pertama kali berkembang dengan balok kayu yang diukir. Satu balok memuat satu halaman penuh, diolesi tinta, lalu ditekankan pada kertas. Salah satu buku cetak bertanggal tertua yang masih tersimpan berasal dari tahun 868. Cara ini cocok untuk teks yang dicetak berulang kali, tetapi mengukir balok untuk setiap halaman memakan waktu yang sangat lama.',
           'Gagasan huruf lepas, yaitu setiap huruf atau aksara dibuat sebagai keping tersendiri yang bisa disusun ulang, muncul di Tiongkok pada abad ke-11 dengan keping dari tanah liat. Di Korea, buku tertua yang masih ada yang dicetak dengan huruf logam lepas berasal dari akhir abad ke-14. Di Eropa, sekitar pertengahan abad ke-15, mesin cetak dengan huruf logam dan tinta berbasis minyak membuat buku dapat diperbanyak jauh lebih cepat daripada penyalinan dengan tangan.',
+        ],
+      },
+      {
+        heading: 'Buku dan bahasa di Nusantara',
+        paragraphs: [
+          'Di kepulauan ini, tradisi tulis tumbuh dalam banyak aksara dan bahasa: aksara Jawa, Bali, Bugis, Batak, Arab-Melayu, dan banyak lagi. Naskah-naskah itu memuat hikayat, babad, syair, pengobatan, dan hukum adat. Sebagian besar disalin dengan tangan dan dibacakan di depan orang banyak, sehingga membaca sering menjadi kegiatan bersama, bukan kegiatan seorang diri.',
+          'Pada awal abad ke-20 mulai banyak diterbitkan buku bacaan dalam bahasa Melayu dan bahasa daerah, dan surat kabar menjadi tempat lahirnya banyak penulis. Ketika bahasa Indonesia diikrarkan sebagai bahasa persatuan pada tahun 1928, buku dan bacaan menjadi salah satu jalan utama bahasa itu menyebar ke seluruh negeri.',
         ],
       },
       {
@@ -173,6 +198,13 @@ export const chapters = [
           'Pengetahuan yang sudah kita miliki juga berperan besar. Orang yang menyukai berkebun akan lebih mudah memahami buku tentang tanah dan pupuk daripada orang yang belum pernah memegang cangkul. Karena itu bacaan tentang bidang baru sebaiknya dimulai dari buku pengantar yang ramah, sebelum beralih ke buku yang lebih mendalam.',
         ],
       },
+      {
+        heading: 'Membaca cepat dan membaca dalam',
+        paragraphs: [
+          'Banyak orang ingin membaca lebih cepat, dan wajar bila kecepatan meningkat seiring latihan. Namun ada batas yang ditentukan oleh cara kerja mata dan ingatan. Membaca yang dipercepat secara berlebihan biasanya dibayar dengan pemahaman yang berkurang, terutama untuk teks yang padat.',
+          'Yang lebih berguna adalah menyesuaikan kecepatan dengan tujuan. Kita boleh membaca sekilas untuk mencari informasi tertentu, membaca biasa untuk cerita, dan membaca perlahan untuk bagian yang sulit. Pembaca yang baik bukan pembaca tercepat, melainkan pembaca yang tahu kapan harus mempercepat dan kapan harus berhenti sejenak.',
+        ],
+      },
     ],
     figure: {
       kind: 'flow',
@@ -230,6 +262,13 @@ export const chapters = [
           'Tempat juga berpengaruh. Sudut yang tenang dengan cahaya cukup dan kursi yang nyaman membuat kita betah membaca lebih lama. Tidak perlu ruang khusus; sebuah kursi di dekat jendela atau bangku di teras sudah cukup, asalkan tempat itu diasosiasikan dengan membaca dan bukan dengan pekerjaan.',
         ],
       },
+      {
+        heading: 'Akhir pekan dan hari libur',
+        paragraphs: [
+          'Akhir pekan memberi kesempatan untuk sesi membaca yang lebih panjang. Satu jam di pagi hari Minggu, sebelum rumah ramai, sering cukup untuk menyelesaikan beberapa bab sekaligus. Sesi panjang seperti ini membantu kita benar-benar tenggelam dalam buku, sesuatu yang sulit dicapai lewat sesi sepuluh menit.',
+          'Hari libur dan perjalanan jauh juga waktu yang baik untuk mencoba buku yang lebih tebal. Siapkan bacaan sebelum berangkat, terutama bila tujuan Anda jauh dari sinyal internet. Buku yang sudah tersimpan di ponsel atau di dalam tas akan menemani waktu menunggu di terminal dan perjalanan yang panjang.',
+        ],
+      },
     ],
     figure: {
       kind: 'clock',
@@ -259,7 +298,8 @@ export const chapters = [
   },
   {
     title: 'Memilih Bacaan yang Tepat',
-    epigraph: 'Tidak ada buku yang cocok untuk semua orang, tetapi ada buku yang cocok untuk setiap orang.',
+    epigraph:
+      'Tidak ada buku yang cocok untuk semua orang, tetapi ada buku yang cocok untuk setiap orang.',
     intro: [
       'Kebiasaan membaca sering kandas bukan karena kurang waktu, melainkan karena salah memilih buku. Buku yang terlalu sulit, terlalu tebal, atau sekadar tidak menarik membuat kita menunda-nunda, dan penundaan itu perlahan berubah menjadi berhenti. Memilih bacaan adalah keterampilan yang bisa dilatih.',
     ],
@@ -285,6 +325,13 @@ export const chapters = [
           'Seperti makanan, bacaan pun sebaiknya beragam. Bacaan yang menantang memperluas pikiran, sedangkan bacaan ringan menjaga agar membaca tetap menyenangkan. Pembaca yang hanya membaca buku berat cepat lelah, sementara pembaca yang hanya membaca bacaan ringan jarang merasa tertantang.',
           'Salah satu cara yang banyak dipakai adalah membaca dua buku sekaligus: satu yang menuntut konsentrasi untuk pagi hari atau akhir pekan, dan satu yang ringan untuk perjalanan atau sebelum tidur. Dengan begitu, selalu ada buku yang cocok dengan tenaga kita pada saat itu.',
           'Jangan ragu pula membaca ulang buku yang pernah disukai. Membaca ulang bukan membuang waktu; kita sering menemukan hal-hal yang dulu terlewat, dan buku yang akrab bisa menjadi jembatan yang nyaman ketika kita sedang sulit berkonsentrasi.',
+        ],
+      },
+      {
+        heading: 'Menemukan buku berikutnya',
+        paragraphs: [
+          'Salah satu saat paling rawan dalam kebiasaan membaca adalah ketika sebuah buku selesai dan buku berikutnya belum dipilih. Jeda itu bisa berlangsung berminggu-minggu. Karena itu, banyak pembaca menyimpan daftar pendek buku yang ingin dibaca, sehingga selalu ada judul yang siap dibuka.',
+          'Daftar itu bisa diisi dari banyak sumber: catatan kaki dan daftar pustaka buku yang sedang dibaca, rekomendasi pustakawan, obrolan dengan teman, atau rak buku baru di perpustakaan. Jaga agar daftar tetap pendek, misalnya lima judul saja. Daftar yang terlalu panjang justru membuat kita bingung memilih.',
         ],
       },
     ],
@@ -344,14 +391,25 @@ export const chapters = [
           'Cobalah memegang ponsel dengan jarak yang nyaman, kira-kira sepanjang lengan bawah, dan ubah posisi duduk sesekali. Bila membaca sambil berbaring, sandarkan kepala agar leher tidak menekuk terlalu lama. Kenyamanan tubuh menentukan berapa lama kita sanggup bertahan pada halaman.',
         ],
       },
+      {
+        heading: 'Membaca tanpa koneksi',
+        paragraphs: [
+          'Sinyal yang hilang di tengah perjalanan bisa mengakhiri sesi membaca bila buku hanya tersedia secara daring. Simpanlah buku di perangkat sebelum bepergian. Buku yang tersimpan di ponsel dapat dibuka kapan saja, di kereta bawah tanah, di pesawat, atau di desa yang jauh dari menara pemancar.',
+          'Membaca tanpa koneksi juga punya keuntungan lain: tidak ada pesan yang masuk dan tidak ada tautan yang menggoda. Sebagian pembaca sengaja menyalakan mode pesawat ketika membaca, justru agar ponsel berubah menjadi buku dan hanya buku selama beberapa waktu.',
+        ],
+      },
     ],
     figure: {
       kind: 'phone',
       after: 1,
       title: 'Tampilan yang nyaman di layar kecil',
-      notes: ['Huruf cukup besar', '45–75 karakter per baris', 'Margin memberi ruang', 'Nomor halaman terlihat'],
-      caption:
-        'Gambar 6. Beberapa hal yang membuat halaman nyaman dibaca di layar ponsel.',
+      notes: [
+        'Huruf cukup besar',
+        '45–75 karakter per baris',
+        'Margin memberi ruang',
+        'Nomor halaman terlihat',
+      ],
+      caption: 'Gambar 6. Beberapa hal yang membuat halaman nyaman dibaca di layar ponsel.',
     },
     summary: [
       'Godaan notifikasi lebih berbahaya daripada ukuran layar.',
@@ -367,7 +425,8 @@ export const chapters = [
   },
   {
     title: 'Mencatat, Menandai, dan Mengingat',
-    epigraph: 'Yang kita tulis dengan kata-kata sendiri adalah yang benar-benar menjadi milik kita.',
+    epigraph:
+      'Yang kita tulis dengan kata-kata sendiri adalah yang benar-benar menjadi milik kita.',
     intro: [
       'Pernahkah Anda menyelesaikan sebuah buku yang bagus, lalu beberapa bulan kemudian hampir tidak ingat apa isinya? Pengalaman ini sangat umum dan bukan tanda bahwa ingatan Anda buruk. Lupa adalah cara otak menyaring informasi. Kabar baiknya, ada cara-cara sederhana untuk membantu gagasan penting bertahan lebih lama.',
     ],
@@ -392,6 +451,13 @@ export const chapters = [
         paragraphs: [
           'Mengulang dengan jarak berarti meninjau kembali catatan setelah selang waktu tertentu, misalnya sehari setelah membaca, seminggu kemudian, lalu sebulan kemudian. Setiap peninjauan cukup beberapa menit saja. Selang yang semakin panjang memanfaatkan kecenderungan otak untuk lebih menghargai informasi yang terus muncul kembali.',
           'Cara paling sederhana adalah menyimpan catatan bacaan di satu tempat, entah buku tulis kecil atau berkas di ponsel, lalu membacanya setiap akhir pekan. Gagasan yang masih terasa penting setelah beberapa kali ditinjau layak dipindahkan ke catatan tersendiri tentang hal-hal yang ingin Anda ingat lama.',
+        ],
+      },
+      {
+        heading: 'Mengajarkan kembali',
+        paragraphs: [
+          'Salah satu cara terbaik untuk memahami sesuatu adalah mencoba menjelaskannya kepada orang lain. Saat menjelaskan, kita segera mengetahui bagian mana yang sudah jelas dan bagian mana yang ternyata belum kita pahami. Lubang-lubang itu memberi alasan untuk kembali ke buku dengan pertanyaan yang lebih tajam.',
+          'Tidak perlu menunggu kesempatan resmi. Ceritakan isi bab yang baru dibaca kepada pasangan, teman kerja, atau anak, dengan bahasa yang sederhana. Bila tidak ada pendengar, tuliskan penjelasan singkat seolah-olah untuk seseorang yang belum pernah membaca buku itu.',
         ],
       },
     ],
@@ -443,6 +509,13 @@ export const chapters = [
         paragraphs: [
           'Saat anak mulai bisa membaca sendiri, godaan untuk terus menguji mereka sangat besar. Padahal membaca yang terasa seperti ujian dapat memadamkan minat. Bergantianlah membaca: satu halaman dibaca anak, satu halaman dibaca orang tua. Pujilah usahanya, bukan hanya kelancarannya.',
           'Beri anak kebebasan memilih bacaan, termasuk komik dan buku yang menurut orang dewasa terlalu mudah. Anak yang menikmati bacaannya akan membaca lebih banyak, dan dari jumlah bacaan yang banyak itulah kelancaran tumbuh. Yang tidak kalah penting, biarkan anak melihat orang dewasa di sekitarnya membaca untuk kesenangan mereka sendiri.',
+        ],
+      },
+      {
+        heading: 'Buku di rumah',
+        paragraphs: [
+          'Rumah yang memiliki buku, walaupun hanya satu rak kecil, memberi pesan bahwa membaca adalah bagian dari kehidupan sehari-hari. Letakkan buku anak di rak rendah yang dapat mereka jangkau sendiri, dengan sampul menghadap ke depan agar mudah dipilih. Anak lebih sering mengambil buku yang sampulnya terlihat.',
+          'Koleksi tidak harus mahal. Buku bekas, buku pinjaman dari perpustakaan yang diganti setiap dua minggu, dan buku hasil bertukar dengan tetangga sudah cukup untuk menjaga rak tetap segar. Yang penting, ada sesuatu yang baru untuk ditemukan dari waktu ke waktu.',
         ],
       },
     ],
@@ -501,6 +574,13 @@ export const chapters = [
           'Ada pula pustaka keliling yang membawa buku ke tempat yang jauh dari perpustakaan, dengan mobil, sepeda motor, perahu, bahkan gerobak. Kedatangan mereka sering ditunggu-tunggu. Bila Anda memiliki buku yang sudah selesai dibaca dan masih dalam keadaan baik, menyumbangkannya ke taman bacaan atau pustaka keliling adalah cara sederhana untuk menyebarkan kebiasaan membaca.',
         ],
       },
+      {
+        heading: 'Membaca bersama secara daring',
+        paragraphs: [
+          'Bagi pembaca yang tinggal jauh dari kota atau memiliki jadwal yang tidak menentu, kelompok membaca daring bisa menjadi pilihan. Anggota membaca bab yang sama setiap minggu, lalu berbagi tanggapan lewat pesan atau pertemuan video singkat. Jarak tidak lagi menjadi penghalang untuk membicarakan buku.',
+          'Agar kelompok daring tetap nyaman, batasi jumlah anggota, sepakati jadwal yang jelas, dan hindari membocorkan isi bab yang belum dijadwalkan. Kelompok yang kecil dan saling mengenal biasanya bertahan lebih lama daripada kelompok besar yang anggotanya datang dan pergi.',
+        ],
+      },
     ],
     figure: {
       kind: 'network',
@@ -525,7 +605,8 @@ export const chapters = [
   },
   {
     title: 'Merawat Kebiasaan Seumur Hidup',
-    epigraph: 'Kebiasaan yang baik bukan yang tidak pernah putus, melainkan yang selalu disambung kembali.',
+    epigraph:
+      'Kebiasaan yang baik bukan yang tidak pernah putus, melainkan yang selalu disambung kembali.',
     intro: [
       'Memulai kebiasaan membaca adalah satu hal; mempertahankannya selama bertahun-tahun adalah hal lain. Hidup berubah: pekerjaan berganti, anak lahir, orang tua sakit, minat bergeser. Bab terakhir ini membahas bagaimana kebiasaan membaca bisa ikut berubah dan tetap bertahan di tengah perubahan itu.',
     ],
@@ -543,6 +624,13 @@ export const chapters = [
           'Setiap kebiasaan pasti pernah terputus. Perjalanan jauh, sakit, atau pekan kerja yang melelahkan bisa membuat kita tidak membaca sama sekali selama berhari-hari. Yang menentukan bukanlah terputusnya, melainkan seberapa cepat kita kembali. Satu hari yang terlewat tidak menghapus kemajuan berbulan-bulan.',
           'Saat kembali, mulailah dengan sangat kecil, bahkan hanya satu halaman. Pilih bacaan yang ringan dan akrab, bukan buku berat yang tertunda. Hindari menghukum diri sendiri dengan target untuk mengejar ketinggalan; target seperti itu biasanya membuat kita menunda lagi.',
           'Catatan sederhana seperti kalender yang dicentang membantu kita melihat gambaran yang lebih besar. Di sana tampak bahwa beberapa hari kosong dikelilingi oleh banyak hari yang terisi. Gambaran itu lebih jujur daripada rasa bersalah sesaat, dan lebih memberi semangat.',
+        ],
+      },
+      {
+        heading: 'Merayakan kemajuan kecil',
+        paragraphs: [
+          'Kemajuan dalam membaca sering tidak terasa karena terjadi perlahan. Sesekali, lihatlah ke belakang: berapa buku yang telah selesai tahun ini, bab mana yang paling berkesan, dan kebiasaan apa yang kini terasa lebih mudah. Catatan bacaan dan kalender yang dicentang sangat membantu di sini.',
+          'Rayakan kemajuan itu dengan cara yang sederhana, misalnya meminjam buku yang sudah lama diincar atau menghabiskan sore di toko buku. Perayaan kecil memperkuat ganjaran dari kebiasaan membaca, dan mengingatkan kita bahwa membaca adalah sesuatu yang kita lakukan karena ingin, bukan karena harus.',
         ],
       },
       {
@@ -590,18 +678,104 @@ export const glossary = {
     ['Buku audio', 'Rekaman suara dari isi sebuah buku yang dibacakan, untuk didengarkan.'],
     ['Fiksasi', 'Perhentian singkat mata pada satu titik di baris tulisan saat membaca.'],
     ['Ganjaran', 'Rasa puas atau manfaat yang diperoleh setelah melakukan suatu kebiasaan.'],
-    ['Huruf lepas', 'Keping huruf atau aksara tersendiri yang dapat disusun ulang untuk mencetak halaman yang berbeda.'],
+    [
+      'Huruf lepas',
+      'Keping huruf atau aksara tersendiri yang dapat disusun ulang untuk mencetak halaman yang berbeda.',
+    ],
     ['Ingatan kerja', 'Kemampuan menyimpan sedikit informasi untuk sementara sambil mengolahnya.'],
     ['Klub buku', 'Kelompok orang yang membaca buku yang sama lalu bertemu untuk membicarakannya.'],
-    ['Lontar', 'Daun pohon siwalan yang dikeringkan dan dipakai sebagai bahan tulis naskah tradisional.'],
+    [
+      'Lontar',
+      'Daun pohon siwalan yang dikeringkan dan dipakai sebagai bahan tulis naskah tradisional.',
+    ],
     ['Membaca nyaring', 'Membacakan teks dengan suara keras, terutama untuk anak atau kelompok.'],
-    ['Mengulang dengan jarak', 'Meninjau kembali bahan bacaan atau catatan dengan selang waktu yang makin panjang.'],
+    [
+      'Mengulang dengan jarak',
+      'Meninjau kembali bahan bacaan atau catatan dengan selang waktu yang makin panjang.',
+    ],
     ['Mode fokus', 'Pengaturan ponsel yang menahan notifikasi selama waktu tertentu.'],
     ['Papirus', 'Bahan tulis dari batang tumbuhan air yang dipakai di Mesir kuno.'],
     ['PDF', 'Format berkas dokumen yang mempertahankan tata letak halaman seperti aslinya.'],
     ['Pemicu', 'Situasi, waktu, atau tempat yang mengingatkan kita untuk memulai suatu kebiasaan.'],
-    ['Pustaka keliling', 'Layanan perpustakaan yang membawa buku berkeliling ke tempat-tempat yang jauh.'],
+    [
+      'Pustaka keliling',
+      'Layanan perpustakaan yang membawa buku berkeliling ke tempat-tempat yang jauh.',
+    ],
     ['Suara batin', 'Pembacaan diam-diam di dalam kepala yang menyertai kegiatan membaca.'],
-    ['Taman bacaan', 'Tempat membaca dan meminjam buku yang dikelola oleh warga, biasanya secara sukarela.'],
+    [
+      'Taman bacaan',
+      'Tempat membaca dan meminjam buku yang dikelola oleh warga, biasanya secara sukarela.',
+    ],
   ],
+};
+
+export const challenge = {
+  title: 'Lampiran A. Tantangan 30 Hari',
+  intro:
+    'Tantangan berikut dapat dipakai untuk memulai atau menghidupkan kembali kebiasaan membaca. Setiap hari ada satu tugas kecil. Urutannya boleh diubah, dan hari yang terlewat cukup dilanjutkan keesokan harinya tanpa perlu diulang dari awal.',
+  items: [
+    'Baca sepuluh menit sebelum tidur.',
+    'Matikan notifikasi selama satu sesi membaca.',
+    'Kunjungi perpustakaan atau toko buku terdekat.',
+    'Baca satu bab di tempat yang belum pernah Anda pakai untuk membaca.',
+    'Tulis satu kalimat ringkasan dari bacaan hari ini.',
+    'Bacakan satu halaman dengan suara keras.',
+    'Pilih satu puisi dan baca dua kali.',
+    'Baca selama perjalanan alih-alih menggulir media sosial.',
+    'Tanyakan rekomendasi buku kepada seorang teman.',
+    'Baca satu artikel panjang sampai selesai tanpa berpindah aplikasi.',
+    'Catat satu kata baru beserta artinya.',
+    'Baca sambil menunggu, di antrean atau di ruang tunggu.',
+    'Ceritakan isi bacaan Anda kepada seseorang.',
+    'Coba buku dari jenis yang jarang Anda baca.',
+    'Tinjau kembali catatan bacaan dua minggu terakhir.',
+    'Baca dua puluh menit tanpa berhenti.',
+    'Baca sebuah buku anak dan perhatikan bagaimana ceritanya disusun.',
+    'Letakkan buku di tempat yang selalu Anda lewati.',
+    'Baca di pagi hari sebelum membuka pesan.',
+    'Tinggalkan buku yang tidak Anda nikmati tanpa rasa bersalah.',
+    'Baca ulang halaman favorit dari buku lama.',
+    'Tulis tiga pertanyaan tentang bacaan Anda.',
+    'Baca bersama anak, adik, atau keponakan.',
+    'Cari satu buku karya penulis dari daerah Anda.',
+    'Baca satu bab, lalu rangkum tanpa melihat buku.',
+    'Ajak seseorang membaca buku yang sama.',
+    'Sumbangkan satu buku yang sudah selesai dibaca.',
+    'Baca di luar ruangan, di taman atau di teras.',
+    'Lihat kembali kalender membaca Anda bulan ini.',
+    'Pilih buku untuk bulan depan.',
+  ],
+};
+
+export const questions = {
+  title: 'Lampiran B. Pertanyaan untuk Klub Buku',
+  intro:
+    'Pertanyaan-pertanyaan ini dapat membuka percakapan tentang hampir semua buku, baik fiksi maupun nonfiksi. Pilih tiga atau empat saja untuk satu pertemuan, dan biarkan percakapan mengalir ke arah yang menarik bagi kelompok.',
+  items: [
+    'Bagian mana dari buku ini yang paling Anda ingat, dan mengapa?',
+    'Apakah judul buku ini cocok dengan isinya?',
+    'Tokoh atau gagasan mana yang paling mengganggu Anda?',
+    'Jika Anda dapat bertanya satu hal kepada penulisnya, apa yang akan Anda tanyakan?',
+    'Adakah bagian yang menurut Anda sebaiknya dibuang atau justru diperpanjang?',
+    'Bagaimana latar tempat dan waktu memengaruhi cerita atau argumennya?',
+    'Apakah pandangan Anda tentang sesuatu berubah setelah membaca buku ini?',
+    'Kalimat mana yang ingin Anda bacakan kepada kelompok?',
+    'Apa yang akan Anda lakukan seandainya berada di posisi tokoh utama?',
+    'Buku lain apa yang mengingatkan Anda pada buku ini?',
+    'Kepada siapa buku ini akan Anda rekomendasikan?',
+    'Apakah akhir buku ini memuaskan? Mengapa?',
+    'Apa yang tidak dikatakan oleh buku ini, tetapi terasa penting?',
+    'Bagaimana perasaan Anda ketika menutup halaman terakhir?',
+    'Seandainya buku ini difilmkan, adegan mana yang paling sulit dibuat?',
+    'Apa satu hal dari buku ini yang akan Anda bawa ke dalam keseharian?',
+  ],
+};
+
+export const readingLog = {
+  title: 'Lampiran C. Log Bacaan',
+  intro:
+    'Catat setiap buku yang Anda mulai, termasuk yang tidak diselesaikan. Setelah beberapa bulan, log ini akan memperlihatkan pola bacaan Anda: jenis buku yang paling dinikmati dan waktu-waktu ketika Anda paling banyak membaca.',
+  columns: ['Judul dan penulis', 'Mulai', 'Selesai', 'Kesan'],
+  pages: 3,
+  rows: 13,
 };
