@@ -5,15 +5,12 @@ import {
   login,
   manualClock,
   minutes,
-  noteSkippedPostgres,
   postJson,
   readOutbox,
   registration,
   startServer,
   type TestServer,
 } from './helpers';
-
-noteSkippedPostgres();
 
 describe.each(engines)('confirmation link on %s', (engine) => {
   let server: TestServer;

@@ -9,6 +9,11 @@ import pg from 'pg';
 export default function setup() {
   const run = randomBytes(4).toString('hex');
   process.env.SERVER_TEST_RUN = run;
+  if (!process.env.TEST_DATABASE_URL?.trim()) {
+    console.info(
+      'TEST_DATABASE_URL is not set: the PostgreSQL variants of the server tests are skipped.',
+    );
+  }
   return async () => {
     const url = process.env.TEST_DATABASE_URL?.trim();
     if (!url) return;

@@ -13,16 +13,6 @@ const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 export const engines: Array<'sqlite' | 'postgres'> =
   postgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
 
-let skipNoted = false;
-export function noteSkippedPostgres(): void {
-  if (postgresUrl === undefined && !skipNoted) {
-    skipNoted = true;
-    console.info(
-      'TEST_DATABASE_URL is not set: the PostgreSQL variants of the server tests are skipped.',
-    );
-  }
-}
-
 /** A test's server on its own fresh database and data folder. */
 export interface TestServer {
   app: FastifyInstance;

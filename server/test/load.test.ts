@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  engines,
-  login,
-  noteSkippedPostgres,
-  postJson,
-  readOutbox,
-  registration,
-  startServer,
-} from './helpers';
-
-noteSkippedPostgres();
+import { engines, login, postJson, readOutbox, registration, startServer } from './helpers';
 
 describe.each(engines)('under load on %s', (engine) => {
   it('gives 1,000 concurrent distinct registrations 1,000 users and 1,000 mails', async () => {

@@ -6,14 +6,11 @@ import {
   login,
   manualClock,
   minutes,
-  noteSkippedPostgres,
   postJson,
   registration,
   startServer,
   type TestServer,
 } from './helpers';
-
-noteSkippedPostgres();
 
 const refusal =
   '{"error":{"statusCode":401,"name":"Error","message":"Email atau password salah","code":"LOGIN_FAILED"}}';

@@ -7,15 +7,12 @@ import {
   engines,
   login,
   manualClock,
-  noteSkippedPostgres,
   postJson,
   readOutbox,
   registration,
   startServer,
   startSibling,
 } from './helpers';
-
-noteSkippedPostgres();
 
 /** A real SMTP peer on loopback that keeps what it receives. */
 async function smtpPeer() {

@@ -4,15 +4,12 @@ import {
   json,
   manualClock,
   minutes,
-  noteSkippedPostgres,
   postJson,
   readOutbox,
   registration,
   startServer,
   type TestServer,
 } from './helpers';
-
-noteSkippedPostgres();
 
 describe.each(engines)('registration on %s', (engine) => {
   let server: TestServer;
