@@ -223,9 +223,9 @@ export function mapContentY(from: PageLayout, to: PageLayout, y: number): number
   ];
   if (y < a.slotTop) return b.slotTop + (y - a.slotTop);
   for (const [fromStart, fromEnd, toStart, toEnd] of segments) {
-    if (y <= fromEnd) {
-      const length = fromEnd - fromStart;
-      return length > 0 ? toStart + ((y - fromStart) / length) * (toEnd - toStart) : toStart;
+    // An empty gap is skipped so the page edge it coincides with wins.
+    if (y <= fromEnd && fromEnd > fromStart) {
+      return toStart + ((y - fromStart) / (fromEnd - fromStart)) * (toEnd - toStart);
     }
   }
   return b.slotTop + b.slotHeight + (y - (a.slotTop + a.slotHeight));

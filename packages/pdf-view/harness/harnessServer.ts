@@ -1,0 +1,51 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import os from 'node:os';
+import type { InlineConfig, Plugin } from 'vite';
+import { pdfViewAssets } from '../vite/pdfViewAssets';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Serves in-memory PDF files under /fixtures/, with range requests like a real file server. */
+function fixtures(files: ReadonlyMap<string, Uint8Array>): Plugin {
+  return {
+    name: 'pdf-view-fixtures',
+    configureServer(server) {
+      server.middlewares.use('/fixtures/', (request, response, next) => {
+        const name = decodeURIComponent((request.url ?? '').replace(/^\//, '').split('?')[0] ?? '');
+        const file = files.get(name);
+        if (!file) return next();
+        response.setHeader('Content-Type', 'application/pdf');
+        response.setHeader('Accept-Ranges', 'bytes');
+        const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+        if (range) {
+          const begin = Number(range[1]);
+          const end = range[2] ? Math.min(Number(range[2]), file.length - 1) : file.length - 1;
+          response.statusCode = 206;
+          response.setHeader('Content-Range', `bytes ${begin}-${end}/${file.length}`);
+          response.end(file.subarray(begin, end + 1));
+          return;
+        }
+        response.end(file);
+      });
+    },
+  };
+}
+
+/** Dev-server settings for the harness page, serving the given fixtures. */
+export function harnessConfig(files: ReadonlyMap<string, Uint8Array>): InlineConfig {
+  return {
+    configFile: false,
+    root: here,
+    logLevel: 'warn',
+    cacheDir: path.join(os.tmpdir(), 'pdf-view-harness-vite'),
+    plugins: [pdfViewAssets(), fixtures(files)],
+    oxc: { jsx: { runtime: 'automatic' } },
+    // Bundled up front, so the page never reloads mid-test for a newly found dependency.
+    optimizeDeps: {
+      include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', 'pdfjs-dist'],
+      noDiscovery: true,
+    },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  };
+}

@@ -1,0 +1,190 @@
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type ViteDevServer } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { harnessConfig } from '../harness/harnessServer';
+import { makeBook } from '../harness/fixtures';
+import type { MountOptions } from '../harness/main';
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+let server: ViteDevServer;
+let browser: Browser;
+let baseUrl: string;
+let page: Page;
+let pageErrors: string[];
+
+beforeAll(async () => {
+  const files = new Map<string, Uint8Array>([
+    // Mixed sizes, so pages measured after opening correct the assumed size.
+    ['three.pdf', await makeBook({ pages: 3, sizes: [[595, 842], [842, 595], [420, 595]] })],
+    ['sixty.pdf', await makeBook({ pages: 60, linkTo: 40 })],
+    ['broken.pdf', new TextEncoder().encode('%PDF-1.7\nthis is not a document\n%%EOF\n')],
+  ]);
+  server = await createServer(harnessConfig(files));
+  await server.listen();
+  baseUrl = server.resolvedUrls!.local[0]!;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async (context) => {
+  page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await page.goto(baseUrl);
+  await page.waitForFunction(() => typeof window.harness?.mount === 'function');
+  context.onTestFinished(async () => {
+    expect(pageErrors).toEqual([]);
+    await page.close();
+  });
+});
+
+async function mount(options: MountOptions): Promise<void> {
+  await page.evaluate((value) => window.harness.mount(value), options);
+}
+
+const events = (): Promise<unknown[][]> => page.evaluate(() => window.harness.events);
+
+async function waitForEvent(name: string): Promise<void> {
+  await page.waitForFunction((wanted) => window.harness.events.some(([kind]) => kind === wanted), name);
+}
+
+/** Waits until page `index` shows a drawn canvas. */
+async function waitForDrawn(index: number): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const canvas = document.querySelectorAll('.pdfview-page')[wanted]?.querySelector('canvas');
+    return !!canvas && canvas.width > 0;
+  }, index);
+}
+
+const liveCanvases = (): Promise<number> =>
+  page.evaluate(() => [...document.querySelectorAll('canvas')].filter((canvas) => canvas.width > 0).length);
+
+describe('PdfPageView in Chromium', () => {
+  it.each(['range', 'bytes', 'url'] as const)('opens a book from a %s source and draws its first page', async (mode) => {
+    await mount({ fixture: 'three.pdf', mode });
+    await waitForEvent('render');
+    expect((await events()).filter(([kind]) => kind === 'render')).toEqual([['render', 3]]);
+    await waitForDrawn(0);
+    // Ink on the canvas, and the page's words in the text layer for selection and screen readers.
+    const inked = await page.evaluate(() => {
+      const canvas = document.querySelector('.pdfview-page canvas') as HTMLCanvasElement;
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let at = 0; at < pixels.length; at += 4) if (pixels[at]! < 128) return true;
+      return false;
+    });
+    expect(inked).toBe(true);
+    await page.waitForFunction(() => document.querySelector('.pdfview-page .textLayer')?.textContent?.includes('Halaman 1'));
+  });
+
+  it('goes to a page on setPage, reports it, and refuses pages outside the book', async () => {
+    await mount({ fixture: 'three.pdf', mode: 'range' });
+    await waitForEvent('render');
+    const answers = await page.evaluate(async () => {
+      const controller = window.harness.controller!;
+      return [await controller.setPage(2), await controller.setPage(3), await controller.setPage(-1)];
+    });
+    expect(answers).toEqual([true, false, false]);
+    expect((await events()).filter(([kind]) => kind === 'pageChanged')).toEqual([['pageChanged', 2, 3]]);
+    await waitForDrawn(2);
+    const shown = await page.evaluate(() => {
+      const box = document.querySelectorAll('.pdfview-page')[2]!.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= innerHeight;
+    });
+    expect(shown).toBe(true);
+  });
+
+  it('opens at the default page without reporting a change', async () => {
+    await mount({ fixture: 'sixty.pdf', mode: 'range', defaultPage: 30 });
+    await waitForEvent('render');
+    await waitForDrawn(30);
+    expect(await page.evaluate(() => window.harness.controller!.getCurrentPage())).toBe(30);
+    expect((await events()).some(([kind]) => kind === 'pageChanged')).toBe(false);
+  });
+
+  it('holds a bounded number of canvases while scrolling through 60 pages', async () => {
+    await mount({ fixture: 'sixty.pdf', mode: 'url' });
+    await waitForEvent('render');
+    const counts: number[] = [];
+    for (let index = 0; index < 60; index += 1) {
+      await page.evaluate((wanted) => {
+        const scroller = document.querySelector('.pdfview-scroller')!;
+        const slot = document.querySelectorAll<HTMLElement>('.pdfview-slot')[wanted]!;
+        scroller.scrollTop = slot.offsetTop;
+      }, index);
+      await waitForDrawn(index);
+      counts.push(await liveCanvases());
+    }
+    // Visible pages plus two ahead and one behind, and at most one drawing in flight.
+    expect(Math.max(...counts)).toBeLessThanOrEqual(6);
+    const stats = await page.evaluate(() => window.harness.controller!.getStats());
+    expect(stats.peakCanvasCount).toBeLessThanOrEqual(6);
+    expect(stats.renderCount).toBeGreaterThanOrEqual(60);
+    await page.waitForFunction(() => window.harness.events.some(([kind, index]) => kind === 'pageChanged' && index === 59));
+  });
+
+  it('moves the view when a link in the book is tapped', async () => {
+    await mount({ fixture: 'sixty.pdf', mode: 'range' });
+    await waitForEvent('render');
+    await page.waitForSelector('.pdfview-page .pdfview-links a');
+    await page.tap('.pdfview-page .pdfview-links a');
+    await page.waitForFunction(() => window.harness.events.some(([kind, index]) => kind === 'pageChanged' && index === 40));
+    await waitForDrawn(40);
+  });
+
+  it('reports a broken document as an error and never as rendered', async () => {
+    await mount({ fixture: 'broken.pdf', mode: 'range' });
+    await waitForEvent('error');
+    expect((await events()).map(([kind]) => kind)).toEqual(['viewCreated', 'error']);
+    expect(await page.evaluate(() => window.harness.controller!.setPage(0))).toBe(false);
+  });
+});
+
+describe('PdfFullScreenViewer in Chromium', () => {
+  it.each([
+    ['an empty path', ''],
+    ['a missing file', 'missing.pdf'],
+  ])('shows a calm empty state for %s', async (_, fixture) => {
+    await mount({ fixture, mode: 'url', viewer: 'fullscreen' });
+    await page.waitForSelector('[data-pdfview-empty]');
+    expect(await page.textContent('header')).toBe('Document');
+  });
+
+  it('shows the document below the app bar', async () => {
+    await mount({ fixture: 'three.pdf', mode: 'range', viewer: 'fullscreen' });
+    await waitForDrawn(0);
+    const [bar, scroller] = await page.evaluate(() =>
+      ['header', '.pdfview-scroller'].map((selector) => {
+        const box = document.querySelector(selector)!.getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom, width: box.width };
+      }),
+    );
+    expect(scroller!.top).toBeGreaterThanOrEqual(bar!.bottom);
+    expect(scroller!.width).toBe(390);
+    expect(scroller!.bottom).toBe(844);
+  });
+});

@@ -1,0 +1,595 @@
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+} from 'react';
+import {
+  anchorScroll,
+  computeLayout,
+  pageScrollTop,
+  resolveCurrentPage,
+  visiblePages,
+  type FitPolicy,
+  type PageLayout,
+  type PageSize,
+  type PinnedPage,
+} from './pageLayout';
+import { DEFAULT_MAX_CANVAS_PIXELS, type Direction } from './renderPlan';
+import { PageViewSession } from './pageViewSession';
+import { ensureStyles } from './styles';
+import type { PdfPageViewController, PdfPageViewStats, PdfSource } from './types';
+
+/** Props of {@link PdfPageView}. Defaults are the reading app's settings. */
+export interface PdfPageViewProps {
+  /**
+   * The document. Keep its identity stable between renders (a new value opens the document
+   * again). A range source is read piece by piece; bytes are copied.
+   */
+  source: PdfSource;
+  /** Pages side by side instead of one under another. Only vertical pages are supported. Default false. */
+  swipeHorizontal?: false;
+  /** The reader may scroll through the pages by touch, wheel and keyboard. Default true. */
+  enableSwipe?: boolean;
+  /** Each page gets a slot at least as tall as the view, so one page fills one screen. Default true. */
+  autoSpacing?: boolean;
+  /** Settle on a page after a swipe or fling (paused while zoomed). Default true. */
+  pageSnap?: boolean;
+  /** A fling moves at most one page. Default false: a fling may travel many pages. */
+  pageFling?: boolean;
+  /** Page index shown when the document opens; 0 is the first page. Default 0. */
+  defaultPage?: number;
+  /** How a page is scaled to the view. Default 'width'. */
+  fitPolicy?: FitPolicy;
+  /** Each page fitted on its own (pages of mixed sizes all fill the width). Default true. */
+  fitEachPage?: boolean;
+  /** Inverted colours for reading in the dark. Default false. */
+  nightMode?: boolean;
+  /** Password of an encrypted document. Default none. */
+  password?: string;
+  /** Gap between pages in CSS pixels; the minimum gap when spacing is automatic. Default 8. */
+  spacing?: number;
+  /** Largest pinch or double-tap zoom. Default 4. */
+  maxZoom?: number;
+  /** Largest canvas in pixels (width × height); iOS draws canvases over 16.7 M blank. Default 8 Mi. */
+  maxCanvasPixels?: number;
+  /**
+   * Base URL of pdf.js's cmaps/, standard_fonts/, wasm/ and iccs/ folders, relative to the
+   * document. Default 'pdfjs/', where the package's Vite plugin puts them.
+   */
+  assetsUrl?: string;
+  className?: string;
+  style?: CSSProperties;
+  /** The view exists; its controller stays valid for the view's life. Called once. */
+  onViewCreated?: (controller: PdfPageViewController) => void;
+  /**
+   * The document is open and laid out at `defaultPage`, with every page's place known; its first
+   * pages are being drawn. Called once per document.
+   */
+  onRender?: (pageCount: number) => void;
+  /**
+   * The current page (the one covering most of the view) changed: once the view settles after
+   * scrolling, and at once after `setPage` or a link. Not called for the page shown at opening.
+   */
+  onPageChanged?: (pageIndex: number, pageCount: number) => void;
+  /** The document cannot be opened (missing, corrupt, wrong password, unreadable source). */
+  onError?: (error: unknown) => void;
+  /** A page cannot be drawn; the other pages go on. */
+  onPageError?: (pageIndex: number, error: unknown) => void;
+  /** A page finished drawing: how long the draw took and the canvas size in megapixels. */
+  onPageRendered?: (pageIndex: number, milliseconds: number, megapixels: number) => void;
+}
+
+/** How long the view must be still before a scroll counts as settled on a page. */
+const SETTLE_MS = 150;
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_SLOP = 30;
+
+interface Deferred {
+  promise: Promise<boolean>;
+  resolve(value: boolean): void;
+}
+
+function deferred(): Deferred {
+  let resolve: (value: boolean) => void = () => {};
+  const promise = new Promise<boolean>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/** Mutable per-view state read by scroll and gesture handlers without re-rendering. */
+interface LiveState {
+  session: PageViewSession | null;
+  ready: Deferred;
+  layout: PageLayout | null;
+  pageCount: number;
+  initialised: boolean;
+  current: number;
+  reported: number;
+  pinned: PinnedPage | null;
+  lastTop: number;
+  direction: Direction;
+  zoom: number;
+  pendingFocus: { x: number; y: number } | null;
+  settleTimer: number;
+}
+
+const emptyStats: PdfPageViewStats = {
+  canvasBytes: 0,
+  peakCanvasBytes: 0,
+  canvasCount: 0,
+  peakCanvasCount: 0,
+  renderCount: 0,
+};
+
+interface SlotProps {
+  slotTop: number;
+  slotHeight: number;
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+  scale: number;
+}
+
+// Every page has a light placeholder of its real size, so the scroll height is right before
+// drawing and snapping sees every page; only buffered pages get a canvas.
+const PageSlot = memo(function PageSlot(props: SlotProps): ReactElement {
+  const pageStyle = {
+    top: props.top - props.slotTop,
+    left: props.left,
+    width: props.width,
+    height: props.height,
+    '--scale-factor': props.scale,
+  } as CSSProperties;
+  return (
+    <div className="pdfview-slot" style={{ top: props.slotTop, height: props.slotHeight }}>
+      <div className="pdfview-page" style={pageStyle} />
+    </div>
+  );
+});
+
+/**
+ * The embedded page view: the document's pages one under another, filling its parent. Only
+ * pages near the viewport are drawn; pinch and double-tap zoom; links move the view; text can
+ * be selected and read by a screen reader.
+ */
+export function PdfPageView(props: PdfPageViewProps): ReactElement {
+  const {
+    source,
+    enableSwipe = true,
+    autoSpacing = true,
+    pageSnap = true,
+    pageFling = false,
+    fitPolicy = 'width',
+    fitEachPage = true,
+    nightMode = false,
+    password,
+    spacing = 8,
+    maxZoom = 4,
+    assetsUrl = 'pdfjs/',
+  } = props;
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  const [sizes, setSizes] = useState<PageSize[] | null>(null);
+  const [viewport, setViewport] = useState({ width: 0, height: 0 });
+  const [zoom, setZoom] = useState(1);
+  const live = useRef<LiveState>({
+    session: null,
+    ready: deferred(),
+    layout: null,
+    pageCount: 0,
+    initialised: false,
+    current: -1,
+    reported: -1,
+    pinned: null,
+    lastTop: 0,
+    direction: 1,
+    zoom: 1,
+    pendingFocus: null,
+    settleTimer: 0,
+  });
+
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+
+  // Handlers below are created once and read everything from refs.
+  const actions = useMemo(() => {
+    const state = live.current;
+
+    const pageElement = (index: number): HTMLElement | null =>
+      (contentRef.current?.children[index]?.firstElementChild as HTMLElement | null) ?? null;
+
+    const report = (): void => {
+      window.clearTimeout(state.settleTimer);
+      if (state.current >= 0 && state.current !== state.reported) {
+        state.reported = state.current;
+        latest.current.onPageChanged?.(state.current, state.pageCount);
+      }
+    };
+
+    const refresh = (): void => {
+      const scroller = scrollerRef.current;
+      const layout = state.layout;
+      if (!scroller || !layout || !state.session) return;
+      const top = scroller.scrollTop;
+      if (top !== state.lastTop) state.direction = top > state.lastTop ? 1 : -1;
+      state.lastTop = top;
+      if (state.pinned && Math.abs(state.pinned.scrollTop - top) >= 1) state.pinned = null;
+      state.current = resolveCurrentPage(layout, top, state.pinned);
+      state.session.update({
+        layout,
+        visible: visiblePages(layout, top),
+        current: state.current,
+        direction: state.direction,
+        zoom: state.zoom,
+        devicePixelRatio: window.devicePixelRatio || 1,
+        maxCanvasPixels: latest.current.maxCanvasPixels ?? DEFAULT_MAX_CANVAS_PIXELS,
+        pageElement,
+      });
+    };
+
+    const goTo = (index: number): void => {
+      const scroller = scrollerRef.current;
+      const layout = state.layout;
+      if (!scroller || !layout) return;
+      scroller.scrollTop = pageScrollTop(layout, index);
+      state.pinned = { index, scrollTop: scroller.scrollTop };
+      refresh();
+      report();
+    };
+
+    let frame = 0;
+    const onScroll = (): void => {
+      if (!frame) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          refresh();
+        });
+      }
+      window.clearTimeout(state.settleTimer);
+      state.settleTimer = window.setTimeout(() => {
+        refresh();
+        report();
+      }, SETTLE_MS);
+    };
+
+    const onScrollEnd = (): void => {
+      refresh();
+      report();
+    };
+
+    const zoomTo = (next: number, focus: { x: number; y: number }): void => {
+      const bounded = Math.min(Math.max(next, 1), latest.current.maxZoom ?? 4);
+      if (Math.abs(bounded - state.zoom) < 0.01) {
+        clearPinchTransform();
+        return;
+      }
+      state.pendingFocus = focus;
+      setZoom(bounded);
+    };
+
+    const clearPinchTransform = (): void => {
+      const content = contentRef.current;
+      if (content) content.style.transform = '';
+      delete scrollerRef.current?.dataset.pinching;
+    };
+
+    const controller: PdfPageViewController = {
+      async setPage(index: number): Promise<boolean> {
+        const ok = await state.ready.promise;
+        if (!ok || !Number.isInteger(index) || index < 0 || index >= state.pageCount) return false;
+        goTo(index);
+        return true;
+      },
+      getCurrentPage: () => state.current,
+      getPageCount: () => state.pageCount,
+      getStats: () => state.session?.stats ?? { ...emptyStats },
+    };
+
+    return { refresh, goTo, report, onScroll, onScrollEnd, zoomTo, clearPinchTransform, controller };
+  }, []);
+
+  // The controller is handed out once per view, also under StrictMode's second mount.
+  const announced = useRef(false);
+  useEffect(() => {
+    if (announced.current) return;
+    announced.current = true;
+    latest.current.onViewCreated?.(actions.controller);
+  }, [actions]);
+
+  // One session per document.
+  useEffect(() => {
+    ensureStyles();
+    const state = live.current;
+    const ready = deferred();
+    let pendingSizes = new Map<number, PageSize>();
+    let sizeFrame = 0;
+    const session = new PageViewSession({
+      loaded: (pageCount, firstSize) => {
+        state.pageCount = pageCount;
+        setSizes(Array.from({ length: pageCount }, () => firstSize));
+      },
+      pageSize: (index, size) => {
+        pendingSizes.set(index, size);
+        sizeFrame ||= requestAnimationFrame(() => {
+          sizeFrame = 0;
+          const changes = pendingSizes;
+          pendingSizes = new Map();
+          setSizes((previous) => {
+            if (!previous) return previous;
+            let next: PageSize[] | null = null;
+            for (const [page, size] of changes) {
+              const known = previous[page];
+              if (known && (Math.abs(known.width - size.width) > 0.5 || Math.abs(known.height - size.height) > 0.5)) {
+                next ??= [...previous];
+                next[page] = size;
+              }
+            }
+            return next ?? previous;
+          });
+        });
+      },
+      error: (error) => {
+        ready.resolve(false);
+        latest.current.onError?.(error);
+      },
+      pageError: (index, error) => latest.current.onPageError?.(index, error),
+      pageRendered: (index, milliseconds, megapixels) =>
+        latest.current.onPageRendered?.(index, milliseconds, megapixels),
+      linkToPage: (index) => actions.goTo(index),
+    });
+    Object.assign(state, {
+      session,
+      ready,
+      layout: null,
+      pageCount: 0,
+      initialised: false,
+      current: -1,
+      reported: -1,
+      pinned: null,
+    });
+    void session.open(source, {
+      password,
+      assetsUrl,
+      startPage: latest.current.defaultPage ?? 0,
+    });
+    return () => {
+      cancelAnimationFrame(sizeFrame);
+      window.clearTimeout(state.settleTimer);
+      session.destroy();
+      ready.resolve(false);
+      if (state.session === session) state.session = null;
+      setSizes(null);
+    };
+  }, [source, password, assetsUrl, actions]);
+
+  // The view's size, for fitting pages; a turn of the device lays the pages out afresh.
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current;
+    if (!scroller) return;
+    const measure = (): void => {
+      const width = scroller.clientWidth;
+      const height = scroller.clientHeight;
+      setViewport((previous) =>
+        previous.width === width && previous.height === height ? previous : { width, height },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, []);
+
+  const layout = useMemo(
+    () =>
+      sizes && viewport.width > 0 && viewport.height > 0
+        ? computeLayout({
+            pageSizes: sizes,
+            viewportWidth: viewport.width,
+            viewportHeight: viewport.height,
+            zoom,
+            fitPolicy,
+            fitEachPage,
+            autoSpacing,
+            spacing,
+          })
+        : null,
+    [sizes, viewport, zoom, fitPolicy, fitEachPage, autoSpacing, spacing],
+  );
+
+  // Place the view on a new layout: the start page the first time, the same spot afterwards.
+  useLayoutEffect(() => {
+    const state = live.current;
+    const scroller = scrollerRef.current;
+    if (!layout || !scroller || !state.session) return;
+    const previous = state.layout;
+    state.layout = layout;
+    state.zoom = zoom;
+    if (!state.initialised) {
+      state.initialised = true;
+      const wanted = latest.current.defaultPage ?? 0;
+      const start = Number.isInteger(wanted) && wanted >= 0 && wanted < state.pageCount ? wanted : 0;
+      scroller.scrollTop = pageScrollTop(layout, start);
+      state.pinned = { index: start, scrollTop: scroller.scrollTop };
+      state.lastTop = scroller.scrollTop;
+      actions.refresh();
+      state.reported = state.current;
+      state.ready.resolve(true);
+      latest.current.onRender?.(state.pageCount);
+      return;
+    }
+    if (previous && previous !== layout) {
+      const pinned = state.pinned;
+      const focus = state.pendingFocus ?? { x: 0, y: 0 };
+      state.pendingFocus = null;
+      const next = anchorScroll(previous, layout, { top: scroller.scrollTop, left: scroller.scrollLeft }, focus);
+      actions.clearPinchTransform();
+      scroller.scrollTop = pinned ? pageScrollTop(layout, pinned.index) : next.top;
+      scroller.scrollLeft = next.left;
+      if (pinned) state.pinned = { index: pinned.index, scrollTop: scroller.scrollTop };
+      state.lastTop = scroller.scrollTop;
+    }
+    actions.refresh();
+  }, [layout, zoom, actions]);
+
+  // Scrolling, pinch, double tap and ctrl+wheel zoom.
+  useEffect(() => {
+    const scroller = scrollerRef.current;
+    const content = contentRef.current;
+    if (!scroller || !content) return;
+    const state = live.current;
+    let pinch: { distance: number; originX: number; originY: number; focusX: number; focusY: number; scale: number } | null = null;
+    let touchStart: { x: number; y: number; time: number } | null = null;
+    let moved = false;
+    let lastTap: { x: number; y: number; time: number } | null = null;
+    let wheelZoom = 0;
+    let wheelFocus = { x: 0, y: 0 };
+    let wheelFrame = 0;
+
+    const local = (clientX: number, clientY: number): { x: number; y: number } => {
+      const rect = scroller.getBoundingClientRect();
+      return { x: clientX - rect.left, y: clientY - rect.top };
+    };
+    const distance = (touches: TouchList): number => {
+      const a = touches[0]!;
+      const b = touches[1]!;
+      return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY) || 1;
+    };
+
+    const onTouchStart = (event: TouchEvent): void => {
+      if (event.touches.length === 2) {
+        const a = event.touches[0]!;
+        const b = event.touches[1]!;
+        const focus = local((a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2);
+        pinch = {
+          distance: distance(event.touches),
+          focusX: focus.x,
+          focusY: focus.y,
+          originX: scroller.scrollLeft + focus.x,
+          originY: scroller.scrollTop + focus.y,
+          scale: 1,
+        };
+        scroller.dataset.pinching = '';
+        touchStart = null;
+        lastTap = null;
+        event.preventDefault();
+      } else if (event.touches.length === 1) {
+        const touch = event.touches[0]!;
+        touchStart = { x: touch.clientX, y: touch.clientY, time: event.timeStamp };
+        moved = false;
+      }
+    };
+
+    const onTouchMove = (event: TouchEvent): void => {
+      if (pinch && event.touches.length === 2) {
+        event.preventDefault();
+        const wanted = (state.zoom * distance(event.touches)) / pinch.distance;
+        const bounded = Math.min(Math.max(wanted, 1), latest.current.maxZoom ?? 4);
+        pinch.scale = bounded / state.zoom;
+        content.style.transformOrigin = `${pinch.originX}px ${pinch.originY}px`;
+        content.style.transform = `scale(${pinch.scale})`;
+      } else if (touchStart && event.touches.length === 1) {
+        const touch = event.touches[0]!;
+        if (Math.hypot(touch.clientX - touchStart.x, touch.clientY - touchStart.y) > 10) moved = true;
+      }
+    };
+
+    const onTouchEnd = (event: TouchEvent): void => {
+      if (pinch) {
+        if (event.touches.length < 2) {
+          const done = pinch;
+          pinch = null;
+          actions.zoomTo(state.zoom * done.scale, { x: done.focusX, y: done.focusY });
+        }
+        return;
+      }
+      if (!touchStart || moved || event.changedTouches.length !== 1) return;
+      const touch = event.changedTouches[0]!;
+      const tap = { x: touch.clientX, y: touch.clientY, time: event.timeStamp };
+      touchStart = null;
+      if (
+        lastTap &&
+        tap.time - lastTap.time < DOUBLE_TAP_MS &&
+        Math.hypot(tap.x - lastTap.x, tap.y - lastTap.y) < DOUBLE_TAP_SLOP
+      ) {
+        lastTap = null;
+        event.preventDefault();
+        actions.zoomTo(state.zoom > 1.01 ? 1 : 2, local(tap.x, tap.y));
+      } else {
+        lastTap = tap;
+      }
+    };
+
+    const onWheel = (event: WheelEvent): void => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      wheelZoom = (wheelZoom || state.zoom) * Math.exp(-event.deltaY / 200);
+      wheelFocus = local(event.clientX, event.clientY);
+      wheelFrame ||= requestAnimationFrame(() => {
+        wheelFrame = 0;
+        actions.zoomTo(wheelZoom, wheelFocus);
+        wheelZoom = 0;
+      });
+    };
+
+    scroller.addEventListener('scroll', actions.onScroll, { passive: true });
+    scroller.addEventListener('scrollend', actions.onScrollEnd);
+    scroller.addEventListener('touchstart', onTouchStart, { passive: false });
+    scroller.addEventListener('touchmove', onTouchMove, { passive: false });
+    scroller.addEventListener('touchend', onTouchEnd, { passive: false });
+    scroller.addEventListener('touchcancel', onTouchEnd, { passive: false });
+    scroller.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      cancelAnimationFrame(wheelFrame);
+      scroller.removeEventListener('scroll', actions.onScroll);
+      scroller.removeEventListener('scrollend', actions.onScrollEnd);
+      scroller.removeEventListener('touchstart', onTouchStart);
+      scroller.removeEventListener('touchmove', onTouchMove);
+      scroller.removeEventListener('touchend', onTouchEnd);
+      scroller.removeEventListener('touchcancel', onTouchEnd);
+      scroller.removeEventListener('wheel', onWheel);
+    };
+  }, [actions]);
+
+  const zoomed = zoom > 1.001;
+  return (
+    <div
+      ref={scrollerRef}
+      className={props.className ? `pdfview-scroller ${props.className}` : 'pdfview-scroller'}
+      style={props.style}
+      tabIndex={0}
+      data-swipe={enableSwipe ? 'on' : 'off'}
+      data-snap={pageSnap && !zoomed ? '' : undefined}
+      data-fling-one={pageFling ? '' : undefined}
+      data-zoomed={zoomed ? '' : undefined}
+      data-night={nightMode ? '' : undefined}
+    >
+      <div
+        ref={contentRef}
+        className="pdfview-content"
+        style={{ width: layout?.contentWidth ?? '100%', height: layout?.contentHeight ?? '100%' }}
+      >
+        {layout?.pages.map((box, index) => (
+          <PageSlot
+            key={index}
+            slotTop={box.slotTop}
+            slotHeight={box.slotHeight}
+            top={box.top}
+            left={box.left}
+            width={box.width}
+            height={box.height}
+            scale={box.scale}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  anchorScroll,
+  computeLayout,
+  currentPage,
+  mapContentY,
+  maxScrollTop,
+  pageScrollTop,
+  resolveCurrentPage,
+  snapTarget,
+  visiblePages,
+  type LayoutInput,
+  type PageLayout,
+} from './pageLayout';
+
+const size = fc.record({
+  width: fc.integer({ min: 50, max: 1200 }),
+  height: fc.integer({ min: 50, max: 1800 }),
+});
+
+const layoutInput: fc.Arbitrary<LayoutInput> = fc.record({
+  pageSizes: fc.array(size, { minLength: 1, maxLength: 30 }),
+  viewportWidth: fc.integer({ min: 100, max: 1400 }),
+  viewportHeight: fc.integer({ min: 100, max: 1400 }),
+  zoom: fc.constantFrom(1, 1.5, 2, 3.7),
+  fitPolicy: fc.constantFrom('width' as const, 'height' as const, 'both' as const),
+  fitEachPage: fc.boolean(),
+  autoSpacing: fc.boolean(),
+  spacing: fc.integer({ min: 0, max: 24 }),
+});
+
+/** A layout and a sweep of scroll positions across it, a little past both ends. */
+const layoutAndScrolls = layoutInput.chain((input) => {
+  const layout = computeLayout(input);
+  return fc.tuple(
+    fc.constant(layout),
+    fc.array(fc.double({ min: -50, max: layout.contentHeight + 50, noNaN: true }), {
+      minLength: 1,
+      maxLength: 20,
+    }),
+  );
+});
+
+const clamp = (layout: PageLayout, top: number): number =>
+  Math.min(Math.max(top, 0), maxScrollTop(layout));
+
+// The slow, obvious versions: look at every page.
+function slowVisible(layout: PageLayout, scrollTop: number) {
+  const top = clamp(layout, scrollTop);
+  const bottom = top + layout.viewportHeight;
+  const hits = layout.pages
+    .map((page, index) => ({ page, index }))
+    .filter(({ page }) => page.top < bottom && page.top + page.height > top)
+    .map(({ index }) => index);
+  return hits.length === 0 ? null : { first: hits[0]!, last: hits[hits.length - 1]! };
+}
+
+function slowCurrent(layout: PageLayout, scrollTop: number): number {
+  const top = clamp(layout, scrollTop);
+  const bottom = top + layout.viewportHeight;
+  let best = 0;
+  let bestOverlap = -Infinity;
+  layout.pages.forEach((page, index) => {
+    const overlap = Math.min(page.slotTop + page.slotHeight, bottom) - Math.max(page.slotTop, top);
+    if (overlap > bestOverlap) {
+      best = index;
+      bestOverlap = overlap;
+    }
+  });
+  return best;
+}
+
+function slowSnap(layout: PageLayout, scrollTop: number): number {
+  const page = layout.pages[slowCurrent(layout, scrollTop)]!;
+  const top = clamp(layout, scrollTop);
+  const lowest = page.slotTop;
+  const highest = page.slotTop + Math.max(0, page.slotHeight - layout.viewportHeight);
+  return clamp(layout, Math.min(Math.max(top, lowest), highest));
+}
+
+describe('computeLayout', () => {
+  it('tiles slots down the content, each page centred in its slot', () => {
+    fc.assert(
+      fc.property(layoutInput, (input) => {
+        const layout = computeLayout(input);
+        let top = 0;
+        for (const page of layout.pages) {
+          expect(page.slotTop).toBeCloseTo(top, 6);
+          expect(page.top - page.slotTop).toBeCloseTo(page.slotTop + page.slotHeight - (page.top + page.height), 6);
+          expect(page.left + page.width / 2).toBeCloseTo(layout.contentWidth / 2, 6);
+          expect(page.width).toBeLessThanOrEqual(layout.contentWidth + 1e-6);
+          if (input.autoSpacing) expect(page.slotHeight).toBeGreaterThanOrEqual(input.viewportHeight);
+          top += page.slotHeight;
+        }
+        expect(layout.contentHeight).toBeCloseTo(top, 6);
+      }),
+    );
+  });
+
+  it('fits every page to the view width times the zoom when each page is fitted on its own', () => {
+    fc.assert(
+      fc.property(layoutInput, (input) => {
+        const layout = computeLayout({ ...input, fitPolicy: 'width', fitEachPage: true });
+        for (const page of layout.pages) expect(page.width).toBeCloseTo(input.viewportWidth * input.zoom, 6);
+      }),
+    );
+  });
+
+  it.each([
+    // [fitEachPage, expected widths]: a shared scale comes from the widest page.
+    [true, [400, 400]],
+    [false, [400, 200]],
+  ])('fitEachPage %s gives widths %j', (fitEachPage, widths) => {
+    const layout = computeLayout({
+      pageSizes: [
+        { width: 600, height: 800 },
+        { width: 300, height: 400 },
+      ],
+      viewportWidth: 400,
+      viewportHeight: 700,
+      zoom: 1,
+      fitPolicy: 'width',
+      fitEachPage,
+      autoSpacing: false,
+      spacing: 0,
+    });
+    expect(layout.pages.map((page) => page.width)).toEqual(widths);
+  });
+});
+
+describe('page decisions agree with looking at every page', () => {
+  it('visiblePages, currentPage and snapTarget over a sweep of scroll positions', () => {
+    fc.assert(
+      fc.property(layoutAndScrolls, ([layout, scrolls]) => {
+        for (const scrollTop of scrolls) {
+          expect(visiblePages(layout, scrollTop)).toEqual(slowVisible(layout, scrollTop));
+          expect(currentPage(layout, scrollTop)).toBe(slowCurrent(layout, scrollTop));
+          expect(snapTarget(layout, scrollTop)).toBeCloseTo(slowSnap(layout, scrollTop), 6);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('with slots that fill the view, snapping keeps the current page and a second snap stays put', () => {
+    fc.assert(
+      fc.property(layoutAndScrolls, ([layout, scrolls]) => {
+        if (!layout.pages.every((page) => page.slotHeight >= layout.viewportHeight)) return;
+        for (const scrollTop of scrolls) {
+          const once = snapTarget(layout, scrollTop);
+          expect(snapTarget(layout, once)).toBeCloseTo(once, 6);
+          expect(currentPage(layout, once)).toBe(currentPage(layout, scrollTop));
+        }
+      }),
+    );
+  });
+
+  it('a page chosen by go-to-page is current at its own scroll position until the reader moves', () => {
+    fc.assert(
+      fc.property(layoutInput, fc.nat(), (input, pick) => {
+        const layout = computeLayout(input);
+        const index = pick % layout.pages.length;
+        const top = pageScrollTop(layout, index);
+        expect(resolveCurrentPage(layout, top, { index, scrollTop: top })).toBe(index);
+        expect(resolveCurrentPage(layout, top + 5, { index, scrollTop: top })).toBe(
+          currentPage(layout, top + 5),
+        );
+      }),
+    );
+  });
+});
+
+describe('keeping the reader in place across layout changes', () => {
+  const pair = fc.tuple(layoutInput, fc.constantFrom(1, 1.25, 2, 4), fc.integer({ min: 100, max: 1400 }));
+
+  it('maps slot and page edges onto themselves and never reverses order', () => {
+    fc.assert(
+      fc.property(pair, ([input, zoom, viewportHeight]) => {
+        const from = computeLayout(input);
+        const to = computeLayout({ ...input, zoom, viewportHeight });
+        from.pages.forEach((page, index) => {
+          const target = to.pages[index]!;
+          if (page.top > page.slotTop) expect(mapContentY(from, to, page.slotTop)).toBeCloseTo(target.slotTop, 6);
+          expect(mapContentY(from, to, page.top)).toBeCloseTo(target.top, 6);
+          // Where a page's bottom is also the next slot's top, that slot claims the point.
+          if (page.top + page.height < page.slotTop + page.slotHeight) {
+            expect(mapContentY(from, to, page.top + page.height)).toBeCloseTo(target.top + target.height, 6);
+          }
+        });
+        const ys = Array.from({ length: 50 }, (_, step) => (step / 49) * from.contentHeight);
+        const mapped = ys.map((y) => mapContentY(from, to, y));
+        for (let step = 1; step < mapped.length; step += 1) {
+          expect(mapped[step]!).toBeGreaterThanOrEqual(mapped[step - 1]! - 1e-6);
+        }
+      }),
+    );
+  });
+
+  it('leaves the scroll position alone when the layout does not change', () => {
+    fc.assert(
+      fc.property(layoutAndScrolls, fc.double({ min: 0, max: 1, noNaN: true }), ([layout, scrolls], fraction) => {
+        for (const scrollTop of scrolls) {
+          const top = clamp(layout, scrollTop);
+          const focus = { x: layout.viewportWidth * fraction, y: layout.viewportHeight * fraction };
+          const next = anchorScroll(layout, layout, { top, left: 0 }, focus);
+          expect(next.top).toBeCloseTo(top, 6);
+          expect(next.left).toBeCloseTo(0, 6);
+        }
+      }),
+    );
+  });
+
+  it('keeps the point under a pinch centre on the same spot of its page when zooming', () => {
+    const input: LayoutInput = {
+      pageSizes: Array.from({ length: 10 }, () => ({ width: 600, height: 800 })),
+      viewportWidth: 400,
+      viewportHeight: 700,
+      zoom: 1,
+      fitPolicy: 'width',
+      fitEachPage: true,
+      autoSpacing: true,
+      spacing: 8,
+    };
+    const from = computeLayout(input);
+    const to = computeLayout({ ...input, zoom: 2 });
+    const page = from.pages[3]!;
+    const focus = { x: 100, y: 300 };
+    const scroll = { top: page.top + page.height / 2 - focus.y, left: 0 };
+    const next = anchorScroll(from, to, scroll, focus);
+    const target = to.pages[3]!;
+    // The focus sat at (100, half-way down) on page 3; after zooming it sits at the same place.
+    expect((next.top + focus.y - target.top) / target.height).toBeCloseTo(0.5, 6);
+    expect((next.left + focus.x - target.left) / target.width).toBeCloseTo(100 / 400, 6);
+  });
+});

@@ -1,0 +1,436 @@
+import {
+  AbortException,
+  AnnotationType,
+  RenderingCancelledException,
+  TextLayer,
+  type PDFDocumentLoadingTask,
+  type PDFDocumentProxy,
+  type PDFPageProxy,
+  type RenderTask,
+} from 'pdfjs-dist';
+import { openDocument } from './openDocument';
+import type { PageLayout, PageRange, PageSize } from './pageLayout';
+import {
+  bufferRange,
+  canvasSize,
+  needsRender,
+  nextPageToRender,
+  pagesToFree,
+  renderOrder,
+  type Direction,
+} from './renderPlan';
+import type { PdfPageViewStats, PdfSource } from './types';
+
+/** Performance mark and measure names, readable by a benchmark on the device. */
+export const PERFORMANCE_NAMES = {
+  open: 'pdfview:open',
+  loaded: 'pdfview:loaded',
+  firstPage: 'pdfview:first-page',
+  pageRender: 'pdfview:page-render',
+} as const;
+
+export interface SessionEvents {
+  /** The document is open; `firstSize` is the size of `startPage`, assumed for every page. */
+  loaded(pageCount: number, firstSize: PageSize): void;
+  /** A page's real size turned out different from the assumed one. */
+  pageSize(index: number, size: PageSize): void;
+  error(error: unknown): void;
+  pageError(index: number, error: unknown): void;
+  pageRendered(index: number, milliseconds: number, megapixels: number): void;
+  /** An internal link asks for a page. */
+  linkToPage(index: number): void;
+}
+
+/** What the component measured; the session decides from it what to draw and free. */
+export interface ViewState {
+  layout: PageLayout;
+  visible: PageRange | null;
+  current: number;
+  direction: Direction;
+  zoom: number;
+  devicePixelRatio: number;
+  maxCanvasPixels: number;
+  /** The page's element, where the canvas, text and links go; null when not in the DOM. */
+  pageElement(index: number): HTMLElement | null;
+}
+
+interface PageRecord {
+  canvas?: HTMLCanvasElement;
+  renderedScale?: number;
+  task?: RenderTask;
+  pending?: HTMLCanvasElement;
+  textLayer?: TextLayer;
+  layers?: HTMLElement[];
+  failed?: boolean;
+}
+
+/** Pages kept drawn beyond the visible ones: two ahead so a snap lands on a finished page, one behind. */
+const PAGES_AHEAD = 2;
+const PAGES_BEHIND = 1;
+
+function isCancellation(error: unknown): boolean {
+  return error instanceof RenderingCancelledException || error instanceof AbortException;
+}
+
+function mark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // Marks are diagnostics; a browser without them still shows the book.
+  }
+}
+
+function freeCanvas(canvas: HTMLCanvasElement): void {
+  // Zero size releases the backing store now; iOS otherwise keeps it until collection.
+  canvas.width = 0;
+  canvas.height = 0;
+  canvas.remove();
+}
+
+/**
+ * One opened document: loads it, draws the pages the view asks for, one at a time, and frees
+ * canvases that leave the buffer. Knows nothing of React; the component feeds it {@link ViewState}.
+ */
+export class PageViewSession {
+  readonly #events: SessionEvents;
+  readonly #records = new Map<number, PageRecord>();
+  readonly #pages = new Map<number, Promise<PDFPageProxy>>();
+  readonly #sizes = new Map<number, PageSize>();
+  #task: PDFDocumentLoadingTask | null = null;
+  #document: PDFDocumentProxy | null = null;
+  #view: ViewState | null = null;
+  #buffer: PageRange | null = null;
+  #rendering = false;
+  #destroyed = false;
+  #failed = false;
+  #firstPageMarked = false;
+  #liveCanvases = new Set<HTMLCanvasElement>();
+  #stats: PdfPageViewStats = {
+    canvasBytes: 0,
+    peakCanvasBytes: 0,
+    canvasCount: 0,
+    peakCanvasCount: 0,
+    renderCount: 0,
+  };
+
+  constructor(events: SessionEvents) {
+    this.#events = events;
+  }
+
+  get pageCount(): number {
+    return this.#document?.numPages ?? 0;
+  }
+
+  get stats(): PdfPageViewStats {
+    return { ...this.#stats };
+  }
+
+  /** Opens the document; `startPage` is measured first and its size assumed for all pages. */
+  async open(source: PdfSource, options: { password?: string; assetsUrl: string; startPage: number }): Promise<void> {
+    mark(PERFORMANCE_NAMES.open);
+    try {
+      this.#task = openDocument(source, {
+        password: options.password,
+        assetsUrl: options.assetsUrl,
+        onReadFailure: (error) => this.#fail(error),
+      });
+      const document = await this.#task.promise;
+      if (this.#destroyed) return;
+      this.#document = document;
+      mark(PERFORMANCE_NAMES.loaded);
+      const start = options.startPage >= 0 && options.startPage < document.numPages ? options.startPage : 0;
+      const page = await this.#getPage(start);
+      if (this.#destroyed) return;
+      this.#events.loaded(document.numPages, this.#sizes.get(start) ?? sizeOf(page));
+    } catch (error) {
+      this.#fail(error);
+    }
+  }
+
+  #fail(error: unknown): void {
+    if (this.#destroyed || this.#failed) return;
+    this.#failed = true;
+    void this.#task?.destroy();
+    this.#events.error(error);
+  }
+
+  #getPage(index: number): Promise<PDFPageProxy> {
+    let promise = this.#pages.get(index);
+    if (!promise) {
+      const document = this.#document;
+      if (!document) return Promise.reject(new Error('The document is not open'));
+      promise = document.getPage(index + 1).then((page) => {
+        const size = sizeOf(page);
+        this.#sizes.set(index, size);
+        if (!this.#destroyed) this.#events.pageSize(index, size);
+        return page;
+      });
+      this.#pages.set(index, promise);
+      promise.catch(() => this.#pages.delete(index));
+    }
+    return promise;
+  }
+
+  /** Takes the latest measurements: frees what left the buffer and draws what is missing. */
+  update(view: ViewState): void {
+    if (this.#destroyed) return;
+    this.#view = view;
+    const count = view.layout.pages.length;
+    this.#buffer = view.visible
+      ? bufferRange({
+          pageCount: count,
+          visible: view.visible,
+          direction: view.direction,
+          ahead: PAGES_AHEAD,
+          behind: PAGES_BEHIND,
+        })
+      : this.#buffer;
+    for (const index of pagesToFree(this.#records.keys(), this.#buffer)) this.#release(index);
+    // A canvas may have been drawn before its element existed, or its element replaced.
+    for (const [index, record] of this.#records) {
+      const element = view.pageElement(index);
+      if (element && record.canvas && record.canvas.parentElement !== element) element.prepend(record.canvas);
+    }
+    this.#pump();
+  }
+
+  #inBuffer(index: number): boolean {
+    const buffer = this.#buffer;
+    return buffer !== null && index >= buffer.first && index <= buffer.last;
+  }
+
+  /** Canvas pixels per PDF unit wanted for a page: sharp when visible, unzoomed when off screen. */
+  #target(index: number): { scale: number; width: number; height: number } | null {
+    const view = this.#view;
+    const box = view?.layout.pages[index];
+    if (!view || !box || box.width <= 0) return null;
+    const visible = view.visible && index >= view.visible.first && index <= view.visible.last;
+    const factor = visible ? 1 : 1 / Math.max(1, view.zoom);
+    const size = canvasSize(box.width * factor, box.height * factor, view.devicePixelRatio, view.maxCanvasPixels);
+    return { scale: box.scale * factor * size.pixelRatio, width: size.width, height: size.height };
+  }
+
+  #pump(): void {
+    const view = this.#view;
+    if (this.#rendering || this.#destroyed || !this.#document || !view?.visible || !this.#buffer) return;
+    const order = renderOrder({
+      buffer: this.#buffer,
+      visible: view.visible,
+      current: view.current,
+      direction: view.direction,
+    });
+    const next = nextPageToRender(order, (index) => {
+      const record = this.#records.get(index);
+      if (record?.failed || !view.pageElement(index)) return false;
+      const target = this.#target(index);
+      return target !== null && needsRender(record?.renderedScale, target.scale);
+    });
+    if (next === null) return;
+    this.#rendering = true;
+    void this.#render(next).finally(() => {
+      this.#rendering = false;
+      this.#pump();
+    });
+  }
+
+  async #render(index: number): Promise<void> {
+    const record = this.#records.get(index) ?? {};
+    this.#records.set(index, record);
+    let canvas: HTMLCanvasElement | undefined;
+    try {
+      const page = await this.#getPage(index);
+      const target = this.#target(index);
+      if (this.#destroyed || !this.#inBuffer(index) || !target) return;
+      const viewport = page.getViewport({ scale: target.scale });
+      canvas = document.createElement('canvas');
+      canvas.className = 'pdfview-canvas';
+      canvas.setAttribute('aria-hidden', 'true');
+      canvas.width = Math.max(1, Math.floor(viewport.width));
+      canvas.height = Math.max(1, Math.floor(viewport.height));
+      this.#track(canvas);
+      const started = performance.now();
+      const task = page.render({ canvas, viewport });
+      record.task = task;
+      record.pending = canvas;
+      await task.promise;
+      const milliseconds = performance.now() - started;
+      record.task = undefined;
+      record.pending = undefined;
+      const element = this.#view?.pageElement(index);
+      if (this.#destroyed || !element || this.#records.get(index) !== record) {
+        this.#untrack(canvas);
+        return;
+      }
+      // Swap only when the new drawing is finished, so a re-render at a new zoom never blanks.
+      if (record.canvas) this.#untrack(record.canvas);
+      record.canvas = canvas;
+      record.renderedScale = target.scale;
+      element.prepend(canvas);
+      canvas = undefined;
+      this.#stats.renderCount += 1;
+      const megapixels = (record.canvas.width * record.canvas.height) / 1e6;
+      try {
+        performance.measure(PERFORMANCE_NAMES.pageRender, {
+          start: started,
+          duration: milliseconds,
+          detail: { pageIndex: index, megapixels },
+        });
+      } catch {
+        // Diagnostics only.
+      }
+      const visible = this.#view?.visible;
+      if (!this.#firstPageMarked && visible && index >= visible.first && index <= visible.last) {
+        this.#firstPageMarked = true;
+        mark(PERFORMANCE_NAMES.firstPage);
+      }
+      this.#events.pageRendered(index, milliseconds, megapixels);
+      if (!record.layers) await this.#addLayers(index, page, element, record);
+    } catch (error) {
+      if (canvas) this.#untrack(canvas);
+      record.task = undefined;
+      record.pending = undefined;
+      if (isCancellation(error) || this.#destroyed) return;
+      record.failed = true;
+      this.#events.pageError(index, error);
+    }
+  }
+
+  /** The text layer (selection, screen readers) and the links, once per page while it is buffered. */
+  async #addLayers(index: number, page: PDFPageProxy, element: HTMLElement, record: PageRecord): Promise<void> {
+    const baseViewport = page.getViewport({ scale: 1 });
+    element.style.setProperty('--user-unit', String(baseViewport.userUnit));
+    const text = document.createElement('div');
+    text.className = 'textLayer';
+    const links = document.createElement('div');
+    links.className = 'pdfview-links';
+    element.append(text, links);
+    record.layers = [text, links];
+    const textLayer = new TextLayer({
+      textContentSource: page.streamTextContent({ includeMarkedContent: true, disableNormalization: true }),
+      container: text,
+      viewport: page.getViewport({ scale: this.#view?.layout.pages[index]?.scale ?? 1 }),
+    });
+    record.textLayer = textLayer;
+    const [, annotations] = await Promise.all([
+      textLayer.render(),
+      page.getAnnotations({ intent: 'display' }),
+    ]);
+    if (this.#destroyed || this.#records.get(index) !== record) return;
+    for (const annotation of annotations as LinkAnnotation[]) {
+      if (annotation.annotationType !== AnnotationType.LINK || !Array.isArray(annotation.rect)) continue;
+      const anchor = this.#linkElement(annotation, baseViewport);
+      if (anchor) links.append(anchor);
+    }
+  }
+
+  #linkElement(annotation: LinkAnnotation, viewport: ReturnType<PDFPageProxy['getViewport']>): HTMLAnchorElement | null {
+    const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(annotation.rect);
+    const anchor = document.createElement('a');
+    const left = Math.min(x1, x2) / viewport.width;
+    const top = Math.min(y1, y2) / viewport.height;
+    anchor.style.left = `${left * 100}%`;
+    anchor.style.top = `${top * 100}%`;
+    anchor.style.width = `${(Math.abs(x2 - x1) / viewport.width) * 100}%`;
+    anchor.style.height = `${(Math.abs(y2 - y1) / viewport.height) * 100}%`;
+    if (annotation.url) {
+      anchor.href = annotation.url;
+      anchor.target = '_blank';
+      anchor.rel = 'noopener noreferrer nofollow';
+      return anchor;
+    }
+    const destination = annotation.dest;
+    const action = annotation.action;
+    if (destination === undefined && !action) return null;
+    anchor.href = '#';
+    anchor.addEventListener('click', (event) => {
+      event.preventDefault();
+      void this.#resolveLink(destination, action).then((target) => {
+        if (target !== null && !this.#destroyed) this.#events.linkToPage(target);
+      });
+    });
+    return anchor;
+  }
+
+  async #resolveLink(destination: unknown, action: string | undefined): Promise<number | null> {
+    const document = this.#document;
+    if (!document) return null;
+    const current = this.#view?.current ?? 0;
+    const last = document.numPages - 1;
+    switch (action) {
+      case 'NextPage':
+        return Math.min(last, current + 1);
+      case 'PrevPage':
+        return Math.max(0, current - 1);
+      case 'FirstPage':
+        return 0;
+      case 'LastPage':
+        return last;
+    }
+    try {
+      const explicit = typeof destination === 'string' ? await document.getDestination(destination) : destination;
+      if (!Array.isArray(explicit)) return null;
+      const target: unknown = explicit[0];
+      if (typeof target === 'number') return target >= 0 && target <= last ? target : null;
+      if (target && typeof target === 'object' && 'num' in target && 'gen' in target) {
+        return await document.getPageIndex(target as { num: number; gen: number });
+      }
+    } catch {
+      // A broken destination leads nowhere; the reader stays on the page.
+    }
+    return null;
+  }
+
+  #track(canvas: HTMLCanvasElement): void {
+    this.#liveCanvases.add(canvas);
+    this.#recount();
+  }
+
+  #untrack(canvas: HTMLCanvasElement): void {
+    freeCanvas(canvas);
+    this.#liveCanvases.delete(canvas);
+    this.#recount();
+  }
+
+  #recount(): void {
+    let bytes = 0;
+    for (const canvas of this.#liveCanvases) bytes += canvas.width * canvas.height * 4;
+    const stats = this.#stats;
+    stats.canvasBytes = bytes;
+    stats.canvasCount = this.#liveCanvases.size;
+    stats.peakCanvasBytes = Math.max(stats.peakCanvasBytes, bytes);
+    stats.peakCanvasCount = Math.max(stats.peakCanvasCount, stats.canvasCount);
+  }
+
+  /** Cancels a page's drawing and frees its canvas and layers. */
+  #release(index: number): void {
+    const record = this.#records.get(index);
+    if (!record) return;
+    this.#records.delete(index);
+    record.task?.cancel();
+    if (record.pending) this.#untrack(record.pending);
+    if (record.canvas) this.#untrack(record.canvas);
+    record.textLayer?.cancel();
+    for (const layer of record.layers ?? []) layer.remove();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    for (const index of [...this.#records.keys()]) this.#release(index);
+    this.#destroyed = true;
+    this.#view = null;
+    void this.#task?.destroy();
+  }
+}
+
+interface LinkAnnotation {
+  annotationType: number;
+  rect: number[];
+  url?: string;
+  dest?: unknown;
+  action?: string;
+}
+
+function sizeOf(page: PDFPageProxy): PageSize {
+  const viewport = page.getViewport({ scale: 1 });
+  return { width: viewport.width, height: viewport.height };
+}
