@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+// By path: the config loader runs plain Node, which does not load a linked package's TypeScript.
+import { pdfViewAssets } from '../packages/pdf-view/vite/pdfViewAssets';
 import { cpSync, existsSync, statSync, createReadStream } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,7 +50,10 @@ function packagedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), packagedAssets()],
+  // The page view's pdf.js data (fonts, CMaps, decoders) ships at /pdfjs/ so books read offline.
+  plugins: [react(), packagedAssets(), pdfViewAssets()],
+  // pdf.js's worker is a module; it is bundled with the app like any other chunk.
+  worker: { format: 'es' },
   // Bundles go to /static so that /assets stays the packaged assets of the app.
   build: { assetsDir: 'static', outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
   server: { port: 5173, strictPort: true },

@@ -1,9 +1,230 @@
-/** Placeholder until this screen is built. */
-export function HomeScreen() {
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Box } from '@mui/material';
+import { PdfPageView, type PdfPageViewController } from '@quillmere/pdf-view';
+import { openAsset } from '../platform/assets';
+import { getDocumentsDirectory, useFileSource, writeFileFromStream } from '../platform/files';
+import { afterNextFrame, currentOrientation, useOrientation, type Orientation } from '../platform/orientation';
+import { openPreferences } from '../platform/preferences';
+import { useNavigator, useRoute } from '../widgets/Navigator';
+import { GrowingCircle } from '../widgets/LoadingAnimations';
+
+/** The remembered page: an integer preference, 0 for the first page. */
+export const currentPageKey = 'pdf-current-page';
+
+/**
+ * Performance marks of the reader, read by the benchmark and on a device's web inspector alike.
+ * The page view adds its own `pdfview:*` marks.
+ */
+export const readerMarks = {
+  /** A reader screen was created. */
+  screen: 'reader:home-screen',
+  /** The copy of the book into the documents directory (a measure). */
+  copy: 'reader:copy',
+  /** The view reported a new current page; the detail holds the page and the view's canvas figures. */
+  pageChanged: 'reader:page-changed',
+} as const;
+
+function mark(name: string, detail?: unknown): void {
+  try {
+    performance.mark(name, { detail });
+  } catch {
+    // Diagnostics only.
+  }
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** A slot filled once; continuations attached before or after it is filled all run. */
+class Completer<T> {
+  private fill: (value: T) => void = () => undefined;
+  readonly future = new Promise<T>((resolve) => (this.fill = resolve));
+  private done = false;
+  complete(value: T): void {
+    if (this.done) return;
+    this.done = true;
+    this.fill(value);
+  }
+}
+
+export interface PDFComponentProps {
+  /** Full path of the PDF file to show. */
+  path: string;
+  /** Page index to move to once the document has rendered; 0 is the first page. */
+  currentPage: number;
+}
+
+/**
+ * The book page by page behind a loading animation; moves to `currentPage` once the document
+ * has rendered and remembers every page the reader arrives at.
+ */
+export function PDFComponent({ path, currentPage }: PDFComponentProps) {
+  const controller = useRef(new Completer<PdfPageViewController>());
+  const controllerNow = useRef<PdfPageViewController | undefined>(undefined);
+  const [isReady, setIsReady] = useState(false);
+  // The continuation takes the input's value at the moment it runs, not at the rendered event.
+  const latestPage = useRef(currentPage);
+  useLayoutEffect(() => {
+    latestPage.current = currentPage;
+  }, [currentPage]);
+  const file = useFileSource(path);
+
+  const onError = (error: unknown) => console.log(errorText(error));
+  const openError = file.error;
+  useEffect(() => {
+    // A file that cannot be opened is the same failure as a document that cannot be opened.
+    if (openError !== undefined) console.log(errorText(openError));
+  }, [openError]);
+
+  async function onPageChanged(page: number): Promise<void> {
+    mark(readerMarks.pageChanged, { page, ...controllerNow.current?.getStats() });
+    const preferences = await openPreferences();
+    await preferences.setInt(currentPageKey, page);
+  }
+
+  function renderLoader() {
+    if (isReady) return <Box data-loader="done" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
+    return (
+      <Box
+        data-loader="busy"
+        sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <GrowingCircle />
+      </Box>
+    );
+  }
+
   return (
-    <main data-placeholder="HomeScreen" style={{ padding: 16 }}>
-      Placeholder: HomeScreen
-    </main>
+    <Box data-pdf-component="" sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      {file.source !== undefined && (
+        <PdfPageView
+          source={file.source}
+          enableSwipe
+          swipeHorizontal={false}
+          password={undefined}
+          nightMode={false}
+          autoSpacing
+          pageFling={false}
+          pageSnap
+          defaultPage={0}
+          fitPolicy="width"
+          fitEachPage
+          assetsUrl={`${import.meta.env.BASE_URL}pdfjs/`}
+          style={{ position: 'absolute', inset: 0 }}
+          onViewCreated={(view) => {
+            controllerNow.current = view;
+            controller.current.complete(view);
+          }}
+          onRender={() => {
+            setIsReady(true);
+            void controller.current.future.then((view) => view.setPage(latestPage.current));
+          }}
+          onPageChanged={(page) => void onPageChanged(page)}
+          onError={onError}
+          onPageError={(page, error) => console.log(`${page}: ${errorText(error)}`)}
+        />
+      )}
+      {renderLoader()}
+    </Box>
+  );
+}
+
+/**
+ * The reader's screen: copies the packaged book to the documents directory, then shows it at the
+ * page read last. Turning the device opens a fresh screen in its place.
+ */
+export function HomeScreen() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const mediaOrientation = useOrientation();
+  const [assetPath, setAssetPath] = useState<string | undefined>(undefined);
+  const [currentPage, setCurrentPage] = useState(0);
+  // Recorded once after the first frame, without a rebuild.
+  const orientation = useRef<Orientation | undefined>(undefined);
+  const replacing = useRef(false);
+  const initialised = useRef(false);
+
+  async function getCurrentPage(): Promise<void> {
+    const preferences = await openPreferences();
+    const page = preferences.getInt(currentPageKey) ?? 0;
+    console.log('getCurrentPage: ' + page);
+    setCurrentPage(page);
+  }
+
+  async function loadAsset(): Promise<void> {
+    console.log('HomeScreen | load asset');
+    const started = performance.now();
+    const asset = await openAsset('pdf/ebook.pdf');
+    const directory = await getDocumentsDirectory();
+    const written = await writeFileFromStream(directory.path + '/ebook.pdf', asset.body);
+    try {
+      performance.measure(readerMarks.copy, { start: started, end: performance.now(), detail: { bytes: asset.length } });
+    } catch {
+      // Diagnostics only.
+    }
+    console.log('HomeScreen | loadAsset() => ' + written.path);
+    setAssetPath(written.path);
+  }
+
+  useEffect(() => {
+    // Once per screen, also under the development mode's second mount.
+    if (initialised.current) return;
+    initialised.current = true;
+    mark(readerMarks.screen);
+    afterNextFrame(() => {
+      orientation.current = currentOrientation();
+    });
+    // Nobody waits for either; a failure ends the operation and leaves the screen as it is.
+    getCurrentPage().catch((error: unknown) => console.warn('getCurrentPage failed: ' + errorText(error)));
+    loadAsset().catch((error: unknown) => console.warn('loadAsset failed: ' + errorText(error)));
+  }, []);
+
+  function _repushViewer(): void {
+    // Only the screen on top is replaced: the replacement acts on the top of the stack.
+    if (!route.isCurrent()) return;
+    navigator.replace(() => <HomeScreen />);
+  }
+
+  function renderBody() {
+    // One replacement per screen: every later build of this screen finds the turn again, and a
+    // second replacement would act on whatever screen took its place.
+    if (
+      orientation.current !== undefined &&
+      orientation.current !== mediaOrientation &&
+      !replacing.current &&
+      route.isCurrent()
+    ) {
+      replacing.current = true;
+      setTimeout(_repushViewer, 0);
+    }
+    if (assetPath === undefined) {
+      console.log('this.assetPath == null');
+      return <GrowingCircle />;
+    }
+    return <PDFComponent path={assetPath} currentPage={currentPage} />;
+  }
+
+  return (
+    <Box
+      component="main"
+      data-screen="home"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        // No app bar: keep the page clear of the status bar and the home indicator.
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+        bgcolor: 'background.default',
+      }}
+    >
+      {renderBody()}
+    </Box>
   );
 }
 

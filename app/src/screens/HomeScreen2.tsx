@@ -1,9 +1,94 @@
-/** Placeholder until this screen is built. */
-export function HomeScreen2() {
+import { useEffect, useRef, useState } from 'react';
+import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ShareIcon from '@mui/icons-material/Share';
+import { PdfFullScreenViewer } from '@quillmere/pdf-view';
+import { openAsset } from '../platform/assets';
+import { getDocumentsDirectory, useFileSource, writeFileFromStream } from '../platform/files';
+import { useNavigator } from '../widgets/Navigator';
+
+/** Copies the packaged book to "ebook.pdf" in the documents directory; completes with the file. */
+export async function createFileOfPdfUrl(): Promise<{ path: string }> {
+  const filename = 'ebook.pdf';
+  const asset = await openAsset('pdf/ebook.pdf');
+  const directory = await getDocumentsDirectory();
+  return writeFileFromStream(`${directory.path}/${filename}`, asset.body);
+}
+
+export interface PDFScreenProps {
+  /** Full path of the PDF file to show. */
+  path: string;
+}
+
+/** The book in the full-screen viewer, under an app bar "Document". */
+export function PDFScreen({ path }: PDFScreenProps) {
+  const navigator = useNavigator();
+  const { source } = useFileSource(path);
+  const appBar = (
+    <AppBar position="static" elevation={4}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+          Document
+        </Typography>
+        <IconButton color="inherit" aria-label="Bagikan" onClick={() => undefined}>
+          <ShareIcon />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
   return (
-    <main data-placeholder="HomeScreen2" style={{ padding: 16 }}>
-      Placeholder: HomeScreen2
-    </main>
+    <Box data-screen="pdf" sx={{ position: 'absolute', inset: 0 }}>
+      <PdfFullScreenViewer
+        appBar={appBar}
+        source={source}
+        assetsUrl={`${import.meta.env.BASE_URL}pdfjs/`}
+      />
+    </Box>
+  );
+}
+
+/** A second way into the book: copies it, then opens it full screen with "Buka ebook". */
+export function HomeScreen2() {
+  const navigator = useNavigator();
+  const [pdfPath, setPdfPath] = useState('');
+  // The viewer takes the path as it stands when its page is built.
+  const pdfPathNow = useRef(pdfPath);
+  const initialised = useRef(false);
+
+  useEffect(() => {
+    if (initialised.current) return;
+    initialised.current = true;
+    createFileOfPdfUrl().then(
+      (file) => {
+        pdfPathNow.current = file.path;
+        setPdfPath(file.path);
+        console.log(file.path);
+      },
+      (error: unknown) => console.warn('createFileOfPdfUrl failed: ' + String(error)),
+    );
+  }, []);
+
+  return (
+    <Box data-screen="home-2" data-pdf-path={pdfPath} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+            brenvault ebook bundling product
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Button variant="contained" onClick={() => navigator.push(() => <PDFScreen path={pdfPathNow.current} />)}>
+          Buka ebook
+        </Button>
+      </Box>
+    </Box>
   );
 }
 

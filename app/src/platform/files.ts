@@ -1,0 +1,165 @@
+import { useEffect, useState } from 'react';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { isNativePlatform } from './runtime';
+
+/**
+ * A written file as the reader opens it: a URL the web view serves, or a source read range by
+ * range. Either opens the document without holding all of it in JavaScript.
+ */
+export type FileSource = string | { length: number; read(begin: number, end: number): Promise<Uint8Array> };
+
+/** The documents directory's path on the web: a folder of the Origin Private File System. */
+export const webDocumentsPath = '/documents';
+
+/** Bytes per native write: bounded, so no call over the bridge carries the whole book. */
+const nativeChunkBytes = 3 * 256 * 1024;
+
+/** Where the app keeps its documents: the path files in it are named by. */
+export async function getDocumentsDirectory(): Promise<{ path: string }> {
+  if (!isNativePlatform()) return { path: webDocumentsPath };
+  const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: '' });
+  return { path: decodeURIComponent(new URL(uri).pathname).replace(/\/+$/, '') };
+}
+
+/** The file's name relative to the documents directory; any other place is refused. */
+async function documentName(path: string): Promise<string[]> {
+  const { path: directory } = await getDocumentsDirectory();
+  const name = path.startsWith(directory + '/') ? path.slice(directory.length + 1) : '';
+  const parts = name.split('/');
+  if (!name || parts.some((part) => part === '' || part === '.' || part === '..')) {
+    throw new Error(`Not a file in the documents directory: ${path}`);
+  }
+  return parts;
+}
+
+async function webFileHandle(parts: string[], create: boolean): Promise<FileSystemFileHandle> {
+  let directory = await navigator.storage.getDirectory();
+  for (const part of [webDocumentsPath.slice(1), ...parts.slice(0, -1)]) {
+    directory = await directory.getDirectoryHandle(part, { create });
+  }
+  return directory.getFileHandle(parts[parts.length - 1]!, { create });
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  // Piecewise: one call with the whole chunk would overflow the argument list.
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(text);
+}
+
+/** Regroups a stream's pieces into chunks of exactly `size` bytes (the last may be shorter). */
+async function* chunksOf(body: ReadableStream<Uint8Array>, size: number): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  let chunk = new Uint8Array(size);
+  let filled = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      let at = 0;
+      while (at < value.length) {
+        const take = Math.min(size - filled, value.length - at);
+        chunk.set(value.subarray(at, at + take), filled);
+        filled += take;
+        at += take;
+        if (filled === size) {
+          yield chunk;
+          chunk = new Uint8Array(size);
+          filled = 0;
+        }
+      }
+    }
+    if (filled > 0) yield chunk.subarray(0, filled);
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/**
+ * Writes a stream to a file of the documents directory, creating it or replacing its whole
+ * content, and completes with the file's path. The bytes pass through in bounded chunks: the
+ * book is never held in memory at once, and never crosses the native bridge as one string.
+ */
+export async function writeFileFromStream(path: string, body: ReadableStream<Uint8Array>): Promise<{ path: string }> {
+  const parts = await documentName(path);
+  if (!isNativePlatform()) {
+    const handle = await webFileHandle(parts, true);
+    // The writable fills a scratch file that replaces the old content only when closed, so a
+    // reader of the old file never sees half a book; a failed copy aborts and keeps the old one.
+    await body.pipeTo(await handle.createWritable({ keepExistingData: false }));
+    return { path };
+  }
+  const name = parts.join('/');
+  let first = true;
+  for await (const chunk of chunksOf(body, nativeChunkBytes)) {
+    const data = toBase64(chunk);
+    if (first) await Filesystem.writeFile({ path: name, directory: Directory.Documents, data, recursive: true });
+    else await Filesystem.appendFile({ path: name, directory: Directory.Documents, data });
+    first = false;
+  }
+  if (first) await Filesystem.writeFile({ path: name, directory: Directory.Documents, data: '', recursive: true });
+  return { path };
+}
+
+/** A range source over a file of the private file system that follows it being written anew. */
+function webRangeSource(handle: FileSystemFileHandle, file: File): FileSource {
+  let current = file;
+  return {
+    length: file.size,
+    async read(begin, end) {
+      try {
+        return new Uint8Array(await current.slice(begin, end).arrayBuffer());
+      } catch (error) {
+        // A File is a snapshot: once the copy is written again (every reader screen rewrites it
+        // with the same asset) the old snapshot refuses to read. Take the new one if it is the
+        // same size.
+        if (!(error instanceof DOMException) || error.name !== 'NotReadableError') throw error;
+        const fresh = await handle.getFile();
+        if (fresh.size !== file.size) throw error;
+        current = fresh;
+        return new Uint8Array(await current.slice(begin, end).arrayBuffer());
+      }
+    },
+  };
+}
+
+/**
+ * Opens a file of the documents directory for the page view without reading it: on the web a
+ * range source over the file; in the native shells the URL under which the web view serves it
+ * (iOS answers byte ranges from the file; Android's server streams the whole file to pdf.js's
+ * worker, still without the bridge).
+ */
+export async function openFileForReading(path: string): Promise<FileSource> {
+  const parts = await documentName(path);
+  if (!isNativePlatform()) {
+    const handle = await webFileHandle(parts, false);
+    return webRangeSource(handle, await handle.getFile());
+  }
+  const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: parts.join('/') });
+  // Fail here, like the web, when the file is not there.
+  await Filesystem.stat({ path: uri });
+  return Capacitor.convertFileSrc(uri);
+}
+
+/**
+ * The source of a file of the documents directory, opened once per path: `undefined` while it
+ * opens or for the empty path; `error` when it cannot be opened.
+ */
+export function useFileSource(path: string): { source: FileSource | undefined; error: unknown } {
+  const [opened, setOpened] = useState<{ path: string; source?: FileSource; error?: unknown }>({ path: '' });
+  useEffect(() => {
+    if (!path) return;
+    let live = true;
+    openFileForReading(path).then(
+      (source) => live && setOpened({ path, source }),
+      (error: unknown) => live && setOpened({ path, error: error ?? new Error('The file cannot be opened') }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return opened.path === path && path ? { source: opened.source, error: opened.error } : { source: undefined, error: undefined };
+}
