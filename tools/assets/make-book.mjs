@@ -196,6 +196,18 @@ class Layout {
   }
 
   /** A boxed list that is never split across pages. */
+  listBoxHeight(items) {
+    const textW = TW - 10 * 2 - 16;
+    const wrapped = items.map((it) => wrapText(it, this.fonts.serif, 10, textW));
+    return 10 + 16 + wrapped.reduce((n, l) => n + l.length * 14 + 5, 0) + 10 - 5;
+  }
+
+  /** Starts a new page unless blocks of these heights fit here together. */
+  keepTogether(...heights) {
+    const total = heights.reduce((a, b) => a + b + 14, 0);
+    if (this.y > M.top && this.room < total) this.newPage();
+  }
+
   listBox(title, items, { numbered = false, fill, accent }) {
     const { sansBold, serif } = this.fonts;
     const size = 10;
@@ -204,7 +216,7 @@ class Layout {
     const textX = M.left + pad + 16;
     const textW = TW - pad * 2 - 16;
     const wrapped = items.map((it) => wrapText(it, serif, size, textW));
-    const h = pad + 16 + wrapped.reduce((n, l) => n + l.length * leading + 5, 0) + pad - 5;
+    const h = this.listBoxHeight(items);
     if (this.room < h + 14) this.newPage();
     else if (this.y > M.top) this.gap(14);
     const top = this.y;
@@ -325,7 +337,8 @@ function chapterOpener(L, index, ch) {
   });
   const target = { page: L.page, y: H - 60 };
   let y = 124;
-  for (const ln of balancedWrap(ch.title, serifBold, 22, TW - 40)) {
+  const numberW = s.width(String(index + 1), serifBold, 64);
+  for (const ln of balancedWrap(ch.title, serifBold, 22, TW - numberW - 10)) {
     s.text(ln, M.left, y, { font: serifBold, size: 22, color: colors.ink });
     y += 27;
   }
@@ -594,6 +607,7 @@ export async function buildBook() {
         if (ch.figure.after === si) L.figure(ch.figure);
       });
       L.flushFigure();
+      L.keepTogether(L.listBoxHeight(ch.summary), L.listBoxHeight(ch.exercises));
       const summaryTop = L.listBox('Rangkuman', ch.summary, {
         fill: colors.paleGreen,
         accent: colors.green,
