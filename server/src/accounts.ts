@@ -71,6 +71,8 @@ export interface AccountsDependencies {
   regions: RegionCatalogue;
   publicBaseUrl: string;
   clock: () => number;
+  /** Called once a transaction has put mail in the outbox. */
+  mailQueued: () => void;
 }
 
 /** Registration, confirmation and login, over the repositories. */
@@ -80,6 +82,7 @@ export function createAccounts({
   regions,
   publicBaseUrl,
   clock,
+  mailQueued,
 }: AccountsDependencies) {
   const users = createUsersRepository(db);
   const logins = createLoginsRepository(db);
@@ -118,7 +121,7 @@ export function createAccounts({
     async register(input: Registration): Promise<void> {
       const passwordHash = await hasher.hash(input.password);
       const now = clock();
-      await users.register(
+      const outcome = await users.register(
         {
           email: input.email,
           email_key: emailKey(input.email),
@@ -146,6 +149,7 @@ export function createAccounts({
         },
         accountPolicy.registration,
       );
+      if (outcome !== 'quiet') mailQueued();
     },
 
     async confirm(userId: number, token: string): Promise<boolean> {

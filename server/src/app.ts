@@ -101,13 +101,6 @@ export async function buildApp(
     maxWaiting: options.hashQueue?.maxWaiting ?? 2 * cores,
   });
   const hasher = new PasswordHasher(hashQueue, options.passwordCost ?? securePasswordCost);
-  const accounts = createAccounts({
-    db,
-    hasher,
-    regions,
-    publicBaseUrl: settings.publicBaseUrl,
-    clock,
-  });
   const sender =
     settings.smtpUrl !== undefined
       ? createSmtpSender(settings.smtpUrl, settings.mailFrom)
@@ -117,6 +110,14 @@ export async function buildApp(
     leaseMs: 2 * 60_000,
     giveUpMs: 24 * 60 * 60_000,
     clock,
+  });
+  const accounts = createAccounts({
+    db,
+    hasher,
+    regions,
+    publicBaseUrl: settings.publicBaseUrl,
+    clock,
+    mailQueued: () => mailOutbox.kick(),
   });
 
   app.decorate('db', db);

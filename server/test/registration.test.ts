@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   engines,
   json,
@@ -16,7 +16,7 @@ describe.each(engines)('registration on %s', (engine) => {
   const clock = manualClock();
 
   beforeEach(async () => {
-    server = await startServer(engine, { build: { clock: clock.now } });
+    server = await startServer(engine, { build: { clock: clock.now, outboxPollMs: 60_000 } });
   });
   afterEach(() => server.close());
 
@@ -34,17 +34,14 @@ describe.each(engines)('registration on %s', (engine) => {
     expect(user?.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
   });
 
-  it('writes the user and its confirmation mail together, and delivers the mail', async () => {
+  it('delivers the confirmation mail at once', async () => {
     await postJson(server.app, '/api/users', registration());
-    // Both are committed before the answer; delivery follows.
-    const pending = await server.app.db
-      .selectFrom('mail_outbox')
-      .select(['kind', 'recipient'])
-      .execute();
-    expect(pending).toEqual([{ kind: 'confirmation', recipient: 'pembaca@contoh.id' }]);
-
-    await server.app.mailOutbox.flush();
-    const mails = await readOutbox(server.settings);
+    // Delivery starts at once, without waiting for the outbox's next look.
+    const mails = await vi.waitFor(async () => {
+      const written = await readOutbox(server.settings);
+      expect(written).toHaveLength(1);
+      return written;
+    });
     expect(mails.map(({ to, subject }) => ({ to, subject }))).toEqual([
       { to: 'pembaca@contoh.id', subject: 'Konfirmasi akun Anda' },
     ]);
@@ -150,6 +147,45 @@ describe.each(engines)('registration on %s', (engine) => {
     const subjects = (await readOutbox(server.settings)).map((mail) => mail.subject);
     // One notice per hour at most, so the endpoint cannot be used to flood a mailbox.
     expect(subjects).toEqual(['Konfirmasi akun Anda', 'Alamat email Anda sudah terdaftar']);
+  });
+
+  it('writes no user when its mail cannot be written, and no mail without its user', async () => {
+    const user = {
+      email: 'a@contoh.id',
+      email_key: 'a@contoh.id',
+      username: 'a@contoh.id',
+      full_name: 'A',
+      address: '',
+      province_id: 11,
+      city_id: 1101,
+      district_id: 110101,
+      realm: 'member',
+      password_hash: 'x',
+    };
+    const failingMail = {
+      confirmation: () => ({
+        tokenHash: 't',
+        expiresAt: clock.now(),
+        mail: {
+          kind: 'confirmation' as const,
+          recipient: 'a@contoh.id',
+          subject: 's',
+          body_text: null as unknown as string,
+          link: null,
+        },
+      }),
+      notice: () => {
+        throw new Error('unused');
+      },
+    };
+    await expect(
+      server.app.accounts.users.register(user, clock.now(), failingMail, {
+        pendingLifetimeMs: 1,
+        noticeIntervalMs: 1,
+      }),
+    ).rejects.toThrow();
+    expect(await server.app.accounts.users.count()).toBe(0);
+    expect(await server.app.db.selectFrom('mail_outbox').selectAll().execute()).toEqual([]);
   });
 
   it('lets the address start over once a pending registration has expired', async () => {
