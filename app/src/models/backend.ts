@@ -71,7 +71,8 @@ export function decodeAnswer(answer: RawAnswer): BackendResponse {
 }
 
 async function exchange(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>) {
-  // Plain concatenation: nothing is added or removed at the join.
+  // Plain concatenation: nothing is added or removed at the join. Without a base address the
+  // path alone is not an address the transport accepts, so the call fails as a BackendFailure.
   const url = `${kBaseURL() ?? ''}${path}`;
   let answer: RawAnswer;
   try {
@@ -93,7 +94,10 @@ export function backendGet(path: string): Promise<BackendResponse> {
   return exchange('GET', path);
 }
 
-/** POST `kBaseURL` + `path` with `body` as compact JSON, members in the map's order. */
+/**
+ * POST `kBaseURL` + `path` with `body` as compact JSON, members in the map's order. (Object keys
+ * that look like array indices would be put first by JSON.stringify; no request here has such keys.)
+ */
 export function backendPost(path: string, body: Record<string, unknown>): Promise<BackendResponse> {
   return exchange('POST', path, body);
 }
@@ -101,4 +105,13 @@ export function backendPost(path: string, body: Record<string, unknown>): Promis
 /** True for a JSON object (not an array, not null). */
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The decoded body of an accepted answer as a string-keyed map; a body of any other shape (an
+ * array, a text, the empty text of an empty body) is a {@link TypeMismatch}.
+ */
+export function expectJsonObject(response: BackendResponse, what: string): Record<string, unknown> {
+  if (isJsonObject(response.data)) return response.data;
+  throw new TypeMismatch(`${what}: the answer is not a JSON object`);
 }

@@ -1,9 +1,51 @@
-/** Placeholder until this screen is built. */
+import { useEffect, useRef, useState } from 'react';
+import { Box } from '@mui/material';
+import { AuthHelper } from '../helpers/auth';
+import { assetUrl } from '../platform/assets';
+import { useNavigator, useRoute } from '../widgets/Navigator';
+import { HomeScreen } from './HomeScreen';
+import { LoginScreen } from './LoginScreen';
+
+/** How long the splash stays once the answer is in. */
+export const splashWaitMs = 2000;
+
+/**
+ * The launch gate: the splash image over the whole screen while it asks whether a login is
+ * stored, then, 2 seconds after the answer, the book or the login screen in its place.
+ */
 export function LoginCheckScreen() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [authHelper] = useState(() => new AuthHelper());
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per gate, also when a development build runs effects twice.
+    if (started.current) return;
+    started.current = true;
+    const checkAuthenticated = async () => {
+      const authenticated = await authHelper.isAuthenticated();
+      setTimeout(() => {
+        // The reader may have moved on meanwhile: then the gate has nothing left to decide.
+        if (!route.isCurrent()) return;
+        navigator.replaceNamed(authenticated ? HomeScreen.routeName : LoginScreen.routeName);
+      }, splashWaitMs);
+    };
+    void checkAuthenticated();
+  }, [authHelper, navigator, route]);
+
   return (
-    <main data-placeholder="LoginCheckScreen" style={{ padding: 16 }}>
-      Placeholder: LoginCheckScreen
-    </main>
+    <Box
+      component="main"
+      data-screen="login-check"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        backgroundImage: `url("${assetUrl('images/splash.jpg')}")`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+        backgroundRepeat: 'no-repeat',
+      }}
+    />
   );
 }
-

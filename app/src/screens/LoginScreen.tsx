@@ -1,9 +1,219 @@
-/** Placeholder until this screen is built. */
+import { useRef, useState, type KeyboardEvent } from 'react';
+import { Box, Stack, TextField, Typography } from '@mui/material';
+import { AuthHelper } from '../helpers/auth';
+import { kAppName } from '../helpers/constants';
+import { FormValidation } from '../helpers/formValidation';
+import { BackendFailure, isJsonObject, TypeMismatch } from '../models/backend';
+import { LoginModel } from '../models/LoginModel';
+import { FormButton } from '../widgets/FormButton';
+import { FadingCircle } from '../widgets/LoadingAnimations';
+import { useMessageBar } from '../widgets/MessageBar';
+import { useNavigator, useRoute } from '../widgets/Navigator';
+import { accentOrange } from '../widgets/theme';
+import { HomeScreen } from './HomeScreen';
+import { RegisterScreen } from './RegisterScreen';
+
+/** Shown when a refusal does not carry a text of its own where the form looks for one. */
+export const loginFailedText = 'Login gagal. Silakan coba lagi.';
+
+/** The validator messages of the form, by input. */
+export const loginMessages = {
+  emailEmpty: 'Email harus diisi!',
+  emailInvalid: 'Email harus valid!',
+  passwordEmpty: 'Password harus diisi!',
+} as const;
+
+/** Tests the Email input exactly as typed; `undefined` when it passes. */
+export function validateEmail(text: string): string | undefined {
+  if (text === '') return loginMessages.emailEmpty;
+  if (!FormValidation.email(text)) return loginMessages.emailInvalid;
+  return undefined;
+}
+
+/** Tests the Password input exactly as typed; `undefined` when it passes. */
+export function validatePassword(text: string): string | undefined {
+  return text === '' ? loginMessages.passwordEmpty : undefined;
+}
+
+/**
+ * The text of the red bar for a failed login: the backend's "error" → "message" when the refusal
+ * carries one, the failure's own description when no answer came. Anything else (a refusal of
+ * another shape, an empty text) gets a short message of its own, so a failed attempt never ends
+ * in silence or in an empty bar.
+ */
+export function loginFailureText(failure: BackendFailure): string {
+  let text = failure.message;
+  if (failure.response !== undefined) {
+    const data = failure.response.data;
+    const error = isJsonObject(data) ? data.error : undefined;
+    const message = isJsonObject(error) ? error.message : undefined;
+    text = typeof message === 'string' ? message : '';
+  }
+  return text === '' ? loginFailedText : text;
+}
+
+/** A member of the login answer: absent (or null) passes as no value, another type is a mismatch. */
+function member<T>(
+  answer: Record<string, unknown>,
+  name: string,
+  test: (value: unknown) => value is T,
+) {
+  const value = answer[name];
+  if (value === undefined || value === null) return undefined;
+  if (!test(value)) throw new TypeMismatch(`login: "${name}" is of another type`);
+  return value;
+}
+
+const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+interface FieldErrors {
+  email?: string | undefined;
+  password?: string | undefined;
+}
+
+/** The login form: the product name, Email and Password, and "Login" / "Registrasi Akun". */
+export function LoginForm() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const { bar, show } = useMessageBar();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [isLoading, setIsLoading] = useState(false);
+  const loginModel = useRef<LoginModel | undefined>(undefined);
+  const passwordInput = useRef<HTMLInputElement>(null);
+  const [appName] = useState(() => kAppName());
+
+  const doLogin = async () => {
+    const model = new LoginModel(email, password);
+    loginModel.current = model;
+    setIsLoading(true);
+    try {
+      const answer = await model.doLogin();
+      const userID = member(answer, 'userId', isInteger);
+      const accessToken = member(answer, 'id', isText);
+      await new AuthHelper().setAuthCredential({ userID, accessToken });
+      if (route.isCurrent()) navigator.replaceNamed(HomeScreen.routeName);
+    } catch (error) {
+      // Only a failure of the exchange is the reader's business; anything else ends quietly.
+      if (error instanceof BackendFailure) show(loginFailureText(error), 'failure');
+    } finally {
+      setIsLoading(false);
+    }
+  };
+
+  const validate = () => {
+    const found = { email: validateEmail(email), password: validatePassword(password) };
+    setErrors(found);
+    if (found.email === undefined && found.password === undefined) void doLogin();
+  };
+
+  // The keyboard's action key moves on from Email and never submits.
+  const onEmailKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    passwordInput.current?.focus();
+  };
+  const onPasswordKey = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') event.preventDefault();
+  };
+
+  const renderButtons = () =>
+    isLoading ? (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+        <FadingCircle />
+      </Box>
+    ) : (
+      <>
+        <FormButton text="Login" onPressed={validate} />
+        <FormButton
+          text="Registrasi Akun"
+          color={accentOrange}
+          onPressed={() => navigator.pushNamed(RegisterScreen.routeName)}
+        />
+      </>
+    );
+
+  return (
+    <Stack spacing={2} sx={{ width: '100%' }} data-form="login">
+      {appName === undefined ? (
+        // No product name configured: keep the heading's room, announce nothing.
+        <Box aria-hidden sx={{ height: 30 }} />
+      ) : (
+        <Typography
+          component="h1"
+          sx={{
+            fontFamily: 'Verdana, sans-serif',
+            fontSize: 20,
+            lineHeight: 1.5,
+            textAlign: 'center',
+          }}
+        >
+          {appName}
+        </Typography>
+      )}
+      <TextField
+        label="Email"
+        variant="outlined"
+        fullWidth
+        value={email}
+        onChange={(event) => setEmail(event.target.value)}
+        onKeyDown={onEmailKey}
+        error={errors.email !== undefined}
+        helperText={errors.email}
+        slotProps={{
+          htmlInput: {
+            // Not type="email": browsers trim such inputs, and the text is tested exactly as typed.
+            inputMode: 'email',
+            enterKeyHint: 'next',
+            autoComplete: 'email',
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+          },
+        }}
+      />
+      <TextField
+        label="Password"
+        variant="outlined"
+        type="password"
+        fullWidth
+        value={password}
+        onChange={(event) => setPassword(event.target.value)}
+        onKeyDown={onPasswordKey}
+        error={errors.password !== undefined}
+        helperText={errors.password}
+        inputRef={passwordInput}
+        slotProps={{ htmlInput: { enterKeyHint: 'done', autoComplete: 'current-password' } }}
+      />
+      {renderButtons()}
+      {bar}
+    </Stack>
+  );
+}
+
+/** The login screen: the form centred in the safe area, scrolling when the keyboard is up. */
 export function LoginScreen() {
   return (
-    <main data-placeholder="LoginScreen" style={{ padding: 16 }}>
-      Placeholder: LoginScreen
-    </main>
+    <Box
+      component="main"
+      data-screen="login"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <Box sx={{ m: 'auto', width: '100%', maxWidth: 480, px: 3, py: 4 }}>
+        <LoginForm />
+      </Box>
+    </Box>
   );
 }
 
