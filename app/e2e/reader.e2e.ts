@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openApp, phone, type AppPage } from './harness';
+
+const bookPath = '/documents/ebook.pdf';
+
+/** A phone whose stored login lets the launch gate go on to the book. */
+async function signedInPhone(browser: Browser, viewport = phone.viewport): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...phone, viewport });
+  await context.addInitScript(() => {
+    if (localStorage.getItem('CapacitorStorage.isAuthenticated') === null) {
+      localStorage.setItem('CapacitorStorage.isAuthenticated', JSON.stringify({ t: 'bool', v: true }));
+    }
+  });
+  return context;
+}
+
+/** A finger moving up the screen, as a reader turns to the next page. */
+async function swipeUp(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 195;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 600 }] });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 600 - step * 40 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The page index the view is scrolled to (the slot at the top of the view), or -1. */
+function shownPage(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>('.navigator-screen:not([hidden]) .pdfview-scroller');
+    if (!scroller) return -1;
+    const slots = [...scroller.querySelectorAll<HTMLElement>('.pdfview-slot')];
+    return slots.findIndex((slot) => Math.abs(slot.offsetTop - scroller.scrollTop) < 2);
+  });
+}
+
+function storedPage(page: Page): Promise<unknown> {
+  return page.evaluate(() => localStorage.getItem('CapacitorStorage.pdf-current-page'));
+}
+
+function screensCreated(page: Page): Promise<number> {
+  return page.evaluate(() => performance.getEntriesByName('reader:home-screen').length);
+}
+
+async function waitForBook(app: AppPage): Promise<void> {
+  await app.page.waitForSelector('.navigator-screen:not([hidden]) [data-loader="done"]', { timeout: 20_000 });
+  await app.page.waitForSelector('.navigator-screen:not([hidden]) .pdfview-canvas');
+}
+
+describe('reader', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('shows the growing dots until the book has rendered, then the first page', async () => {
+    const context = await signedInPhone(browser);
+    // A slow asset keeps the screen in its loading state long enough to see it.
+    await context.route('**/assets/pdf/ebook.pdf', async (route) => {
+      await new Promise((done) => setTimeout(done, 800));
+      await route.continue();
+    });
+    const app = await openApp(browser, { context });
+    const loader = app.page.locator('[data-screen="home"] [data-loading="circle"]');
+    await loader.waitFor({ timeout: 10_000 });
+    expect(await app.page.locator('.pdfview-canvas').count()).toBe(0);
+    await waitForBook(app);
+    expect(await loader.count()).toBe(0);
+    expect(await shownPage(app.page)).toBe(0);
+    expect(app.console).toEqual(
+      expect.arrayContaining(['this.assetPath == null', 'HomeScreen | load asset', 'getCurrentPage: 0', `HomeScreen | loadAsset() => ${bookPath}`]),
+    );
+    expect(app.console.indexOf('HomeScreen | load asset')).toBeLessThan(app.console.indexOf(`HomeScreen | loadAsset() => ${bookPath}`));
+    expect(app.pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('remembers the page swiped to and reopens there after a restart', async () => {
+    const context = await signedInPhone(browser);
+    const app = await openApp(browser, { context });
+    await waitForBook(app);
+    for (const expected of [1, 2]) {
+      await swipeUp(app.page);
+      await expect.poll(() => storedPage(app.page), { timeout: 5000 }).toBe(JSON.stringify({ t: 'int', v: expected }));
+    }
+    expect(await shownPage(app.page)).toBe(2);
+
+    await app.page.reload();
+    await waitForBook(app);
+    await expect.poll(() => shownPage(app.page)).toBe(2);
+    expect(app.console).toContain('getCurrentPage: 2');
+    expect(app.pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens one fresh screen at the page saved last when the phone is turned', async () => {
+    const context = await signedInPhone(browser);
+    const app = await openApp(browser, { context });
+    await waitForBook(app);
+    await swipeUp(app.page);
+    await expect.poll(() => storedPage(app.page)).toBe(JSON.stringify({ t: 'int', v: 1 }));
+
+    await app.page.setViewportSize({ width: phone.viewport.height, height: phone.viewport.width });
+    await expect.poll(() => screensCreated(app.page)).toBe(2);
+    await waitForBook(app);
+    await expect.poll(() => shownPage(app.page)).toBe(1);
+    // The turned screen keeps being built in its new orientation; it is replaced only once.
+    await app.page.waitForTimeout(500);
+    expect(await screensCreated(app.page)).toBe(2);
+    expect(await app.page.locator('[data-screen="home"]').count()).toBe(1);
+    expect(app.console.filter((line) => line === 'HomeScreen | load asset')).toHaveLength(2);
+    expect(app.console.filter((line) => line === 'getCurrentPage: 1')).toHaveLength(1);
+    expect(app.pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['corrupt', { status: 200, contentType: 'application/pdf', body: 'this is not a PDF document' }, /Invalid PDF|InvalidPDF/],
+    ['missing', { status: 404, contentType: 'text/plain', body: 'Not found' }, /loadAsset failed/],
+  ])('keeps the dots spinning over a %s book, with a console line and no crash', async (_kind, answer, line) => {
+    const context = await signedInPhone(browser);
+    await context.route('**/assets/pdf/ebook.pdf', (route) => route.fulfill(answer));
+    const app = await openApp(browser, { context });
+    await expect.poll(() => app.console.some((text) => line.test(text)), { timeout: 15_000 }).toBe(true);
+    await app.page.waitForTimeout(500);
+    expect(await app.page.locator('[data-screen="home"] [data-loading="circle"]').isVisible()).toBe(true);
+    expect(await app.page.locator('.pdfview-canvas').count()).toBe(0);
+    expect(app.pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the full-screen viewer with "Buka ebook" from /home-screen-2, and back returns', async () => {
+    const context = await signedInPhone(browser);
+    const app = await openApp(browser, { context, path: '/home-screen-2' });
+    const home2 = app.page.locator(`[data-screen="home-2"][data-pdf-path="${bookPath}"]`);
+    await home2.waitFor({ timeout: 15_000 });
+    expect(await app.page.getByRole('heading', { name: 'brenvault ebook bundling product' }).isVisible()).toBe(true);
+    expect(app.console).toContain(bookPath);
+
+    await app.page.getByRole('button', { name: 'Buka ebook' }).click();
+    const viewer = app.page.locator('[data-screen="pdf"]');
+    await viewer.getByRole('heading', { name: 'Document' }).waitFor();
+    await viewer.locator('.pdfview-canvas').first().waitFor({ timeout: 15_000 });
+    await viewer.getByRole('button', { name: 'Bagikan' }).click();
+    expect(await viewer.isVisible()).toBe(true);
+
+    await viewer.getByRole('button', { name: 'Kembali' }).click();
+    await expect.poll(() => viewer.count()).toBe(0);
+    expect(await home2.isVisible()).toBe(true);
+    expect(app.console.some((text) => text.startsWith('getCurrentPage'))).toBe(true);
+    expect(app.pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('gives the viewer the empty path when "Buka ebook" is pressed before the copy is done', async () => {
+    const context = await signedInPhone(browser);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await context.route('**/assets/pdf/ebook.pdf', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const app = await openApp(browser, { context, path: '/home-screen-2' });
+    await app.page.locator('[data-screen="home-2"]').waitFor({ timeout: 15_000 });
+    await app.page.getByRole('button', { name: 'Buka ebook' }).click();
+    const viewer = app.page.locator('[data-screen="pdf"]');
+    await viewer.locator('[data-pdfview-empty]').waitFor();
+    release();
+    await app.page.locator(`[data-screen="home-2"][data-pdf-path="${bookPath}"]`).waitFor({ state: 'attached' });
+    expect(await viewer.locator('[data-pdfview-empty]').isVisible()).toBe(true);
+    expect(app.pageErrors).toEqual([]);
+    await context.close();
+  });
+});
