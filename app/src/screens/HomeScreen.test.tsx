@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import type { PdfPageViewController, PdfPageViewProps } from '@quillmere/pdf-view';
+import { forgetPreferencesForTests, openPreferences } from '../platform/preferences';
+import { Navigator } from '../widgets/Navigator';
+import { HomeScreen, PDFComponent } from './HomeScreen';
+
+const views: PdfPageViewProps[] = [];
+vi.mock('@quillmere/pdf-view', () => ({
+  PdfPageView: (props: PdfPageViewProps) => {
+    views.push(props);
+    return <div data-testid="page-view" />;
+  },
+}));
+
+const copies: string[] = [];
+vi.mock('../platform/assets', () => ({
+  openAsset: async () => ({ body: new ReadableStream(), length: 3 }),
+}));
+vi.mock('../platform/files', () => ({
+  getDocumentsDirectory: async () => ({ path: '/documents' }),
+  writeFileFromStream: async (path: string) => {
+    copies.push(path);
+    return { path };
+  },
+  useFileSource: (path: string) => ({ source: `file:${path}`, error: undefined }),
+}));
+
+function lastView(): PdfPageViewProps {
+  const view = views[views.length - 1];
+  if (!view) throw new Error('No page view yet');
+  return view;
+}
+
+function fakeController(): PdfPageViewController & { setPage: ReturnType<typeof vi.fn> } {
+  return {
+    setPage: vi.fn(async () => true),
+    getCurrentPage: () => 0,
+    getPageCount: () => 10,
+    getStats: () => ({ canvasBytes: 0, peakCanvasBytes: 0, canvasCount: 0, peakCanvasCount: 0, renderCount: 0 }),
+  };
+}
+
+let lines: string[];
+beforeEach(() => {
+  localStorage.clear();
+  forgetPreferencesForTests();
+  views.length = 0;
+  copies.length = 0;
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('PDFComponent', () => {
+  it('creates the view with the reading settings and the file of its path', () => {
+    render(<PDFComponent path="/documents/ebook.pdf" currentPage={0} />);
+    expect(lastView()).toMatchObject({
+      source: 'file:/documents/ebook.pdf',
+      enableSwipe: true,
+      swipeHorizontal: false,
+      password: undefined,
+      nightMode: false,
+      autoSpacing: true,
+      pageFling: false,
+      pageSnap: true,
+      defaultPage: 0,
+      fitPolicy: 'width',
+      fitEachPage: true,
+    });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  it.each([0, 4, 999])('goes to page %i once the document has rendered, and drops the dots', async (page) => {
+    render(<PDFComponent path="/documents/ebook.pdf" currentPage={page} />);
+    const controller = fakeController();
+    act(() => lastView().onViewCreated?.(controller));
+    expect(controller.setPage).not.toHaveBeenCalled();
+    act(() => lastView().onRender?.(10));
+    await waitFor(() => expect(controller.setPage).toHaveBeenCalledWith(page));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('waits for the controller when the document renders first, and takes the page given by then', async () => {
+    const { rerender } = render(<PDFComponent path="/documents/ebook.pdf" currentPage={0} />);
+    act(() => lastView().onRender?.(10));
+    rerender(<PDFComponent path="/documents/ebook.pdf" currentPage={7} />);
+    const controller = fakeController();
+    act(() => lastView().onViewCreated?.(controller));
+    await waitFor(() => expect(controller.setPage).toHaveBeenCalledWith(7));
+    expect(controller.setPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes every page change, in order, unchanged', async () => {
+    render(<PDFComponent path="/documents/ebook.pdf" currentPage={0} />);
+    const store = await openPreferences();
+    const written: number[] = [];
+    const setInt = store.setInt.bind(store);
+    vi.spyOn(store, 'setInt').mockImplementation(async (key, value) => {
+      written.push(value ?? -1);
+      await setInt(key, value);
+    });
+    for (const page of [3, 4, 120]) lastView().onPageChanged?.(page, 10);
+    await waitFor(() => expect(written).toEqual([3, 4, 120]));
+    await waitFor(() => expect(localStorage.getItem('CapacitorStorage.pdf-current-page')).toBe('{"t":"int","v":120}'));
+  });
+
+  it('writes document and page errors to the console and keeps the dots', () => {
+    render(<PDFComponent path="/documents/ebook.pdf" currentPage={0} />);
+    act(() => {
+      lastView().onError?.(new Error('Invalid PDF structure.'));
+      lastView().onPageError?.(3, new Error('bad page'));
+    });
+    expect(lines).toEqual(['Error: Invalid PDF structure.', '3: Error: bad page']);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+});
+
+/** A viewport whose orientation the test turns. */
+function turnableScreen() {
+  let portrait = true;
+  const listeners = new Set<() => void>();
+  vi.spyOn(window, 'matchMedia').mockImplementation(
+    (query: string) =>
+      ({
+        get matches() {
+          return query.includes('portrait') ? portrait : !portrait;
+        },
+        addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+        removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+      }) as unknown as MediaQueryList,
+  );
+  return {
+    turn() {
+      portrait = !portrait;
+      act(() => listeners.forEach((listener) => listener()));
+    },
+  };
+}
+
+function nextFrame() {
+  return act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 5))));
+}
+
+describe('HomeScreen', () => {
+  beforeEach(() => {
+    window.matchMedia ??= (() => undefined) as unknown as typeof window.matchMedia;
+  });
+
+  it('copies the book, reads the remembered page and shows the file at that page', async () => {
+    turnableScreen();
+    const store = await openPreferences();
+    await store.setInt('pdf-current-page', 42);
+    render(<Navigator routes={[['/', () => <HomeScreen />]]} />);
+    await waitFor(() => expect(screen.getByTestId('page-view')).toBeTruthy());
+    await waitFor(() => expect(lines).toContain('getCurrentPage: 42'));
+    expect(copies).toEqual(['/documents/ebook.pdf']);
+    expect(lines[0]).toBe('this.assetPath == null');
+    expect(lines.indexOf('HomeScreen | load asset')).toBeLessThan(lines.indexOf('HomeScreen | loadAsset() => /documents/ebook.pdf'));
+    const view = lastView();
+    const controller = fakeController();
+    act(() => {
+      view.onViewCreated?.(controller);
+      view.onRender?.(100);
+    });
+    await waitFor(() => expect(controller.setPage).toHaveBeenCalledWith(42));
+  });
+
+  it('takes page 0 when none is remembered, and fails quietly on a value of another type', async () => {
+    turnableScreen();
+    localStorage.setItem('CapacitorStorage.pdf-current-page', JSON.stringify({ t: 'string', v: 'x' }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(<Navigator routes={[['/', () => <HomeScreen />]]} />);
+    await waitFor(() => expect(screen.getByTestId('page-view')).toBeTruthy());
+    await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('getCurrentPage failed')));
+    expect(lastView().defaultPage).toBe(0);
+  });
+
+  it('ignores a turn before its first frame, and replaces itself once after one', async () => {
+    const viewport = turnableScreen();
+    render(<Navigator routes={[['/', () => <HomeScreen />]]} />);
+    viewport.turn();
+    await waitFor(() => expect(copies).toHaveLength(1));
+    await nextFrame();
+    await nextFrame();
+    expect(copies).toHaveLength(1);
+
+    // The frame recorded the turned orientation; turning back differs from it, and so do the
+    // builds that follow (the copy finishing, the page being read).
+    viewport.turn();
+    viewport.turn();
+    viewport.turn();
+    await waitFor(() => expect(copies).toHaveLength(2));
+    await nextFrame();
+    await nextFrame();
+    expect(copies).toHaveLength(2);
+    expect(document.querySelectorAll('[data-screen="home"]')).toHaveLength(1);
+  });
+});
