@@ -9,13 +9,23 @@ export interface BookOptions {
 }
 
 /** A small text book: each page says "Halaman N" in large type. */
-export async function makeBook({ pages, sizes = [[595, 842]], linkTo }: BookOptions): Promise<Uint8Array> {
+export async function makeBook({
+  pages,
+  sizes = [[595, 842]],
+  linkTo,
+}: BookOptions): Promise<Uint8Array> {
   const document = await PDFDocument.create();
   const font = await document.embedFont(StandardFonts.Helvetica);
   for (let index = 0; index < pages; index += 1) {
     const [width, height] = sizes[index % sizes.length]!;
     const page = document.addPage([width, height]);
-    page.drawText(`Halaman ${index + 1}`, { x: 50, y: height - 120, size: 36, font, color: rgb(0, 0, 0) });
+    page.drawText(`Halaman ${index + 1}`, {
+      x: 50,
+      y: height - 120,
+      size: 36,
+      font,
+      color: rgb(0, 0, 0),
+    });
     page.drawRectangle({ x: 50, y: 50, width: width - 100, height: 40, color: rgb(0.2, 0.4, 0.8) });
   }
   if (linkTo !== undefined) {

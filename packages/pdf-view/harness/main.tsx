@@ -36,7 +36,9 @@ async function load(options: MountOptions): Promise<PdfSource> {
   const url = `/fixtures/${options.fixture}`;
   if (options.mode === 'url') return url;
   const blob = await (await fetch(url)).blob();
-  return options.mode === 'range' ? createBlobRangeSource(blob) : new Uint8Array(await blob.arrayBuffer());
+  return options.mode === 'range'
+    ? createBlobRangeSource(blob)
+    : new Uint8Array(await blob.arrayBuffer());
 }
 
 const harness: Harness = {

@@ -28,7 +28,17 @@ let pageErrors: string[];
 beforeAll(async () => {
   const files = new Map<string, Uint8Array>([
     // Mixed sizes, so pages measured after opening correct the assumed size.
-    ['three.pdf', await makeBook({ pages: 3, sizes: [[595, 842], [842, 595], [420, 595]] })],
+    [
+      'three.pdf',
+      await makeBook({
+        pages: 3,
+        sizes: [
+          [595, 842],
+          [842, 595],
+          [420, 595],
+        ],
+      }),
+    ],
     ['sixty.pdf', await makeBook({ pages: 60, linkTo: 40 })],
     ['broken.pdf', new TextEncoder().encode('%PDF-1.7\nthis is not a document\n%%EOF\n')],
   ]);
@@ -37,7 +47,12 @@ beforeAll(async () => {
   baseUrl = server.resolvedUrls!.local[0]!;
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 });
 
@@ -70,7 +85,10 @@ async function mount(options: MountOptions): Promise<void> {
 const events = (): Promise<unknown[][]> => page.evaluate(() => window.harness.events);
 
 async function waitForEvent(name: string): Promise<void> {
-  await page.waitForFunction((wanted) => window.harness.events.some(([kind]) => kind === wanted), name);
+  await page.waitForFunction(
+    (wanted) => window.harness.events.some(([kind]) => kind === wanted),
+    name,
+  );
 }
 
 /** Waits until page `index` shows a drawn canvas. */
@@ -82,34 +100,49 @@ async function waitForDrawn(index: number): Promise<void> {
 }
 
 const liveCanvases = (): Promise<number> =>
-  page.evaluate(() => [...document.querySelectorAll('canvas')].filter((canvas) => canvas.width > 0).length);
+  page.evaluate(
+    () => [...document.querySelectorAll('canvas')].filter((canvas) => canvas.width > 0).length,
+  );
 
 describe('PdfPageView in Chromium', () => {
-  it.each(['range', 'bytes', 'url'] as const)('opens a book from a %s source and draws its first page', async (mode) => {
-    await mount({ fixture: 'three.pdf', mode });
-    await waitForEvent('render');
-    expect((await events()).filter(([kind]) => kind === 'render')).toEqual([['render', 3]]);
-    await waitForDrawn(0);
-    // Ink on the canvas, and the page's words in the text layer for selection and screen readers.
-    const inked = await page.evaluate(() => {
-      const canvas = document.querySelector('.pdfview-page canvas') as HTMLCanvasElement;
-      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      for (let at = 0; at < pixels.length; at += 4) if (pixels[at]! < 128) return true;
-      return false;
-    });
-    expect(inked).toBe(true);
-    await page.waitForFunction(() => document.querySelector('.pdfview-page .textLayer')?.textContent?.includes('Halaman 1'));
-  });
+  it.each(['range', 'bytes', 'url'] as const)(
+    'opens a book from a %s source and draws its first page',
+    async (mode) => {
+      await mount({ fixture: 'three.pdf', mode });
+      await waitForEvent('render');
+      expect((await events()).filter(([kind]) => kind === 'render')).toEqual([['render', 3]]);
+      await waitForDrawn(0);
+      // Ink on the canvas, and the page's words in the text layer for selection and screen readers.
+      const inked = await page.evaluate(() => {
+        const canvas = document.querySelector('.pdfview-page canvas') as HTMLCanvasElement;
+        const pixels = canvas
+          .getContext('2d')!
+          .getImageData(0, 0, canvas.width, canvas.height).data;
+        for (let at = 0; at < pixels.length; at += 4) if (pixels[at]! < 128) return true;
+        return false;
+      });
+      expect(inked).toBe(true);
+      await page.waitForFunction(() =>
+        document.querySelector('.pdfview-page .textLayer')?.textContent?.includes('Halaman 1'),
+      );
+    },
+  );
 
   it('goes to a page on setPage, reports it, and refuses pages outside the book', async () => {
     await mount({ fixture: 'three.pdf', mode: 'range' });
     await waitForEvent('render');
     const answers = await page.evaluate(async () => {
       const controller = window.harness.controller!;
-      return [await controller.setPage(2), await controller.setPage(3), await controller.setPage(-1)];
+      return [
+        await controller.setPage(2),
+        await controller.setPage(3),
+        await controller.setPage(-1),
+      ];
     });
     expect(answers).toEqual([true, false, false]);
-    expect((await events()).filter(([kind]) => kind === 'pageChanged')).toEqual([['pageChanged', 2, 3]]);
+    expect((await events()).filter(([kind]) => kind === 'pageChanged')).toEqual([
+      ['pageChanged', 2, 3],
+    ]);
     await waitForDrawn(2);
     const shown = await page.evaluate(() => {
       const box = document.querySelectorAll('.pdfview-page')[2]!.getBoundingClientRect();
@@ -144,7 +177,9 @@ describe('PdfPageView in Chromium', () => {
     const stats = await page.evaluate(() => window.harness.controller!.getStats());
     expect(stats.peakCanvasCount).toBeLessThanOrEqual(6);
     expect(stats.renderCount).toBeGreaterThanOrEqual(60);
-    await page.waitForFunction(() => window.harness.events.some(([kind, index]) => kind === 'pageChanged' && index === 59));
+    await page.waitForFunction(() =>
+      window.harness.events.some(([kind, index]) => kind === 'pageChanged' && index === 59),
+    );
   });
 
   it('moves the view when a link in the book is tapped', async () => {
@@ -152,8 +187,25 @@ describe('PdfPageView in Chromium', () => {
     await waitForEvent('render');
     await page.waitForSelector('.pdfview-page .pdfview-links a');
     await page.tap('.pdfview-page .pdfview-links a');
-    await page.waitForFunction(() => window.harness.events.some(([kind, index]) => kind === 'pageChanged' && index === 40));
+    await page.waitForFunction(() =>
+      window.harness.events.some(([kind, index]) => kind === 'pageChanged' && index === 40),
+    );
     await waitForDrawn(40);
+  });
+
+  it('zooms on a double tap and draws the page again, sharper', async () => {
+    await mount({ fixture: 'three.pdf', mode: 'range' });
+    await waitForDrawn(0);
+    const width = (): Promise<number> =>
+      page.evaluate(() => document.querySelector<HTMLCanvasElement>('.pdfview-page canvas')!.width);
+    const before = await width();
+    await page.touchscreen.tap(195, 420);
+    await page.touchscreen.tap(195, 420);
+    await page.waitForSelector('.pdfview-scroller[data-zoomed]');
+    await page.waitForFunction((previous) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.pdfview-page canvas');
+      return !!canvas && canvas.width > previous * 1.5;
+    }, before);
   });
 
   it('reports a broken document as an error and never as rendered', async () => {

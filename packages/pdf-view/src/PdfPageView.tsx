@@ -171,7 +171,6 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
     nightMode = false,
     password,
     spacing = 8,
-    maxZoom = 4,
     assetsUrl = 'pdfjs/',
   } = props;
   const scrollerRef = useRef<HTMLDivElement>(null);
@@ -294,7 +293,16 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
       getStats: () => state.session?.stats ?? { ...emptyStats },
     };
 
-    return { refresh, goTo, report, onScroll, onScrollEnd, zoomTo, clearPinchTransform, controller };
+    return {
+      refresh,
+      goTo,
+      report,
+      onScroll,
+      onScrollEnd,
+      zoomTo,
+      clearPinchTransform,
+      controller,
+    };
   }, []);
 
   // The controller is handed out once per view, also under StrictMode's second mount.
@@ -328,7 +336,11 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
             let next: PageSize[] | null = null;
             for (const [page, size] of changes) {
               const known = previous[page];
-              if (known && (Math.abs(known.width - size.width) > 0.5 || Math.abs(known.height - size.height) > 0.5)) {
+              if (
+                known &&
+                (Math.abs(known.width - size.width) > 0.5 ||
+                  Math.abs(known.height - size.height) > 0.5)
+              ) {
                 next ??= [...previous];
                 next[page] = size;
               }
@@ -416,7 +428,8 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
     if (!state.initialised) {
       state.initialised = true;
       const wanted = latest.current.defaultPage ?? 0;
-      const start = Number.isInteger(wanted) && wanted >= 0 && wanted < state.pageCount ? wanted : 0;
+      const start =
+        Number.isInteger(wanted) && wanted >= 0 && wanted < state.pageCount ? wanted : 0;
       scroller.scrollTop = pageScrollTop(layout, start);
       state.pinned = { index: start, scrollTop: scroller.scrollTop };
       state.lastTop = scroller.scrollTop;
@@ -430,7 +443,12 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
       const pinned = state.pinned;
       const focus = state.pendingFocus ?? { x: 0, y: 0 };
       state.pendingFocus = null;
-      const next = anchorScroll(previous, layout, { top: scroller.scrollTop, left: scroller.scrollLeft }, focus);
+      const next = anchorScroll(
+        previous,
+        layout,
+        { top: scroller.scrollTop, left: scroller.scrollLeft },
+        focus,
+      );
       actions.clearPinchTransform();
       scroller.scrollTop = pinned ? pageScrollTop(layout, pinned.index) : next.top;
       scroller.scrollLeft = next.left;
@@ -446,7 +464,14 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
     const content = contentRef.current;
     if (!scroller || !content) return;
     const state = live.current;
-    let pinch: { distance: number; originX: number; originY: number; focusX: number; focusY: number; scale: number } | null = null;
+    let pinch: {
+      distance: number;
+      originX: number;
+      originY: number;
+      focusX: number;
+      focusY: number;
+      scale: number;
+    } | null = null;
     let touchStart: { x: number; y: number; time: number } | null = null;
     let moved = false;
     let lastTap: { x: number; y: number; time: number } | null = null;
@@ -498,7 +523,8 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
         content.style.transform = `scale(${pinch.scale})`;
       } else if (touchStart && event.touches.length === 1) {
         const touch = event.touches[0]!;
-        if (Math.hypot(touch.clientX - touchStart.x, touch.clientY - touchStart.y) > 10) moved = true;
+        if (Math.hypot(touch.clientX - touchStart.x, touch.clientY - touchStart.y) > 10)
+          moved = true;
       }
     };
 

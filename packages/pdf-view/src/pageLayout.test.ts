@@ -87,10 +87,14 @@ describe('computeLayout', () => {
         let top = 0;
         for (const page of layout.pages) {
           expect(page.slotTop).toBeCloseTo(top, 6);
-          expect(page.top - page.slotTop).toBeCloseTo(page.slotTop + page.slotHeight - (page.top + page.height), 6);
+          expect(page.top - page.slotTop).toBeCloseTo(
+            page.slotTop + page.slotHeight - (page.top + page.height),
+            6,
+          );
           expect(page.left + page.width / 2).toBeCloseTo(layout.contentWidth / 2, 6);
           expect(page.width).toBeLessThanOrEqual(layout.contentWidth + 1e-6);
-          if (input.autoSpacing) expect(page.slotHeight).toBeGreaterThanOrEqual(input.viewportHeight);
+          if (input.autoSpacing)
+            expect(page.slotHeight).toBeGreaterThanOrEqual(input.viewportHeight);
           top += page.slotHeight;
         }
         expect(layout.contentHeight).toBeCloseTo(top, 6);
@@ -102,7 +106,8 @@ describe('computeLayout', () => {
     fc.assert(
       fc.property(layoutInput, (input) => {
         const layout = computeLayout({ ...input, fitPolicy: 'width', fitEachPage: true });
-        for (const page of layout.pages) expect(page.width).toBeCloseTo(input.viewportWidth * input.zoom, 6);
+        for (const page of layout.pages)
+          expect(page.width).toBeCloseTo(input.viewportWidth * input.zoom, 6);
       }),
     );
   });
@@ -172,7 +177,11 @@ describe('page decisions agree with looking at every page', () => {
 });
 
 describe('keeping the reader in place across layout changes', () => {
-  const pair = fc.tuple(layoutInput, fc.constantFrom(1, 1.25, 2, 4), fc.integer({ min: 100, max: 1400 }));
+  const pair = fc.tuple(
+    layoutInput,
+    fc.constantFrom(1, 1.25, 2, 4),
+    fc.integer({ min: 100, max: 1400 }),
+  );
 
   it('maps slot and page edges onto themselves and never reverses order', () => {
     fc.assert(
@@ -181,11 +190,15 @@ describe('keeping the reader in place across layout changes', () => {
         const to = computeLayout({ ...input, zoom, viewportHeight });
         from.pages.forEach((page, index) => {
           const target = to.pages[index]!;
-          if (page.top > page.slotTop) expect(mapContentY(from, to, page.slotTop)).toBeCloseTo(target.slotTop, 6);
+          if (page.top > page.slotTop)
+            expect(mapContentY(from, to, page.slotTop)).toBeCloseTo(target.slotTop, 6);
           expect(mapContentY(from, to, page.top)).toBeCloseTo(target.top, 6);
           // Where a page's bottom is also the next slot's top, that slot claims the point.
           if (page.top + page.height < page.slotTop + page.slotHeight) {
-            expect(mapContentY(from, to, page.top + page.height)).toBeCloseTo(target.top + target.height, 6);
+            expect(mapContentY(from, to, page.top + page.height)).toBeCloseTo(
+              target.top + target.height,
+              6,
+            );
           }
         });
         const ys = Array.from({ length: 50 }, (_, step) => (step / 49) * from.contentHeight);
@@ -199,15 +212,22 @@ describe('keeping the reader in place across layout changes', () => {
 
   it('leaves the scroll position alone when the layout does not change', () => {
     fc.assert(
-      fc.property(layoutAndScrolls, fc.double({ min: 0, max: 1, noNaN: true }), ([layout, scrolls], fraction) => {
-        for (const scrollTop of scrolls) {
-          const top = clamp(layout, scrollTop);
-          const focus = { x: layout.viewportWidth * fraction, y: layout.viewportHeight * fraction };
-          const next = anchorScroll(layout, layout, { top, left: 0 }, focus);
-          expect(next.top).toBeCloseTo(top, 6);
-          expect(next.left).toBeCloseTo(0, 6);
-        }
-      }),
+      fc.property(
+        layoutAndScrolls,
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        ([layout, scrolls], fraction) => {
+          for (const scrollTop of scrolls) {
+            const top = clamp(layout, scrollTop);
+            const focus = {
+              x: layout.viewportWidth * fraction,
+              y: layout.viewportHeight * fraction,
+            };
+            const next = anchorScroll(layout, layout, { top, left: 0 }, focus);
+            expect(next.top).toBeCloseTo(top, 6);
+            expect(next.left).toBeCloseTo(0, 6);
+          }
+        },
+      ),
     );
   });
 

@@ -71,13 +71,18 @@ export function computeLayout(input: LayoutInput): PageLayout {
   if (!fitEachPage) {
     for (const size of pageSizes) {
       if (usable(size)) {
-        sharedScale = Math.min(sharedScale, fitScale(size, viewportWidth, viewportHeight, fitPolicy));
+        sharedScale = Math.min(
+          sharedScale,
+          fitScale(size, viewportWidth, viewportHeight, fitPolicy),
+        );
       }
     }
   }
   const sized = pageSizes.map((size) => {
     if (!usable(size)) return { width: 0, height: 0, scale: 0 };
-    const fitted = fitEachPage ? fitScale(size, viewportWidth, viewportHeight, fitPolicy) : sharedScale;
+    const fitted = fitEachPage
+      ? fitScale(size, viewportWidth, viewportHeight, fitPolicy)
+      : sharedScale;
     const scale = Math.max(0, fitted * zoom);
     return { width: size.width * scale, height: size.height * scale, scale };
   });
@@ -202,7 +207,10 @@ export function snapTarget(layout: PageLayout, scrollTop: number): number {
   const target =
     page.slotHeight <= layout.viewportHeight
       ? page.slotTop
-      : Math.min(Math.max(top, page.slotTop), page.slotTop + page.slotHeight - layout.viewportHeight);
+      : Math.min(
+          Math.max(top, page.slotTop),
+          page.slotTop + page.slotHeight - layout.viewportHeight,
+        );
   return clampScroll(layout, target);
 }
 
@@ -253,5 +261,8 @@ export function anchorScroll(
   const index = slotAt(from, y);
   const top = clampScroll(to, mapContentY(from, to, y) - focus.y);
   const left = mapContentX(from, to, index, scroll.left + focus.x) - focus.x;
-  return { top, left: Math.min(Math.max(left, 0), Math.max(0, to.contentWidth - to.viewportWidth)) };
+  return {
+    top,
+    left: Math.min(Math.max(left, 0), Math.max(0, to.contentWidth - to.viewportWidth)),
+  };
 }

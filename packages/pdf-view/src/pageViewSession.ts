@@ -126,7 +126,10 @@ export class PageViewSession {
   }
 
   /** Opens the document; `startPage` is measured first and its size assumed for all pages. */
-  async open(source: PdfSource, options: { password?: string; assetsUrl: string; startPage: number }): Promise<void> {
+  async open(
+    source: PdfSource,
+    options: { password?: string; assetsUrl: string; startPage: number },
+  ): Promise<void> {
     mark(PERFORMANCE_NAMES.open);
     try {
       this.#task = openDocument(source, {
@@ -138,7 +141,8 @@ export class PageViewSession {
       if (this.#destroyed) return;
       this.#document = document;
       mark(PERFORMANCE_NAMES.loaded);
-      const start = options.startPage >= 0 && options.startPage < document.numPages ? options.startPage : 0;
+      const start =
+        options.startPage >= 0 && options.startPage < document.numPages ? options.startPage : 0;
       const page = await this.#getPage(start);
       if (this.#destroyed) return;
       this.#events.loaded(document.numPages, this.#sizes.get(start) ?? sizeOf(page));
@@ -189,7 +193,8 @@ export class PageViewSession {
     // A canvas may have been drawn before its element existed, or its element replaced.
     for (const [index, record] of this.#records) {
       const element = view.pageElement(index);
-      if (element && record.canvas && record.canvas.parentElement !== element) element.prepend(record.canvas);
+      if (element && record.canvas && record.canvas.parentElement !== element)
+        element.prepend(record.canvas);
     }
     this.#pump();
   }
@@ -206,13 +211,19 @@ export class PageViewSession {
     if (!view || !box || box.width <= 0) return null;
     const visible = view.visible && index >= view.visible.first && index <= view.visible.last;
     const factor = visible ? 1 : 1 / Math.max(1, view.zoom);
-    const size = canvasSize(box.width * factor, box.height * factor, view.devicePixelRatio, view.maxCanvasPixels);
+    const size = canvasSize(
+      box.width * factor,
+      box.height * factor,
+      view.devicePixelRatio,
+      view.maxCanvasPixels,
+    );
     return { scale: box.scale * factor * size.pixelRatio, width: size.width, height: size.height };
   }
 
   #pump(): void {
     const view = this.#view;
-    if (this.#rendering || this.#destroyed || !this.#document || !view?.visible || !this.#buffer) return;
+    if (this.#rendering || this.#destroyed || !this.#document || !view?.visible || !this.#buffer)
+      return;
     const order = renderOrder({
       buffer: this.#buffer,
       visible: view.visible,
@@ -296,7 +307,12 @@ export class PageViewSession {
   }
 
   /** The text layer (selection, screen readers) and the links, once per page while it is buffered. */
-  async #addLayers(index: number, page: PDFPageProxy, element: HTMLElement, record: PageRecord): Promise<void> {
+  async #addLayers(
+    index: number,
+    page: PDFPageProxy,
+    element: HTMLElement,
+    record: PageRecord,
+  ): Promise<void> {
     const baseViewport = page.getViewport({ scale: 1 });
     element.style.setProperty('--user-unit', String(baseViewport.userUnit));
     const text = document.createElement('div');
@@ -306,7 +322,10 @@ export class PageViewSession {
     element.append(text, links);
     record.layers = [text, links];
     const textLayer = new TextLayer({
-      textContentSource: page.streamTextContent({ includeMarkedContent: true, disableNormalization: true }),
+      textContentSource: page.streamTextContent({
+        includeMarkedContent: true,
+        disableNormalization: true,
+      }),
       container: text,
       viewport: page.getViewport({ scale: this.#view?.layout.pages[index]?.scale ?? 1 }),
     });
@@ -317,13 +336,17 @@ export class PageViewSession {
     ]);
     if (this.#destroyed || this.#records.get(index) !== record) return;
     for (const annotation of annotations as LinkAnnotation[]) {
-      if (annotation.annotationType !== AnnotationType.LINK || !Array.isArray(annotation.rect)) continue;
+      if (annotation.annotationType !== AnnotationType.LINK || !Array.isArray(annotation.rect))
+        continue;
       const anchor = this.#linkElement(annotation, baseViewport);
       if (anchor) links.append(anchor);
     }
   }
 
-  #linkElement(annotation: LinkAnnotation, viewport: ReturnType<PDFPageProxy['getViewport']>): HTMLAnchorElement | null {
+  #linkElement(
+    annotation: LinkAnnotation,
+    viewport: ReturnType<PDFPageProxy['getViewport']>,
+  ): HTMLAnchorElement | null {
     const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(annotation.rect);
     const anchor = document.createElement('a');
     const left = Math.min(x1, x2) / viewport.width;
@@ -367,7 +390,8 @@ export class PageViewSession {
         return last;
     }
     try {
-      const explicit = typeof destination === 'string' ? await document.getDestination(destination) : destination;
+      const explicit =
+        typeof destination === 'string' ? await document.getDestination(destination) : destination;
       if (!Array.isArray(explicit)) return null;
       const target: unknown = explicit[0];
       if (typeof target === 'number') return target >= 0 && target <= last ? target : null;
@@ -411,6 +435,11 @@ export class PageViewSession {
     if (record.canvas) this.#untrack(record.canvas);
     record.textLayer?.cancel();
     for (const layer of record.layers ?? []) layer.remove();
+    // pdf.js keeps a page's operator list after drawing; drop it so memory follows the buffer,
+    // not the number of pages read.
+    const page = this.#pages.get(index);
+    this.#pages.delete(index);
+    void page?.then((proxy) => proxy.cleanup()).catch(() => {});
   }
 
   destroy(): void {

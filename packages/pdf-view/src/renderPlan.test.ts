@@ -35,7 +35,17 @@ function range(from: number, to: number): number[] {
 }
 
 // The slow, obvious version: sort the buffer by what matters most.
-function slowOrder({ buffer, visible, current, direction }: { buffer: PageRange; visible: PageRange; current: number; direction: Direction }): number[] {
+function slowOrder({
+  buffer,
+  visible,
+  current,
+  direction,
+}: {
+  buffer: PageRange;
+  visible: PageRange;
+  current: number;
+  direction: Direction;
+}): number[] {
   const next = direction === 1 ? visible.last + 1 : visible.first - 1;
   const group = (index: number): number =>
     index >= visible.first && index <= visible.last ? 0 : index === next ? 1 : 2;
@@ -74,9 +84,19 @@ describe('renderOrder', () => {
   });
 
   it('draws the page after the visible ones before any other off-screen page', () => {
-    const order = renderOrder({ buffer: { first: 3, last: 8 }, visible: { first: 4, last: 5 }, current: 4, direction: 1 });
+    const order = renderOrder({
+      buffer: { first: 3, last: 8 },
+      visible: { first: 4, last: 5 },
+      current: 4,
+      direction: 1,
+    });
     expect(order).toEqual([4, 5, 6, 3, 7, 8]);
-    const up = renderOrder({ buffer: { first: 1, last: 6 }, visible: { first: 4, last: 5 }, current: 5, direction: -1 });
+    const up = renderOrder({
+      buffer: { first: 1, last: 6 },
+      visible: { first: 4, last: 5 },
+      current: 5,
+      direction: -1,
+    });
     expect(up).toEqual([5, 4, 3, 6, 2, 1]);
   });
 
@@ -95,7 +115,9 @@ describe('pagesToFree', () => {
   it('frees exactly the held pages outside the buffer', () => {
     fc.assert(
       fc.property(fc.uniqueArray(fc.nat({ max: 80 })), scene, (held, { buffer }) => {
-        const expected = held.filter((index) => index < buffer.first || index > buffer.last).sort((a, b) => a - b);
+        const expected = held
+          .filter((index) => index < buffer.first || index > buffer.last)
+          .sort((a, b) => a - b);
         expect(pagesToFree(held, buffer)).toEqual(expected);
         expect(pagesToFree(held, null)).toEqual([...held].sort((a, b) => a - b));
       }),
@@ -108,7 +130,13 @@ describe('canvasSize', () => {
     // A phone page at devicePixelRatio 3 fits under the cap untouched.
     [390, 552, 3, 8 * 1024 * 1024, { width: 1170, height: 1656, pixelRatio: 3 }],
     // Zoomed three times on the same phone, the ratio drops to stay under the cap.
-    [1170, 1656, 3, 8 * 1024 * 1024, { width: 2434, height: 3445, pixelRatio: expect.closeTo(2.081, 3) }],
+    [
+      1170,
+      1656,
+      3,
+      8 * 1024 * 1024,
+      { width: 2434, height: 3445, pixelRatio: expect.closeTo(2.081, 3) },
+    ],
     [0, 100, 2, 1000, { width: 0, height: 0, pixelRatio: 0 }],
   ])('%d×%d css at dpr %d under %d pixels', (width, height, dpr, max, expected) => {
     expect(canvasSize(width, height, dpr, max)).toEqual(expected);
@@ -125,8 +153,12 @@ describe('canvasSize', () => {
           const size = canvasSize(width, height, dpr, max);
           expect(size.width * size.height).toBeLessThanOrEqual(max);
           expect(size.pixelRatio).toBeLessThanOrEqual(dpr);
-          expect(Math.abs(size.width - Math.max(1, Math.floor(width * size.pixelRatio)))).toBeLessThanOrEqual(0);
-          expect(Math.abs(size.height - Math.max(1, Math.floor(height * size.pixelRatio)))).toBeLessThanOrEqual(0);
+          expect(
+            Math.abs(size.width - Math.max(1, Math.floor(width * size.pixelRatio))),
+          ).toBeLessThanOrEqual(0);
+          expect(
+            Math.abs(size.height - Math.max(1, Math.floor(height * size.pixelRatio))),
+          ).toBeLessThanOrEqual(0);
         },
       ),
     );

@@ -24,7 +24,13 @@ export interface BufferInput {
 }
 
 /** The pages that may hold a canvas: the visible ones plus a few either side. */
-export function bufferRange({ pageCount, visible, direction, ahead, behind }: BufferInput): PageRange {
+export function bufferRange({
+  pageCount,
+  visible,
+  direction,
+  ahead,
+  behind,
+}: BufferInput): PageRange {
   const before = direction === 1 ? behind : ahead;
   const after = direction === 1 ? ahead : behind;
   return {

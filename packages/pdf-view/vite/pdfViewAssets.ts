@@ -27,7 +27,8 @@ export interface PdfViewAssetsOptions {
 export function pdfViewAssets(options: PdfViewAssetsOptions = {}): Plugin {
   const dir = (options.dir ?? 'pdfjs').replace(/^\/+|\/+$/g, '');
   const pdfjsDir =
-    options.pdfjsDir ?? path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+    options.pdfjsDir ??
+    path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
   const files = new Map<string, string>();
   for (const folder of FOLDERS) {
     for (const name of readdirSync(path.join(pdfjsDir, folder))) {
@@ -44,7 +45,10 @@ export function pdfViewAssets(options: PdfViewAssetsOptions = {}): Plugin {
         // Only names from the folders' own listings are served, so no path leaves them.
         const file = at >= 0 ? files.get(url.slice(at + marker.length)) : undefined;
         if (!file) return next();
-        response.setHeader('Content-Type', CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream');
+        response.setHeader(
+          'Content-Type',
+          CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+        );
         response.end(readFileSync(file));
       });
     },
