@@ -42,9 +42,12 @@ describe('RegisterPayload', () => {
     );
   });
 
-  it.each(['provinceId', 'cityId', 'districtId'] as const)('refuses a %s that is not an integer', (key) => {
-    expect(() => new RegisterPayload({ ...fields, [key]: 1.5 })).toThrow(RangeError);
-  });
+  it.each(['provinceId', 'cityId', 'districtId'] as const)(
+    'refuses a %s that is not an integer',
+    (key) => {
+      expect(() => new RegisterPayload({ ...fields, [key]: 1.5 })).toThrow(RangeError);
+    },
+  );
 
   it('POSTs the body to /users and logs and returns the decoded answer', async () => {
     const calls = answer('{"email":"Pembaca@Example.com","emailVerified":false}');
@@ -74,7 +77,9 @@ describe('RegisterPayload', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const failure = await new RegisterPayload(fields).registerUser().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BackendFailure);
-    expect((failure as BackendFailure).response?.data).toEqual({ msg: 'Password minimal 8 karakter' });
+    expect((failure as BackendFailure).response?.data).toEqual({
+      msg: 'Password minimal 8 karakter',
+    });
     expect(log).not.toHaveBeenCalled();
   });
 });

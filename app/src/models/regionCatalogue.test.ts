@@ -8,7 +8,10 @@ import { Province, ProvinceList } from './ProvinceModel';
 const base = 'http://api.test/api';
 
 /** Answers every request with `body` marked as `contentType`, and remembers what was asked. */
-function answer(body: string, { status = 200, contentType = 'application/json; charset=utf-8' } = {}) {
+function answer(
+  body: string,
+  { status = 200, contentType = 'application/json; charset=utf-8' } = {},
+) {
   const calls: { url: string; init: RequestInit | undefined }[] = [];
   vi.stubGlobal(
     'fetch',
@@ -26,9 +29,24 @@ const loaded = JSON.stringify([
 ]);
 
 const loaders = [
-  { level: 'provinces', make: () => new ProvinceList(), load: (l: ProvinceList) => l.findAll(), path: '/provinces' },
-  { level: 'cities', make: () => new CityList(), load: (l: CityList) => l.findAll(7), path: '/provinces/7/cities' },
-  { level: 'districts', make: () => new DistrictList(), load: (l: DistrictList) => l.findAll(7), path: '/cities/7/districts' },
+  {
+    level: 'provinces',
+    make: () => new ProvinceList(),
+    load: (l: ProvinceList) => l.findAll(),
+    path: '/provinces',
+  },
+  {
+    level: 'cities',
+    make: () => new CityList(),
+    load: (l: CityList) => l.findAll(7),
+    path: '/provinces/7/cities',
+  },
+  {
+    level: 'districts',
+    make: () => new DistrictList(),
+    load: (l: DistrictList) => l.findAll(7),
+    path: '/cities/7/districts',
+  },
 ] as const;
 
 type AnyLoader = ProvinceList | CityList | DistrictList;
@@ -40,7 +58,11 @@ afterEach(() => vi.unstubAllGlobals());
 describe('region records', () => {
   it.each([
     ['both members', { id: 11, name: 'ACEH' }, { id: 11, name: 'ACEH' }],
-    ['extra members ignored', { id: 1101, name: 'KAB. SIMEULUE', province_id: 11 }, { id: 1101, name: 'KAB. SIMEULUE' }],
+    [
+      'extra members ignored',
+      { id: 1101, name: 'KAB. SIMEULUE', province_id: 11 },
+      { id: 1101, name: 'KAB. SIMEULUE' },
+    ],
     ['no id', { name: 'X' }, { id: undefined, name: 'X' }],
     ['no name', { id: 3 }, { id: 3, name: undefined }],
     ['null members count as missing', { id: null, name: null }, { id: undefined, name: undefined }],
@@ -101,8 +123,20 @@ describe.each(loaders)('the $level loader', ({ make, load, path }) => {
   });
 
   it.each([
-    ['an array, in its order', '[{"id":2,"name":"B"},{"id":1,"name":"A"},{"id":2,"name":"B"}]', [{ id: 2, name: 'B' }, { id: 1, name: 'A' }, { id: 2, name: 'B' }]],
-    ['extra members of an element', '[{"id":1101,"name":"KAB. SIMEULUE","province_id":11}]', [{ id: 1101, name: 'KAB. SIMEULUE' }]],
+    [
+      'an array, in its order',
+      '[{"id":2,"name":"B"},{"id":1,"name":"A"},{"id":2,"name":"B"}]',
+      [
+        { id: 2, name: 'B' },
+        { id: 1, name: 'A' },
+        { id: 2, name: 'B' },
+      ],
+    ],
+    [
+      'extra members of an element',
+      '[{"id":1101,"name":"KAB. SIMEULUE","province_id":11}]',
+      [{ id: 1101, name: 'KAB. SIMEULUE' }],
+    ],
     ['an empty array, leaving no record at all', '[]', []],
   ])('takes %s', async (_case, body, expected) => {
     answer(body);
@@ -114,21 +148,28 @@ describe.each(loaders)('the $level loader', ({ make, load, path }) => {
   it.each([
     ['an object instead of an array', '{"data":[{"id":1,"name":"A"}]}', {}],
     ['an element that is not an object', '[{"id":1,"name":"A"},["B"]]', {}],
-    ['a string id in the third element', '[{"id":1,"name":"A"},{"id":2,"name":"B"},{"id":"3","name":"C"}]', {}],
+    [
+      'a string id in the third element',
+      '[{"id":1,"name":"A"},{"id":2,"name":"B"},{"id":"3","name":"C"}]',
+      {},
+    ],
     ['a fractional id', '[{"id":1.5,"name":"A"}]', {}],
     ['an array sent as plain text', loaded, { contentType: 'text/plain' }],
-  ])('refuses %s with a type mismatch and keeps the records it had', async (_case, body, options) => {
-    answer('[{"id":9,"name":"EARLIER"}]');
-    const loader = make();
-    await run(loader);
-    answer(body, options);
-    await expect(run(loader)).rejects.toBeInstanceOf(TypeMismatch);
-    expect(plain(loader)).toEqual([{ id: 9, name: 'EARLIER' }]);
-    // The placeholder of a fresh loader survives a bad answer the same way.
-    const fresh = make();
-    await expect(run(fresh)).rejects.toBeInstanceOf(TypeMismatch);
-    expect(plain(fresh)).toEqual([{ id: undefined, name: '' }]);
-  });
+  ])(
+    'refuses %s with a type mismatch and keeps the records it had',
+    async (_case, body, options) => {
+      answer('[{"id":9,"name":"EARLIER"}]');
+      const loader = make();
+      await run(loader);
+      answer(body, options);
+      await expect(run(loader)).rejects.toBeInstanceOf(TypeMismatch);
+      expect(plain(loader)).toEqual([{ id: 9, name: 'EARLIER' }]);
+      // The placeholder of a fresh loader survives a bad answer the same way.
+      const fresh = make();
+      await expect(run(fresh)).rejects.toBeInstanceOf(TypeMismatch);
+      expect(plain(fresh)).toEqual([{ id: undefined, name: '' }]);
+    },
+  );
 
   it('passes a refused status on as the backend failure and keeps its placeholder', async () => {
     answer('{"msg":"Provinsi tidak ditemukan"}', { status: 404 });
@@ -141,7 +182,10 @@ describe.each(loaders)('the $level loader', ({ make, load, path }) => {
   });
 
   it('passes a transport failure on without a response', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     const failure = await run(make()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BackendFailure);
     expect((failure as BackendFailure).response).toBeUndefined();
@@ -151,7 +195,12 @@ describe.each(loaders)('the $level loader', ({ make, load, path }) => {
   it('replaces the records only as a whole through setDataFromJson', () => {
     const loader = make();
     loader.setDataFromJson([{ id: 1, name: 'A' }]);
-    expect(() => loader.setDataFromJson([{ id: 2, name: 'B' }, { id: 3, name: 3 }])).toThrow(TypeMismatch);
+    expect(() =>
+      loader.setDataFromJson([
+        { id: 2, name: 'B' },
+        { id: 3, name: 3 },
+      ]),
+    ).toThrow(TypeMismatch);
     expect(plain(loader)).toEqual([{ id: 1, name: 'A' }]);
   });
 });
@@ -161,7 +210,13 @@ describe.each([
   ['districts', () => new DistrictList()],
 ] as const)('resetting the %s loader', (_level, make) => {
   it.each([
-    ['loaded records', [{ id: 1, name: 'A' }, { id: 2, name: 'B' }]],
+    [
+      'loaded records',
+      [
+        { id: 1, name: 'A' },
+        { id: 2, name: 'B' },
+      ],
+    ],
     ['an empty load', []],
   ])('brings back one placeholder after %s', (_case, data) => {
     const loader = make();
@@ -172,10 +227,13 @@ describe.each([
 });
 
 describe('parent ids', () => {
-  it.each([1.5, Number.NaN, Number.POSITIVE_INFINITY])('refuses %s before any request', async (id) => {
-    const calls = answer('[]');
-    await expect(new CityList().findAll(id)).rejects.toThrow(RangeError);
-    await expect(new DistrictList().findAll(id)).rejects.toThrow(RangeError);
-    expect(calls).toHaveLength(0);
-  });
+  it.each([1.5, Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses %s before any request',
+    async (id) => {
+      const calls = answer('[]');
+      await expect(new CityList().findAll(id)).rejects.toThrow(RangeError);
+      await expect(new DistrictList().findAll(id)).rejects.toThrow(RangeError);
+      expect(calls).toHaveLength(0);
+    },
+  );
 });

@@ -21,7 +21,10 @@ export function readRegionMembers(map: Record<string, unknown>): {
   if (name !== undefined && name !== null && typeof name !== 'string') {
     throw new TypeMismatch(`Region "name" must be a text, got ${JSON.stringify(name)}`);
   }
-  return { id: (id ?? undefined) as number | undefined, name: (name ?? undefined) as string | undefined };
+  return {
+    id: (id ?? undefined) as number | undefined,
+    name: (name ?? undefined) as string | undefined,
+  };
 }
 
 /** Writes a parent id as a path segment; anything but an integer is a fault of the caller. */

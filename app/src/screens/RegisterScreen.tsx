@@ -1,9 +1,399 @@
-/** Placeholder until this screen is built. */
+import {
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
+import { Box, Stack, TextField, Typography } from '@mui/material';
+import { FormValidation } from '../helpers/formValidation';
+import { BackendFailure, isJsonObject } from '../models/backend';
+import { CityList } from '../models/CityModel';
+import { DistrictList } from '../models/DistrictModel';
+import { ProvinceList } from '../models/ProvinceModel';
+import type { RegionRecord } from '../models/regionCatalogue';
+import { RegisterPayload, textForm } from '../models/RegisterPayload';
+import { FormButton } from '../widgets/FormButton';
+import { FormDropdown, type FormDropdownItem } from '../widgets/FormDropdown';
+import { FadingCircle } from '../widgets/LoadingAnimations';
+import { useMessageBar } from '../widgets/MessageBar';
+import { useRoute } from '../widgets/Navigator';
+
+/** The texts of the registration form. */
+export const registerTexts = {
+  nameEmpty: 'Nama harus diisi!',
+  emailEmpty: 'Email harus diisi!',
+  emailInvalid: 'Email harus valid!',
+  passwordEmpty: 'Password harus diisi!',
+  confirmEmpty: 'Konfirmasi Password harus diisi!',
+  confirmDiffers: 'Password tidak sama!',
+  regionMissing: 'Provinsi atau Kota atau Kecamatan tidak boleh kosong',
+  registered: 'Terimakasih telah melakukan registrasi. Mohon cek email anda untuk konfirmasi akun',
+  /** A refusal that carries no text of its own under "msg". */
+  refusedWithoutText: 'Registrasi gagal. Silakan coba lagi.',
+} as const;
+
+/** What the reader typed, exactly as typed. */
+export interface RegisterInputs {
+  name: string;
+  email: string;
+  password: string;
+  confirmPassword: string;
+  address: string;
+}
+
+type FieldErrors = Partial<Record<keyof RegisterInputs, string>>;
+
+/** The validators in their order: the first failing condition of an input gives its message. */
+export function validateRegisterInputs(inputs: RegisterInputs): FieldErrors {
+  const errors: FieldErrors = {};
+  if (inputs.name === '') errors.name = registerTexts.nameEmpty;
+  if (inputs.email === '') errors.email = registerTexts.emailEmpty;
+  else if (!FormValidation.email(inputs.email)) errors.email = registerTexts.emailInvalid;
+  if (inputs.password === '') errors.password = registerTexts.passwordEmpty;
+  if (inputs.confirmPassword === '') errors.confirmPassword = registerTexts.confirmEmpty;
+  else if (inputs.confirmPassword !== inputs.password)
+    errors.confirmPassword = registerTexts.confirmDiffers;
+  return errors;
+}
+
+/**
+ * The text of the red bar for a failed registration: the refusal's top-level "msg", or the
+ * failure's own description when no answer came. A refusal without a usable "msg" (another
+ * shape, a text body, an empty text) gets a short message of its own instead of an empty bar.
+ */
+export function registerFailureText(failure: BackendFailure): string {
+  let text = failure.message;
+  if (failure.response !== undefined) {
+    const data = failure.response.data;
+    const msg = isJsonObject(data) ? data.msg : undefined;
+    text = typeof msg === 'string' ? msg : '';
+  }
+  return text === '' ? registerTexts.refusedWithoutText : text;
+}
+
+const emptyInputs: RegisterInputs = {
+  name: '',
+  email: '',
+  password: '',
+  confirmPassword: '',
+  address: '',
+};
+
+function entries(records: readonly RegionRecord[]): FormDropdownItem<number>[] {
+  return records.map((record) => ({ value: record.id, label: record.name ?? '' }));
+}
+
+/** The enabling rule of the pickers: on only once the loader's first record has an id. */
+function handlerFor(records: readonly RegionRecord[], handler: (id: number) => void) {
+  return records[0]?.id !== undefined ? handler : undefined;
+}
+
+/** Region loads: a backend failure goes to the console only; any other failure ends the load. */
+function logRegionFailure(error: unknown) {
+  if (!(error instanceof BackendFailure)) throw error;
+  console.log(error.message);
+}
+
+/** The account-creation form with its cascading province, city and district pickers. */
+export function RegisterForm() {
+  const route = useRoute();
+  const { bar, show } = useMessageBar();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [inputs, setInputs] = useState<RegisterInputs>(emptyInputs);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [isLoading, setIsLoading] = useState(false);
+  const [provinceId, setProvinceId] = useState<number | undefined>(undefined);
+  const [cityId, setCityId] = useState<number | undefined>(undefined);
+  const [districtId, setDistrictId] = useState<number | undefined>(undefined);
+
+  const [provinceList] = useState(() => new ProvinceList());
+  // Each load fills a loader of its own, which becomes the picker's only if its choice still
+  // stands when the answer lands: a late answer for an earlier choice never shows.
+  const cityList = useRef(new CityList());
+  const districtList = useRef(new DistrictList());
+  const cityChoice = useRef(0);
+  const districtChoice = useRef(0);
+
+  const emailInput = useRef<HTMLInputElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
+  const confirmPasswordInput = useRef<HTMLInputElement>(null);
+  const addressInput = useRef<HTMLTextAreaElement>(null);
+
+  // Answers that land after the screen was closed rebuild nothing and show no bar.
+  const mounted = useRef(false);
+  const isOpen = useCallback(() => mounted.current && route.isActive(), [route]);
+
+  const getProvinces = useCallback(async () => {
+    try {
+      await provinceList.findAll();
+    } catch (error) {
+      logRegionFailure(error);
+      return;
+    }
+    if (isOpen()) rebuild();
+  }, [provinceList, isOpen]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      void getProvinces();
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [getProvinces]);
+
+  const getCities = async (id: number) => {
+    const choice = cityChoice.current;
+    const loader = new CityList();
+    try {
+      await loader.findAll(id);
+    } catch (error) {
+      logRegionFailure(error);
+      return;
+    }
+    if (choice !== cityChoice.current) return;
+    cityList.current = loader;
+    if (isOpen()) rebuild();
+  };
+
+  const getDistricts = async (id: number) => {
+    const choice = districtChoice.current;
+    const loader = new DistrictList();
+    try {
+      await loader.findAll(id);
+    } catch (error) {
+      logRegionFailure(error);
+      return;
+    }
+    if (choice !== districtChoice.current) return;
+    districtList.current = loader;
+    if (isOpen()) rebuild();
+  };
+
+  const onChangeProvince = (id: number) => {
+    setProvinceId(id);
+    setCityId(undefined);
+    setDistrictId(undefined);
+    cityList.current.resetItems();
+    districtList.current.resetItems();
+    cityChoice.current++;
+    districtChoice.current++;
+    rebuild();
+    void getCities(id);
+  };
+
+  const onChangeCity = (id: number) => {
+    setCityId(id);
+    setDistrictId(undefined);
+    districtList.current.resetItems();
+    districtChoice.current++;
+    rebuild();
+    void getDistricts(id);
+  };
+
+  const onChangeDistrict = (id: number) => {
+    setDistrictId(id);
+  };
+
+  const resetForm = () => {
+    setErrors({});
+    setInputs(emptyInputs);
+    setProvinceId(undefined);
+    setCityId(undefined);
+    setDistrictId(undefined);
+  };
+
+  const onFormSubmit = async () => {
+    const found = validateRegisterInputs(inputs);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    if (provinceId === undefined || cityId === undefined || districtId === undefined) {
+      show(registerTexts.regionMissing, 'failure');
+      return;
+    }
+    const payload = new RegisterPayload({
+      email: inputs.email,
+      password: inputs.password,
+      fullName: inputs.name,
+      address: inputs.address,
+      provinceId,
+      cityId,
+      districtId,
+    });
+    setIsLoading(true);
+    try {
+      await payload.registerUser();
+      if (isOpen()) {
+        show(registerTexts.registered, 'success');
+        resetForm();
+      }
+    } catch (error) {
+      // Only a failure of the exchange is the reader's business; anything else ends quietly.
+      if (!(error instanceof BackendFailure)) throw error;
+      if (error.response !== undefined) console.log(textForm(error.response.data));
+      if (isOpen()) show(registerFailureText(error), 'failure');
+    } finally {
+      if (isOpen()) setIsLoading(false);
+    }
+  };
+
+  const field = (name: keyof RegisterInputs) => ({
+    value: inputs[name],
+    onChange: (event: { target: { value: string } }) => {
+      const text = event.target.value;
+      setInputs((previous) => ({ ...previous, [name]: text }));
+    },
+    error: errors[name] !== undefined,
+    helperText: errors[name],
+  });
+
+  // The keyboard's action key moves on to the next input and never submits.
+  const moveTo =
+    (next: RefObject<HTMLInputElement | HTMLTextAreaElement | null>) => (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+      event.preventDefault();
+      next.current?.focus();
+    };
+
+  const renderButton = () =>
+    isLoading ? (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 52 }}>
+        <FadingCircle />
+      </Box>
+    ) : (
+      <FormButton text="Simpan" onPressed={() => void onFormSubmit()} />
+    );
+
+  const provinces = provinceList.items;
+  const cities = cityList.current.items;
+  const districts = districtList.current.items;
+
+  return (
+    <Stack
+      component="form"
+      noValidate
+      onSubmit={(event) => event.preventDefault()}
+      spacing={2}
+      sx={{ width: '100%' }}
+      data-form="register"
+    >
+      <Typography
+        component="h1"
+        sx={{
+          fontFamily: 'Verdana, sans-serif',
+          fontSize: 20,
+          lineHeight: 1.5,
+          textAlign: 'center',
+        }}
+      >
+        Registrasi Akun
+      </Typography>
+      <TextField
+        label="Nama Anda*"
+        fullWidth
+        {...field('name')}
+        onKeyDown={moveTo(emailInput)}
+        slotProps={{ htmlInput: { enterKeyHint: 'next', autoComplete: 'name' } }}
+      />
+      <TextField
+        label="Email Anda*"
+        fullWidth
+        {...field('email')}
+        inputRef={emailInput}
+        onKeyDown={moveTo(passwordInput)}
+        slotProps={{
+          htmlInput: {
+            // Not type="email": browsers trim such inputs, and the text is sent exactly as typed.
+            inputMode: 'email',
+            enterKeyHint: 'next',
+            autoComplete: 'email',
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+          },
+        }}
+      />
+      <TextField
+        label="Password Anda*"
+        type="password"
+        fullWidth
+        {...field('password')}
+        inputRef={passwordInput}
+        onKeyDown={moveTo(confirmPasswordInput)}
+        slotProps={{ htmlInput: { enterKeyHint: 'next', autoComplete: 'new-password' } }}
+      />
+      <TextField
+        label="Konfirmasi Password Anda*"
+        type="password"
+        fullWidth
+        {...field('confirmPassword')}
+        inputRef={confirmPasswordInput}
+        onKeyDown={moveTo(addressInput)}
+        slotProps={{ htmlInput: { enterKeyHint: 'next', autoComplete: 'new-password' } }}
+      />
+      <TextField
+        label="Alamat Anda"
+        fullWidth
+        multiline
+        rows={3}
+        {...field('address')}
+        inputRef={addressInput}
+        slotProps={{ htmlInput: { autoComplete: 'street-address' } }}
+      />
+      <FormDropdown
+        value={provinceId}
+        hint="Pilih Provinsi*"
+        disabledHint="Mohon tunggu"
+        onChanged={handlerFor(provinces, onChangeProvince)}
+        items={entries(provinces)}
+      />
+      <FormDropdown
+        value={cityId}
+        hint="Pilih Kota*"
+        disabledHint="Anda harus pilih provinsi terlebih dahulu"
+        onChanged={handlerFor(cities, onChangeCity)}
+        items={entries(cities)}
+      />
+      <FormDropdown
+        value={districtId}
+        hint="Pilih Kecamatan*"
+        disabledHint="Anda harus pilih kota terlebih dahulu"
+        onChanged={handlerFor(districts, onChangeDistrict)}
+        items={entries(districts)}
+      />
+      {renderButton()}
+      {bar}
+    </Stack>
+  );
+}
+
+/** The registration screen: no title bar, the form centred in the safe area and scrolling. */
 export function RegisterScreen() {
   return (
-    <main data-placeholder="RegisterScreen" style={{ padding: 16 }}>
-      Placeholder: RegisterScreen
-    </main>
+    <Box
+      component="main"
+      data-screen="register"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <Box sx={{ m: 'auto', width: '100%', maxWidth: 480, px: 3, py: 4 }}>
+        <RegisterForm />
+      </Box>
+    </Box>
   );
 }
 
