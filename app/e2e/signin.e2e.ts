@@ -1,0 +1,266 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, startBackend, type Backend } from './harness';
+
+const gate = '.navigator-screen[data-route="/"]';
+const loginScreen = '.navigator-screen[data-route="/login-screen"]';
+const book = '.navigator-screen[data-route="/home-screen"]';
+const red = 'rgb(244, 67, 54)';
+
+async function json(url: string, init?: RequestInit): Promise<unknown> {
+  const response = await fetch(url, init);
+  if (!response.ok)
+    throw new Error(`${init?.method ?? 'GET'} ${url}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/** The confirmation link of the newest mail to `email`, read from the outbox. */
+async function confirmationLink(backend: Backend, email: string): Promise<string> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const mail = backend
+      .mails()
+      .reverse()
+      .find((text) => text.includes(email));
+    if (mail) {
+      // Undo quoted-printable soft breaks and escapes before looking for the link.
+      const text = mail.replace(/=\r?\n/g, '').replace(/=3D/gi, '=');
+      const link = /https?:\/\/[^\s"<>]+\/users\/confirm\?[^\s"<>]+/.exec(text)?.[0];
+      if (link) return link.replace(/&amp;/g, '&');
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error(`no confirmation mail for ${email}`);
+}
+
+/** Registers through the backend's HTTP interface and confirms the account by its mailed link. */
+async function confirmedAccount(backend: Backend, email: string, password: string): Promise<void> {
+  const [province] = (await json(`${backend.apiBase}/provinces`)) as { id: number }[];
+  const [city] = (await json(`${backend.apiBase}/provinces/${province!.id}/cities`)) as {
+    id: number;
+  }[];
+  const [district] = (await json(`${backend.apiBase}/cities/${city!.id}/districts`)) as {
+    id: number;
+  }[];
+  await json(`${backend.apiBase}/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({
+      realm: 'member',
+      username: email,
+      email,
+      password,
+      full_name: 'Pembaca Uji',
+      address: 'Jl. Percobaan 1',
+      province_id: province!.id,
+      city_id: city!.id,
+      district_id: district!.id,
+    }),
+  });
+  // The mailed link names the backend's public address; this one listens on a port of its own.
+  const link = new URL(await confirmationLink(backend, email));
+  const confirmed = await fetch(new URL(link.pathname + link.search, backend.url));
+  if (!confirmed.ok) throw new Error(`confirmation failed: ${confirmed.status}`);
+}
+
+/** Counts the login requests the page sends. */
+function countLogins(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/users/login') && request.method() === 'POST') count++;
+  });
+  return () => count;
+}
+
+async function fillAndLogin(page: Page, email: string, password: string) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** Everything the page keeps in its storage, as text: localStorage, sessionStorage, cookies, IndexedDB. */
+function storageDump(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const asText = (value: unknown): unknown => {
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const view =
+          value instanceof ArrayBuffer
+            ? new Uint8Array(value)
+            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        return { bytes: Array.from(view, (b) => String.fromCharCode(b)).join('') };
+      }
+      if (value instanceof CryptoKey)
+        return { key: value.algorithm, extractable: value.extractable };
+      if (Array.isArray(value)) return value.map(asText);
+      if (typeof value === 'object' && value !== null) {
+        return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, asText(v)]));
+      }
+      return value;
+    };
+    const databases: Record<string, unknown> = {};
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const request = indexedDB.open(info.name!);
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = db.transaction(store).objectStore(store).getAll();
+        databases[`${info.name}/${store}`] = asText(
+          await new Promise((done) => (all.onsuccess = () => done(all.result))),
+        );
+      }
+      db.close();
+    }
+    return JSON.stringify({
+      local: { ...localStorage },
+      session: { ...sessionStorage },
+      cookies: document.cookie,
+      databases,
+    });
+  });
+}
+
+describe('signing in', () => {
+  let browser: Browser;
+  let backend: Backend;
+  const email = 'pembaca@contoh.id';
+  const password = 'rahasia-123';
+
+  beforeAll(async () => {
+    [browser, backend] = await Promise.all([launchBrowser(), startBackend()]);
+    await confirmedAccount(backend, email, password);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), backend?.stop()]);
+  });
+
+  it('shows the splash for about 2 seconds on a fresh start, then the login screen', async () => {
+    const app = await openApp(browser, { env: backend.env });
+    await app.page.waitForSelector(gate);
+    const shownAt = Date.now();
+    const splash = await app.page.$eval('[data-screen="login-check"]', (node) => {
+      const style = getComputedStyle(node);
+      const box = node.getBoundingClientRect();
+      return {
+        image: style.backgroundImage,
+        size: style.backgroundSize,
+        text: node.textContent,
+        width: box.width,
+        height: box.height,
+      };
+    });
+    expect(splash).toMatchObject({ size: 'cover', text: '', width: 390, height: 844 });
+    expect(splash.image).toMatch(/\/assets\/images\/splash\.jpg/);
+    await app.page.screenshot({ path: '/tmp/signin-splash.png' });
+    await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1800);
+    expect(await app.page.locator(gate).count()).toBe(0);
+    await app.page.screenshot({ path: '/tmp/signin-login.png' });
+    expect(await app.page.getByRole('heading', { name: 'Quillmere' }).isVisible()).toBe(true);
+    expect(app.pageErrors).toEqual([]);
+    await app.context.close();
+  });
+
+  it('shows both messages for empty inputs and sends nothing', async () => {
+    const app = await openApp(browser, { env: backend.env });
+    const logins = countLogins(app.page);
+    await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
+    await app.page.getByRole('button', { name: 'Login' }).click();
+    await app.page.getByText('Email harus diisi!').waitFor();
+    await app.page.getByText('Password harus diisi!').waitFor();
+    await app.page.screenshot({ path: '/tmp/signin-empty.png' });
+    expect(logins()).toBe(0);
+    await app.context.close();
+  });
+
+  it('shows the backend message for a wrong password in red for 4 seconds and brings the buttons back', async () => {
+    const app = await openApp(browser, { env: backend.env });
+    await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
+    await fillAndLogin(app.page, email, 'salah-sekali');
+    const bar = app.page.getByRole('status');
+    await bar.getByText('Email atau password salah').waitFor();
+    const shownAt = Date.now();
+    expect(await bar.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(red);
+    await app.page.screenshot({ path: '/tmp/signin-refused.png' });
+    expect(await app.page.getByRole('button', { name: 'Login' }).isVisible()).toBe(true);
+    expect(await app.page.getByRole('button', { name: 'Registrasi Akun' }).isVisible()).toBe(true);
+    expect(await app.page.getByLabel('Email').inputValue()).toBe(email);
+    expect(await app.page.getByLabel('Password').inputValue()).toBe('salah-sekali');
+    await app.page.waitForTimeout(3000);
+    expect(await bar.isVisible()).toBe(true);
+    await bar.waitFor({ state: 'hidden', timeout: 5000 });
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3500);
+    await app.context.close();
+  });
+
+  it('logs in, keeps the token out of readable storage, and opens the book straight away on restart', async () => {
+    const app = await openApp(browser, { env: backend.env });
+    await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
+    const answer = app.page.waitForResponse((response) => response.url().endsWith('/users/login'));
+    await fillAndLogin(app.page, email, password);
+    const { id: token, userId } = (await (await answer).json()) as { id: string; userId: number };
+    await app.page.waitForSelector(book, { timeout: 10_000 });
+    expect(await app.page.locator(loginScreen).count()).toBe(0);
+
+    const dump = await storageDump(app.page);
+    expect(token.length).toBeGreaterThan(8);
+    expect(dump).not.toContain(token);
+    expect(dump).toContain('"extractable":false');
+    const prefs = await app.page.evaluate(() => ({
+      flag: localStorage.getItem('CapacitorStorage.isAuthenticated'),
+      user: localStorage.getItem('CapacitorStorage.userID'),
+    }));
+    expect(prefs.flag).not.toBeNull();
+    expect(prefs.user).toContain(String(userId));
+    expect(app.console.join('\n')).not.toContain(token);
+
+    // Going back from the book does not return to the login screen.
+    await app.page.goBack().catch(() => undefined);
+    expect(await app.page.locator(loginScreen).count()).toBe(0);
+
+    const again = await openApp(browser, { env: backend.env, context: app.context });
+    const routes: string[] = [];
+    await again.page.waitForSelector(book, { timeout: 10_000 });
+    routes.push(
+      ...(await again.page.$$eval('.navigator-screen', (nodes) =>
+        nodes.map((n) => n.getAttribute('data-route')),
+      )),
+    );
+    expect(routes).toEqual(['/home-screen']);
+    expect(await again.page.locator(loginScreen).count()).toBe(0);
+    await app.context.close();
+  });
+
+  it("shows the transport error's description when the backend cannot be reached", async () => {
+    const app = await openApp(browser, {
+      env: 'APP_NAME=Quillmere\nAPI_BASE_URL=http://127.0.0.1:9/api\n',
+    });
+    await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
+    await fillAndLogin(app.page, email, password);
+    const bar = app.page.getByRole('status');
+    await bar.waitFor({ timeout: 20_000 });
+    expect(await bar.textContent()).toBe('Failed to fetch');
+    expect(await bar.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(red);
+    expect(await app.page.getByRole('button', { name: 'Login' }).isVisible()).toBe(true);
+    await app.context.close();
+  });
+
+  it('keeps both inputs across "Registrasi Akun" and back', async () => {
+    const app = await openApp(browser, { env: backend.env });
+    await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
+    await app.page.getByLabel('Email').fill('baru@contoh');
+    await app.page.getByLabel('Password').fill('sandi');
+    await app.page.getByRole('button', { name: 'Registrasi Akun' }).click();
+    await app.page.waitForSelector(
+      '.navigator-screen[data-route="/register-screen"]:not([hidden])',
+    );
+    await app.page.goBack();
+    await app.page.waitForSelector(`${loginScreen}:not([hidden])`);
+    expect(await app.page.locator('.navigator-screen[data-route="/register-screen"]').count()).toBe(
+      0,
+    );
+    expect(await app.page.getByLabel('Email').inputValue()).toBe('baru@contoh');
+    expect(await app.page.getByLabel('Password').inputValue()).toBe('sandi');
+    await app.context.close();
+  });
+});
