@@ -155,7 +155,8 @@ const PageSlot = memo(function PageSlot(props: SlotProps): ReactElement {
 });
 
 /**
- * The embedded page view: the document's pages one under another, filling its parent. Only
+ * The embedded page view: the document's pages one under another, filling its parent (the
+ * nearest positioned ancestor, so give the parent `position: relative` and a size). Only
  * pages near the viewport are drawn; pinch and double-tap zoom; links move the view; text can
  * be selected and read by a screen reader.
  */
@@ -440,7 +441,9 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
       return;
     }
     if (previous && previous !== layout) {
-      const pinned = state.pinned;
+      // A zoom keeps the point under the fingers; other changes keep a chosen page in place.
+      const pinned = state.pendingFocus ? null : state.pinned;
+      state.pinned = null;
       const focus = state.pendingFocus ?? { x: 0, y: 0 };
       state.pendingFocus = null;
       const next = anchorScroll(
