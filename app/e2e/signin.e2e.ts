@@ -218,15 +218,23 @@ describe('signing in', () => {
     await app.page.goBack().catch(() => undefined);
     expect(await app.page.locator(loginScreen).count()).toBe(0);
 
+    // Every screen the next start shows, from its first frame on.
+    await app.context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenRoutes: string[] }).seenRoutes = seen;
+      new MutationObserver(() => {
+        for (const node of document.querySelectorAll('.navigator-screen')) {
+          const route = node.getAttribute('data-route') ?? '';
+          if (seen.at(-1) !== route) seen.push(route);
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
     const again = await openApp(browser, { env: backend.env, context: app.context });
-    const routes: string[] = [];
     await again.page.waitForSelector(book, { timeout: 10_000 });
-    routes.push(
-      ...(await again.page.$$eval('.navigator-screen', (nodes) =>
-        nodes.map((n) => n.getAttribute('data-route')),
-      )),
+    const seen = await again.page.evaluate(
+      () => (window as unknown as { seenRoutes: string[] }).seenRoutes,
     );
-    expect(routes).toEqual(['/home-screen']);
+    expect(seen).toEqual(['/', '/home-screen']);
     expect(await again.page.locator(loginScreen).count()).toBe(0);
     await app.context.close();
   });
