@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { createServer } from 'node:net';
 import { inject } from 'vitest';
 
 const repoRoot = resolve(__dirname, '../..');
@@ -96,8 +97,19 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
+/** A port nobody listens on right now. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as { port: number };
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
 /** Starts the reference backend as its own process on a free port with a fresh database. */
 export async function startBackend(extraEnv: Record<string, string> = {}): Promise<Backend> {
+  // The port is known before start so that the links in the mails point at this backend.
+  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-api-'));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -106,8 +118,9 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
       cwd: join(repoRoot, 'server'),
       env: {
         ...process.env,
-        PORT: '0',
+        PORT: String(port),
         HOST: '127.0.0.1',
+        PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
         DATA_DIR: dataDir,
         CORS_ORIGINS: inject('appUrl'),
         LOG_LEVEL: 'warn',
