@@ -12,6 +12,9 @@ export type FileSource = string | { length: number; read(begin: number, end: num
 /** The documents directory's path on the web: a folder of the Origin Private File System. */
 export const webDocumentsPath = '/documents';
 
+/** Bytes per write to the private file system. */
+const webChunkBytes = 4 * 1024 * 1024;
+
 /** Bytes per native write: bounded, so no call over the bridge carries the whole book. */
 const nativeChunkBytes = 3 * 256 * 1024;
 
@@ -51,7 +54,7 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 /** Regroups a stream's pieces into chunks of exactly `size` bytes (the last may be shorter). */
-async function* chunksOf(body: ReadableStream<Uint8Array>, size: number): AsyncGenerator<Uint8Array> {
+async function* chunksOf(body: ReadableStream<Uint8Array>, size: number): AsyncGenerator<Uint8Array<ArrayBuffer>> {
   const reader = body.getReader();
   let chunk = new Uint8Array(size);
   let filled = 0;
@@ -89,7 +92,15 @@ export async function writeFileFromStream(path: string, body: ReadableStream<Uin
     const handle = await webFileHandle(parts, true);
     // The writable fills a scratch file that replaces the old content only when closed, so a
     // reader of the old file never sees half a book; a failed copy aborts and keeps the old one.
-    await body.pipeTo(await handle.createWritable({ keepExistingData: false }));
+    const writable = await handle.createWritable({ keepExistingData: false });
+    try {
+      // Fewer, larger writes: each write is a round trip to the browser's storage process.
+      for await (const chunk of chunksOf(body, webChunkBytes)) await writable.write(chunk);
+    } catch (error) {
+      await writable.abort(error).catch(() => undefined);
+      throw error;
+    }
+    await writable.close();
     return { path };
   }
   const name = parts.join('/');

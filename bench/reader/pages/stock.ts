@@ -1,0 +1,40 @@
+// pdf.js's own viewer component on the same file, at page width, with its default cache.
+import 'pdfjs-dist/web/pdf_viewer.css';
+import { mark, bookUrl, wantedPage, loadingOptions, startWorker } from './common';
+mark('bench:start');
+const pdfjs = await import('pdfjs-dist');
+// The viewer component reads the library from the global it is published under.
+(globalThis as unknown as { pdfjsLib: unknown }).pdfjsLib = pdfjs;
+const { EventBus, PDFLinkService, PDFViewer } = await import('pdfjs-dist/web/pdf_viewer.mjs');
+pdfjs.GlobalWorkerOptions.workerPort = startWorker();
+
+const container = document.createElement('div');
+container.style.cssText = 'position:absolute;inset:0;overflow:auto;background:#e8e8e8';
+const inner = document.createElement('div');
+inner.className = 'pdfViewer';
+container.append(inner);
+document.getElementById('root')!.append(container);
+
+const eventBus = new EventBus();
+const linkService = new PDFLinkService({ eventBus });
+const viewer = new PDFViewer({ container, viewer: inner, eventBus, linkService });
+linkService.setViewer(viewer);
+let shown = false;
+eventBus.on('pagesinit', () => {
+  viewer.currentScaleValue = 'page-width';
+  viewer.currentPageNumber = wantedPage + 1;
+});
+eventBus.on('pagerendered', (event: { pageNumber: number }) => {
+  mark('bench:page-rendered', { pageIndex: event.pageNumber - 1 });
+  if (!shown && event.pageNumber === wantedPage + 1) {
+    shown = true;
+    mark('bench:page-shown', { page: wantedPage });
+  }
+});
+const document_ = await pdfjs.getDocument({ ...loadingOptions, url: bookUrl }).promise;
+viewer.setDocument(document_);
+linkService.setDocument(document_);
+/** Moves to a page the way the viewer's own controls do; the benchmark drives it. */
+(window as unknown as { benchGoTo: (index: number) => void }).benchGoTo = (index) => {
+  viewer.currentPageNumber = index + 1;
+};
