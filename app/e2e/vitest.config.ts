@@ -11,5 +11,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Each file drives its own browser and backend; a few at a time keep the machine responsive.
     maxWorkers: 3,
+    // A worker limit of its own needs a group of its own; it runs after the unit suites.
+    sequence: { groupOrder: 1 },
   },
 });
