@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const calls: { op: 'write' | 'append'; path: string; bytes: Uint8Array }[] = [];
 vi.mock('./runtime', () => ({ isNativePlatform: () => true }));
 vi.mock('@capacitor/filesystem', () => ({
-  Directory: { Documents: 'DOCUMENTS' },
+  Directory: { Documents: 'DOCUMENTS', Data: 'DATA' },
   Filesystem: {
     getUri: async ({ path }: { path: string }) => ({ uri: `file:///var/mobile/App%20Data/Documents/${path}` }),
     writeFile: async ({ path, data }: { path: string; data: string }) =>

@@ -18,10 +18,18 @@ const webChunkBytes = 4 * 1024 * 1024;
 /** Bytes per native write: bounded, so no call over the bridge carries the whole book. */
 const nativeChunkBytes = 3 * 256 * 1024;
 
+/**
+ * The app's own documents directory. Android's `Documents` is the shared public folder that other
+ * apps can read, so there the app's private files directory stands in; iOS's is in the sandbox.
+ */
+function documentsDirectory(): Directory {
+  return Capacitor.getPlatform() === 'android' ? Directory.Data : Directory.Documents;
+}
+
 /** Where the app keeps its documents: the path files in it are named by. */
 export async function getDocumentsDirectory(): Promise<{ path: string }> {
   if (!isNativePlatform()) return { path: webDocumentsPath };
-  const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: '' });
+  const { uri } = await Filesystem.getUri({ directory: documentsDirectory(), path: '' });
   return { path: decodeURIComponent(new URL(uri).pathname).replace(/\/+$/, '') };
 }
 
@@ -107,11 +115,11 @@ export async function writeFileFromStream(path: string, body: ReadableStream<Uin
   let first = true;
   for await (const chunk of chunksOf(body, nativeChunkBytes)) {
     const data = toBase64(chunk);
-    if (first) await Filesystem.writeFile({ path: name, directory: Directory.Documents, data, recursive: true });
-    else await Filesystem.appendFile({ path: name, directory: Directory.Documents, data });
+    if (first) await Filesystem.writeFile({ path: name, directory: documentsDirectory(), data, recursive: true });
+    else await Filesystem.appendFile({ path: name, directory: documentsDirectory(), data });
     first = false;
   }
-  if (first) await Filesystem.writeFile({ path: name, directory: Directory.Documents, data: '', recursive: true });
+  if (first) await Filesystem.writeFile({ path: name, directory: documentsDirectory(), data: '', recursive: true });
   return { path };
 }
 
@@ -149,7 +157,7 @@ export async function openFileForReading(path: string): Promise<FileSource> {
     const handle = await webFileHandle(parts, false);
     return webRangeSource(handle, await handle.getFile());
   }
-  const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: parts.join('/') });
+  const { uri } = await Filesystem.getUri({ directory: documentsDirectory(), path: parts.join('/') });
   // Fail here, like the web, when the file is not there.
   await Filesystem.stat({ path: uri });
   return Capacitor.convertFileSrc(uri);
