@@ -12,6 +12,7 @@ import { useNavigator, useRoute } from '../widgets/Navigator';
 import { accentOrange } from '../widgets/theme';
 import { HomeScreen } from './HomeScreen';
 import { RegisterScreen } from './RegisterScreen';
+import { FormScreenFrame } from '../widgets/FormScreenFrame';
 
 /** Shown when a refusal does not carry a text of its own where the form looks for one. */
 export const loginFailedText = 'Login gagal. Silakan coba lagi.';
@@ -196,24 +197,9 @@ export function LoginForm() {
 /** The login screen: the form centred in the safe area, scrolling when the keyboard is up. */
 export function LoginScreen() {
   return (
-    <Box
-      component="main"
-      data-screen="login"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-      }}
-    >
-      <Box sx={{ m: 'auto', width: '100%', maxWidth: 480, px: 3, py: 4 }}>
-        <LoginForm />
-      </Box>
-    </Box>
+    <FormScreenFrame screen="login">
+      <LoginForm />
+    </FormScreenFrame>
   );
 }
 

@@ -20,6 +20,7 @@ import { FormDropdown, type FormDropdownItem } from '../widgets/FormDropdown';
 import { FadingCircle } from '../widgets/LoadingAnimations';
 import { useMessageBar } from '../widgets/MessageBar';
 import { useRoute } from '../widgets/Navigator';
+import { FormScreenFrame } from '../widgets/FormScreenFrame';
 
 /** The texts of the registration form. */
 export const registerTexts = {
@@ -376,24 +377,9 @@ export function RegisterForm() {
 /** The registration screen: no title bar, the form centred in the safe area and scrolling. */
 export function RegisterScreen() {
   return (
-    <Box
-      component="main"
-      data-screen="register"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-      }}
-    >
-      <Box sx={{ m: 'auto', width: '100%', maxWidth: 480, px: 3, py: 4 }}>
-        <RegisterForm />
-      </Box>
-    </Box>
+    <FormScreenFrame screen="register">
+      <RegisterForm />
+    </FormScreenFrame>
   );
 }
 
