@@ -26,7 +26,10 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       'import-x/no-duplicates': 'error',
     },
@@ -50,7 +53,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['@capacitor/*', '@aparajita/*'], message: platformOnly },
-            { group: ['**/server/**', '@quillmere/server'], message: 'The app talks to the server over HTTP only.' },
+            {
+              group: ['**/server/**', '@quillmere/server'],
+              message: 'The app talks to the server over HTTP only.',
+            },
           ],
         },
       ],
@@ -66,9 +72,21 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            { target: './app/src/widgets', from: './app/src/screens', message: 'Widgets are shared by screens and never import them.' },
-            { target: './app/src/models', from: ['./app/src/screens', './app/src/widgets'], message: 'Models know nothing of the UI.' },
-            { target: './app/src/helpers', from: ['./app/src/screens', './app/src/widgets', './app/src/models'], message: 'Helpers sit below screens, widgets and models.' },
+            {
+              target: './app/src/widgets',
+              from: './app/src/screens',
+              message: 'Widgets are shared by screens and never import them.',
+            },
+            {
+              target: './app/src/models',
+              from: ['./app/src/screens', './app/src/widgets'],
+              message: 'Models know nothing of the UI.',
+            },
+            {
+              target: './app/src/helpers',
+              from: ['./app/src/screens', './app/src/widgets', './app/src/models'],
+              message: 'Helpers sit below screens, widgets and models.',
+            },
           ],
         },
       ],
@@ -83,7 +101,12 @@ export default tseslint.config(
           zones: [
             {
               target: './app/src/platform',
-              from: ['./app/src/screens', './app/src/widgets', './app/src/models', './app/src/helpers'],
+              from: [
+                './app/src/screens',
+                './app/src/widgets',
+                './app/src/models',
+                './app/src/helpers',
+              ],
               message: 'The platform layer is the bottom of the app and imports only libraries.',
             },
           ],

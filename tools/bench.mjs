@@ -7,12 +7,17 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const steps = [['reader', process.execPath, [join(root, 'bench/reader/run.mjs')]]];
-if (existsSync(join(root, 'bench/server/run.ts'))) steps.push(['server', 'npx', ['tsx', 'bench/server/run.ts']]);
+if (existsSync(join(root, 'bench/server/run.ts')))
+  steps.push(['server', 'npx', ['tsx', 'bench/server/run.ts']]);
 
 let failed = false;
 for (const [name, command, args] of steps) {
   console.log(`\n=== bench: ${name} ===`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } });
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+  });
   if (result.status !== 0) {
     console.error(`bench ${name} failed (${result.status ?? result.signal})`);
     failed = true;

@@ -9,7 +9,8 @@ const isRoot = process.getuid?.() === 0;
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
 }
 
 function onPath(names) {
@@ -77,19 +78,25 @@ function pgBinDir() {
 export function ensurePostgres() {
   if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
   if (!isRoot || !onPath(['apt-get'])) {
-    console.log('TEST_DATABASE_URL is not set: the PostgreSQL variants of the server tests are skipped.');
+    console.log(
+      'TEST_DATABASE_URL is not set: the PostgreSQL variants of the server tests are skipped.',
+    );
     return undefined;
   }
   if (!pgBinDir()) {
     console.log('Installing PostgreSQL (apt-get install postgresql)…');
     aptInstall(['postgresql']);
   }
-  const cluster = spawnSync('pg_lsclusters', ['-h'], { encoding: 'utf8' }).stdout.trim().split('\n')[0];
+  const cluster = spawnSync('pg_lsclusters', ['-h'], { encoding: 'utf8' })
+    .stdout.trim()
+    .split('\n')[0];
   if (!cluster) throw new Error('No PostgreSQL cluster found after installing postgresql');
   const [version, name, port, status] = cluster.split(/\s+/);
   if (status !== 'online') run('pg_ctlcluster', [version, name, 'start']);
   const psql = (sql) =>
-    spawnSync('su', ['postgres', '-c', `psql -p ${port} -tAc "${sql}"`], { encoding: 'utf8' }).stdout.trim();
+    spawnSync('su', ['postgres', '-c', `psql -p ${port} -tAc "${sql}"`], {
+      encoding: 'utf8',
+    }).stdout.trim();
   if (psql("SELECT 1 FROM pg_roles WHERE rolname='quillmere_test'") !== '1') {
     psql("CREATE ROLE quillmere_test LOGIN SUPERUSER PASSWORD 'quillmere_test'");
   }

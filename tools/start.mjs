@@ -10,10 +10,15 @@ const jobs = [
 ];
 
 const children = jobs.map((job) => {
-  const child = spawn('npm', job.args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+  const child = spawn('npm', job.args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: process.env,
+  });
   const prefix = `\x1b[${job.color}m[${job.name}]\x1b[0m `;
   const forward = (stream) => (chunk) => {
-    for (const line of chunk.toString().split('\n')) if (line.trim()) stream.write(prefix + line + '\n');
+    for (const line of chunk.toString().split('\n'))
+      if (line.trim()) stream.write(prefix + line + '\n');
   };
   child.stdout.on('data', forward(process.stdout));
   child.stderr.on('data', forward(process.stderr));
@@ -26,7 +31,9 @@ const children = jobs.map((job) => {
   return child;
 });
 
-console.log('Starting the backend (http://localhost:3000/api) and the app (http://localhost:5173)…');
+console.log(
+  'Starting the backend (http://localhost:3000/api) and the app (http://localhost:5173)…',
+);
 
 let stopping = false;
 function stop(code = 0) {

@@ -23,7 +23,9 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  throw new Error(
+    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -156,7 +158,9 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
       const dir = join(dataDir, 'outbox');
       let names: string[] = [];
       try {
-        names = readdirSync(dir).filter((n) => n.endsWith('.eml')).sort();
+        names = readdirSync(dir)
+          .filter((n) => n.endsWith('.eml'))
+          .sort();
       } catch {
         return [];
       }

@@ -9,7 +9,10 @@ async function signedInPhone(browser: Browser, viewport = phone.viewport): Promi
   const context = await browser.newContext({ ...phone, viewport });
   await context.addInitScript(() => {
     if (localStorage.getItem('CapacitorStorage.isAuthenticated') === null) {
-      localStorage.setItem('CapacitorStorage.isAuthenticated', JSON.stringify({ t: 'bool', v: true }));
+      localStorage.setItem(
+        'CapacitorStorage.isAuthenticated',
+        JSON.stringify({ t: 'bool', v: true }),
+      );
     }
   });
   return context;
@@ -21,7 +24,10 @@ async function swipeUp(page: Page): Promise<void> {
   const x = 195;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 720 }] });
   for (let step = 1; step <= 8; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 720 - step * 55 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: 720 - step * 55 }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -30,7 +36,9 @@ async function swipeUp(page: Page): Promise<void> {
 /** The page index the view is scrolled to (the slot at the top of the view), or -1. */
 function shownPage(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const scroller = document.querySelector<HTMLElement>('.navigator-screen:not([hidden]) .pdfview-scroller');
+    const scroller = document.querySelector<HTMLElement>(
+      '.navigator-screen:not([hidden]) .pdfview-scroller',
+    );
     if (!scroller) return -1;
     const slots = [...scroller.querySelectorAll<HTMLElement>('.pdfview-slot')];
     return slots.findIndex((slot) => Math.abs(slot.offsetTop - scroller.scrollTop) < 2);
@@ -46,7 +54,9 @@ function screensCreated(page: Page): Promise<number> {
 }
 
 async function waitForBook(app: AppPage): Promise<void> {
-  await app.page.waitForSelector('.navigator-screen:not([hidden]) [data-loader="done"]', { timeout: 20_000 });
+  await app.page.waitForSelector('.navigator-screen:not([hidden]) [data-loader="done"]', {
+    timeout: 20_000,
+  });
   await app.page.waitForSelector('.navigator-screen:not([hidden]) .pdfview-canvas');
 }
 
@@ -74,9 +84,16 @@ describe('reader', () => {
     expect(await loader.count()).toBe(0);
     expect(await shownPage(app.page)).toBe(0);
     expect(app.console).toEqual(
-      expect.arrayContaining(['this.assetPath == null', 'HomeScreen | load asset', 'getCurrentPage: 0', `HomeScreen | loadAsset() => ${bookPath}`]),
+      expect.arrayContaining([
+        'this.assetPath == null',
+        'HomeScreen | load asset',
+        'getCurrentPage: 0',
+        `HomeScreen | loadAsset() => ${bookPath}`,
+      ]),
     );
-    expect(app.console.indexOf('HomeScreen | load asset')).toBeLessThan(app.console.indexOf(`HomeScreen | loadAsset() => ${bookPath}`));
+    expect(app.console.indexOf('HomeScreen | load asset')).toBeLessThan(
+      app.console.indexOf(`HomeScreen | loadAsset() => ${bookPath}`),
+    );
     expect(app.pageErrors).toEqual([]);
     await context.close();
   });
@@ -87,7 +104,9 @@ describe('reader', () => {
     await waitForBook(app);
     for (const expected of [1, 2]) {
       await swipeUp(app.page);
-      await expect.poll(() => storedPage(app.page), { timeout: 5000 }).toBe(JSON.stringify({ t: 'int', v: expected }));
+      await expect
+        .poll(() => storedPage(app.page), { timeout: 5000 })
+        .toBe(JSON.stringify({ t: 'int', v: expected }));
     }
     expect(await shownPage(app.page)).toBe(2);
 
@@ -121,26 +140,39 @@ describe('reader', () => {
   });
 
   it.each([
-    ['corrupt', { status: 200, contentType: 'application/pdf', body: 'this is not a PDF document' }, /Invalid PDF|InvalidPDF/],
+    [
+      'corrupt',
+      { status: 200, contentType: 'application/pdf', body: 'this is not a PDF document' },
+      /Invalid PDF|InvalidPDF/,
+    ],
     ['missing', { status: 404, contentType: 'text/plain', body: 'Not found' }, /loadAsset failed/],
-  ])('keeps the dots spinning over a %s book, with a console line and no crash', async (_kind, answer, line) => {
-    const context = await signedInPhone(browser);
-    await context.route('**/assets/pdf/ebook.pdf', (route) => route.fulfill(answer));
-    const app = await openApp(browser, { context });
-    await expect.poll(() => app.console.some((text) => line.test(text)), { timeout: 15_000 }).toBe(true);
-    await app.page.waitForTimeout(500);
-    expect(await app.page.locator('[data-screen="home"] [data-loading="circle"]').isVisible()).toBe(true);
-    expect(await app.page.locator('.pdfview-canvas').count()).toBe(0);
-    expect(app.pageErrors).toEqual([]);
-    await context.close();
-  });
+  ])(
+    'keeps the dots spinning over a %s book, with a console line and no crash',
+    async (_kind, answer, line) => {
+      const context = await signedInPhone(browser);
+      await context.route('**/assets/pdf/ebook.pdf', (route) => route.fulfill(answer));
+      const app = await openApp(browser, { context });
+      await expect
+        .poll(() => app.console.some((text) => line.test(text)), { timeout: 15_000 })
+        .toBe(true);
+      await app.page.waitForTimeout(500);
+      expect(
+        await app.page.locator('[data-screen="home"] [data-loading="circle"]').isVisible(),
+      ).toBe(true);
+      expect(await app.page.locator('.pdfview-canvas').count()).toBe(0);
+      expect(app.pageErrors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('opens the full-screen viewer with "Buka ebook" from /home-screen-2, and back returns', async () => {
     const context = await signedInPhone(browser);
     const app = await openApp(browser, { context, path: '/home-screen-2' });
     const home2 = app.page.locator(`[data-screen="home-2"][data-pdf-path="${bookPath}"]`);
     await home2.waitFor({ timeout: 15_000 });
-    expect(await app.page.getByRole('heading', { name: 'brenvault ebook bundling product' }).isVisible()).toBe(true);
+    expect(
+      await app.page.getByRole('heading', { name: 'brenvault ebook bundling product' }).isVisible(),
+    ).toBe(true);
     expect(app.console).toContain(bookPath);
 
     await app.page.getByRole('button', { name: 'Buka ebook' }).click();
@@ -172,7 +204,9 @@ describe('reader', () => {
     const viewer = app.page.locator('[data-screen="pdf"]');
     await viewer.locator('[data-pdfview-empty]').waitFor();
     release();
-    await app.page.locator(`[data-screen="home-2"][data-pdf-path="${bookPath}"]`).waitFor({ state: 'attached' });
+    await app.page
+      .locator(`[data-screen="home-2"][data-pdf-path="${bookPath}"]`)
+      .waitFor({ state: 'attached' });
     expect(await viewer.locator('[data-pdfview-empty]').isVisible()).toBe(true);
     expect(app.pageErrors).toEqual([]);
     await context.close();

@@ -49,7 +49,11 @@ describe('application shell', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     await page.route('**/assets/.env', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/plain', body: Buffer.from([0x41, 0x3d, 0xff, 0xfe]) }),
+      route.fulfill({
+        status: 200,
+        contentType: 'text/plain',
+        body: Buffer.from([0x41, 0x3d, 0xff, 0xfe]),
+      }),
     );
     await page.goto(appUrl('/'));
     await page.waitForTimeout(500);
@@ -70,7 +74,9 @@ describe('application shell', () => {
       document.body.append(button);
     });
     await app.page.click('#broken');
-    await app.page.waitForFunction(() => document.querySelectorAll('.navigator-screen').length === 0);
+    await app.page.waitForFunction(
+      () => document.querySelectorAll('.navigator-screen').length === 0,
+    );
     const dump = app.console.find((line) => line.includes('broken handler'));
     expect(dump).toMatch(/UI error[\s\S]*Error: broken handler[\s\S]*at /);
     await app.context.close();

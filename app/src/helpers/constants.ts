@@ -7,7 +7,9 @@ let generation = 0;
 
 function lookUp(key: string): string | undefined {
   if (table.size === 0) {
-    console.error('[config] No configuration values found: load the .env file before reading them.');
+    console.error(
+      '[config] No configuration values found: load the .env file before reading them.',
+    );
   }
   return table.get(key);
 }

@@ -25,7 +25,7 @@ describe('parseEnvLine', () => {
     ['NAME="a # b" # note', 'NAME', '"a'],
     ['NAME="   padded   "', 'NAME', 'padded'],
     ['NAME="mixed\'', 'NAME', '"mixed\''],
-    ["NAME='mixed\"", 'NAME', "'mixed\""],
+    ['NAME=\'mixed"', 'NAME', '\'mixed"'],
     ['NAME=""', 'NAME', ''],
     ['NAME="', 'NAME', '"'],
     ['exexportport=1', 'export', '1'],
@@ -55,17 +55,41 @@ describe('parseEnvFile', () => {
 
   it('never throws on generated text and only yields trimmed, non-empty keys', () => {
     const chars = fc.constantFrom(
-      'a', 'B', '_', '=', '#', "'", '"', ' ', '\t', '\r', '\u2028', '\u2029', '\ufeff', '\u00a0',
-      'e', 'x', 'p', 'o', 'r', 't', 'é', '😀', '\n',
+      'a',
+      'B',
+      '_',
+      '=',
+      '#',
+      "'",
+      '"',
+      ' ',
+      '\t',
+      '\r',
+      '\u2028',
+      '\u2029',
+      '\ufeff',
+      '\u00a0',
+      'e',
+      'x',
+      'p',
+      'o',
+      'r',
+      't',
+      'é',
+      '😀',
+      '\n',
     );
     fc.assert(
-      fc.property(fc.array(chars, { maxLength: 60 }).map((a) => a.join('')), (text) => {
-        const entries = parseEnvFile(text);
-        for (const [key] of entries) {
-          expect(key.length).toBeGreaterThan(0);
-          expect(key).not.toContain('=');
-        }
-      }),
+      fc.property(
+        fc.array(chars, { maxLength: 60 }).map((a) => a.join('')),
+        (text) => {
+          const entries = parseEnvFile(text);
+          for (const [key] of entries) {
+            expect(key.length).toBeGreaterThan(0);
+            expect(key).not.toContain('=');
+          }
+        },
+      ),
       { numRuns: 3000 },
     );
   });

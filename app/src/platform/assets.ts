@@ -29,5 +29,8 @@ export async function openAsset(
   const response = await fetchAsset(name);
   if (!response?.body) throw new Error(`Asset not found: ${name}`);
   const length = Number(response.headers.get('content-length'));
-  return { body: response.body, length: Number.isFinite(length) && length > 0 ? length : undefined };
+  return {
+    body: response.body,
+    length: Number.isFinite(length) && length > 0 ? length : undefined,
+  };
 }

@@ -7,7 +7,8 @@ import { isNativePlatform } from './runtime';
  * A written file as the reader opens it: a URL the web view serves, or a source read range by
  * range. Either opens the document without holding all of it in JavaScript.
  */
-export type FileSource = string | { length: number; read(begin: number, end: number): Promise<Uint8Array> };
+export type FileSource =
+  string | { length: number; read(begin: number, end: number): Promise<Uint8Array> };
 
 /** The documents directory's path on the web: a folder of the Origin Private File System. */
 export const webDocumentsPath = '/documents';
@@ -62,7 +63,10 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 /** Regroups a stream's pieces into chunks of exactly `size` bytes (the last may be shorter). */
-async function* chunksOf(body: ReadableStream<Uint8Array>, size: number): AsyncGenerator<Uint8Array<ArrayBuffer>> {
+async function* chunksOf(
+  body: ReadableStream<Uint8Array>,
+  size: number,
+): AsyncGenerator<Uint8Array<ArrayBuffer>> {
   const reader = body.getReader();
   let chunk = new Uint8Array(size);
   let filled = 0;
@@ -94,7 +98,10 @@ async function* chunksOf(body: ReadableStream<Uint8Array>, size: number): AsyncG
  * content, and completes with the file's path. The bytes pass through in bounded chunks: the
  * book is never held in memory at once, and never crosses the native bridge as one string.
  */
-export async function writeFileFromStream(path: string, body: ReadableStream<Uint8Array>): Promise<{ path: string }> {
+export async function writeFileFromStream(
+  path: string,
+  body: ReadableStream<Uint8Array>,
+): Promise<{ path: string }> {
   const parts = await documentName(path);
   if (!isNativePlatform()) {
     const handle = await webFileHandle(parts, true);
@@ -115,11 +122,23 @@ export async function writeFileFromStream(path: string, body: ReadableStream<Uin
   let first = true;
   for await (const chunk of chunksOf(body, nativeChunkBytes)) {
     const data = toBase64(chunk);
-    if (first) await Filesystem.writeFile({ path: name, directory: documentsDirectory(), data, recursive: true });
+    if (first)
+      await Filesystem.writeFile({
+        path: name,
+        directory: documentsDirectory(),
+        data,
+        recursive: true,
+      });
     else await Filesystem.appendFile({ path: name, directory: documentsDirectory(), data });
     first = false;
   }
-  if (first) await Filesystem.writeFile({ path: name, directory: documentsDirectory(), data: '', recursive: true });
+  if (first)
+    await Filesystem.writeFile({
+      path: name,
+      directory: documentsDirectory(),
+      data: '',
+      recursive: true,
+    });
   return { path };
 }
 
@@ -157,7 +176,10 @@ export async function openFileForReading(path: string): Promise<FileSource> {
     const handle = await webFileHandle(parts, false);
     return webRangeSource(handle, await handle.getFile());
   }
-  const { uri } = await Filesystem.getUri({ directory: documentsDirectory(), path: parts.join('/') });
+  const { uri } = await Filesystem.getUri({
+    directory: documentsDirectory(),
+    path: parts.join('/'),
+  });
   // Fail here, like the web, when the file is not there.
   await Filesystem.stat({ path: uri });
   return Capacitor.convertFileSrc(uri);
@@ -168,17 +190,22 @@ export async function openFileForReading(path: string): Promise<FileSource> {
  * opens or for the empty path; `error` when it cannot be opened.
  */
 export function useFileSource(path: string): { source: FileSource | undefined; error: unknown } {
-  const [opened, setOpened] = useState<{ path: string; source?: FileSource; error?: unknown }>({ path: '' });
+  const [opened, setOpened] = useState<{ path: string; source?: FileSource; error?: unknown }>({
+    path: '',
+  });
   useEffect(() => {
     if (!path) return;
     let live = true;
     openFileForReading(path).then(
       (source) => live && setOpened({ path, source }),
-      (error: unknown) => live && setOpened({ path, error: error ?? new Error('The file cannot be opened') }),
+      (error: unknown) =>
+        live && setOpened({ path, error: error ?? new Error('The file cannot be opened') }),
     );
     return () => {
       live = false;
     };
   }, [path]);
-  return opened.path === path && path ? { source: opened.source, error: opened.error } : { source: undefined, error: undefined };
+  return opened.path === path && path
+    ? { source: opened.source, error: opened.error }
+    : { source: undefined, error: undefined };
 }

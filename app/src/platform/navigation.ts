@@ -32,7 +32,8 @@ export const browserHistory = {
   },
   /** Calls `listener` with the mark of the entry the user went to (`undefined` for a foreign one). */
   onPop(listener: (mark: HistoryMark | undefined) => void): () => void {
-    const handle = (event: PopStateEvent) => listener(isMark(event.state) ? event.state : undefined);
+    const handle = (event: PopStateEvent) =>
+      listener(isMark(event.state) ? event.state : undefined);
     window.addEventListener('popstate', handle);
     return () => window.removeEventListener('popstate', handle);
   },
@@ -52,7 +53,11 @@ export function onAppLink(listener: (path: string) => void): () => void {
     try {
       const parsed = new URL(url);
       // quillmere://home-screen-2 puts the name in the host; https links in the path.
-      listener(parsed.protocol.startsWith('http') ? parsed.pathname : `/${parsed.host}${parsed.pathname}`.replace(/\/+$/, ''));
+      listener(
+        parsed.protocol.startsWith('http')
+          ? parsed.pathname
+          : `/${parsed.host}${parsed.pathname}`.replace(/\/+$/, ''),
+      );
     } catch {
       // Not a link we can read: ignore it.
     }

@@ -14,7 +14,8 @@ export function currentOrientation(): Orientation {
 }
 
 function subscribe(listener: () => void): () => void {
-  const query = typeof window.matchMedia === 'function' ? window.matchMedia(portraitQuery) : undefined;
+  const query =
+    typeof window.matchMedia === 'function' ? window.matchMedia(portraitQuery) : undefined;
   query?.addEventListener('change', listener);
   window.addEventListener('resize', listener);
   return () => {

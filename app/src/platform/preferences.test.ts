@@ -14,14 +14,24 @@ describe('preference store', () => {
     await store.setString('name', 'Buku');
     forgetPreferencesForTests();
     const again = await openPreferences();
-    expect([again.getBool('flag'), again.getInt('page'), again.getString('name')]).toEqual([true, 150, 'Buku']);
+    expect([again.getBool('flag'), again.getInt('page'), again.getString('name')]).toEqual([
+      true,
+      150,
+      'Buku',
+    ]);
     expect(again.getInt('missing')).toBeUndefined();
   });
 
   it.each([
     ['bool read as int', (s: Awaited<ReturnType<typeof openPreferences>>) => s.getInt('flag')],
-    ['bool read as string', (s: Awaited<ReturnType<typeof openPreferences>>) => s.getString('flag')],
-    ['foreign text read as bool', (s: Awaited<ReturnType<typeof openPreferences>>) => s.getBool('foreign')],
+    [
+      'bool read as string',
+      (s: Awaited<ReturnType<typeof openPreferences>>) => s.getString('flag'),
+    ],
+    [
+      'foreign text read as bool',
+      (s: Awaited<ReturnType<typeof openPreferences>>) => s.getBool('foreign'),
+    ],
   ])('fails on a key read as another type: %s', async (_name, read) => {
     localStorage.setItem('CapacitorStorage.foreign', 'true');
     const store = await openPreferences();

@@ -2,7 +2,9 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 
 /** The shell's own plugin that ends the process with a status (Android only). */
-const ProcessExit = registerPlugin<{ exit(options: { status: number }): Promise<void> }>('ProcessExit');
+const ProcessExit = registerPlugin<{ exit(options: { status: number }): Promise<void> }>(
+  'ProcessExit',
+);
 
 export type PlatformName = 'android' | 'ios' | 'web';
 

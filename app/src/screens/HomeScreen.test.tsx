@@ -37,7 +37,13 @@ function fakeController(): PdfPageViewController & { setPage: ReturnType<typeof 
     setPage: vi.fn(async () => true),
     getCurrentPage: () => 0,
     getPageCount: () => 10,
-    getStats: () => ({ canvasBytes: 0, peakCanvasBytes: 0, canvasCount: 0, peakCanvasCount: 0, renderCount: 0 }),
+    getStats: () => ({
+      canvasBytes: 0,
+      peakCanvasBytes: 0,
+      canvasCount: 0,
+      peakCanvasCount: 0,
+      renderCount: 0,
+    }),
   };
 }
 
@@ -73,15 +79,18 @@ describe('PDFComponent', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
   });
 
-  it.each([0, 4, 999])('goes to page %i once the document has rendered, and drops the dots', async (page) => {
-    render(<PDFComponent path="/documents/ebook.pdf" currentPage={page} />);
-    const controller = fakeController();
-    act(() => lastView().onViewCreated?.(controller));
-    expect(controller.setPage).not.toHaveBeenCalled();
-    act(() => lastView().onRender?.(10));
-    await waitFor(() => expect(controller.setPage).toHaveBeenCalledWith(page));
-    expect(screen.queryByRole('progressbar')).toBeNull();
-  });
+  it.each([0, 4, 999])(
+    'goes to page %i once the document has rendered, and drops the dots',
+    async (page) => {
+      render(<PDFComponent path="/documents/ebook.pdf" currentPage={page} />);
+      const controller = fakeController();
+      act(() => lastView().onViewCreated?.(controller));
+      expect(controller.setPage).not.toHaveBeenCalled();
+      act(() => lastView().onRender?.(10));
+      await waitFor(() => expect(controller.setPage).toHaveBeenCalledWith(page));
+      expect(screen.queryByRole('progressbar')).toBeNull();
+    },
+  );
 
   it('waits for the controller when the document renders first, and takes the page given by then', async () => {
     const { rerender } = render(<PDFComponent path="/documents/ebook.pdf" currentPage={0} />);
@@ -104,7 +113,9 @@ describe('PDFComponent', () => {
     });
     for (const page of [3, 4, 120]) lastView().onPageChanged?.(page, 10);
     await waitFor(() => expect(written).toEqual([3, 4, 120]));
-    await waitFor(() => expect(localStorage.getItem('CapacitorStorage.pdf-current-page')).toBe('{"t":"int","v":120}'));
+    await waitFor(() =>
+      expect(localStorage.getItem('CapacitorStorage.pdf-current-page')).toBe('{"t":"int","v":120}'),
+    );
   });
 
   it('writes document and page errors to the console and keeps the dots', () => {
@@ -158,7 +169,9 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(lines).toContain('getCurrentPage: 42'));
     expect(copies).toEqual(['/documents/ebook.pdf']);
     expect(lines[0]).toBe('this.assetPath == null');
-    expect(lines.indexOf('HomeScreen | load asset')).toBeLessThan(lines.indexOf('HomeScreen | loadAsset() => /documents/ebook.pdf'));
+    expect(lines.indexOf('HomeScreen | load asset')).toBeLessThan(
+      lines.indexOf('HomeScreen | loadAsset() => /documents/ebook.pdf'),
+    );
     const view = lastView();
     const controller = fakeController();
     act(() => {
@@ -170,11 +183,16 @@ describe('HomeScreen', () => {
 
   it('takes page 0 when none is remembered, and fails quietly on a value of another type', async () => {
     turnableScreen();
-    localStorage.setItem('CapacitorStorage.pdf-current-page', JSON.stringify({ t: 'string', v: 'x' }));
+    localStorage.setItem(
+      'CapacitorStorage.pdf-current-page',
+      JSON.stringify({ t: 'string', v: 'x' }),
+    );
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     render(<Navigator routes={[['/', () => <HomeScreen />]]} />);
     await waitFor(() => expect(screen.getByTestId('page-view')).toBeTruthy());
-    await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('getCurrentPage failed')));
+    await waitFor(() =>
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('getCurrentPage failed')),
+    );
     expect(lastView().defaultPage).toBe(0);
   });
 

@@ -3,7 +3,12 @@ import { Box } from '@mui/material';
 import { PdfPageView, type PdfPageViewController } from '@quillmere/pdf-view';
 import { openAsset } from '../platform/assets';
 import { getDocumentsDirectory, useFileSource, writeFileFromStream } from '../platform/files';
-import { afterNextFrame, currentOrientation, useOrientation, type Orientation } from '../platform/orientation';
+import {
+  afterNextFrame,
+  currentOrientation,
+  useOrientation,
+  type Orientation,
+} from '../platform/orientation';
 import { openPreferences } from '../platform/preferences';
 import { useNavigator, useRoute } from '../widgets/Navigator';
 import { GrowingCircle } from '../widgets/LoadingAnimations';
@@ -84,11 +89,20 @@ export function PDFComponent({ path, currentPage }: PDFComponentProps) {
   }
 
   function renderLoader() {
-    if (isReady) return <Box data-loader="done" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
+    if (isReady)
+      return (
+        <Box data-loader="done" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
+      );
     return (
       <Box
         data-loader="busy"
-        sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <GrowingCircle />
       </Box>
@@ -159,7 +173,11 @@ export function HomeScreen() {
     const directory = await getDocumentsDirectory();
     const written = await writeFileFromStream(directory.path + '/ebook.pdf', asset.body);
     try {
-      performance.measure(readerMarks.copy, { start: started, end: performance.now(), detail: { bytes: asset.length } });
+      performance.measure(readerMarks.copy, {
+        start: started,
+        end: performance.now(),
+        detail: { bytes: asset.length },
+      });
     } catch {
       // Diagnostics only.
     }
@@ -176,7 +194,9 @@ export function HomeScreen() {
       orientation.current = currentOrientation();
     });
     // Nobody waits for either; a failure ends the operation and leaves the screen as it is.
-    getCurrentPage().catch((error: unknown) => console.warn('getCurrentPage failed: ' + errorText(error)));
+    getCurrentPage().catch((error: unknown) =>
+      console.warn('getCurrentPage failed: ' + errorText(error)),
+    );
     loadAsset().catch((error: unknown) => console.warn('loadAsset failed: ' + errorText(error)));
   }, []);
 

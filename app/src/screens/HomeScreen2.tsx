@@ -27,7 +27,12 @@ export function PDFScreen({ path }: PDFScreenProps) {
   const appBar = (
     <AppBar position="static" elevation={4}>
       <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="Kembali"
+          onClick={() => navigator.pop()}
+        >
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
@@ -72,10 +77,19 @@ export function HomeScreen2() {
   }, []);
 
   return (
-    <Box data-screen="home-2" data-pdf-path={pdfPath} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-screen="home-2"
+      data-pdf-path={pdfPath}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+    >
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Kembali"
+            onClick={() => navigator.pop()}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
@@ -84,7 +98,10 @@ export function HomeScreen2() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Button variant="contained" onClick={() => navigator.push(() => <PDFScreen path={pdfPathNow.current} />)}>
+        <Button
+          variant="contained"
+          onClick={() => navigator.push(() => <PDFScreen path={pdfPathNow.current} />)}
+        >
           Buka ebook
         </Button>
       </Box>

@@ -26,7 +26,10 @@ export function FormButton({ onPressed, color, text }: FormButtonProps) {
         textTransform: 'none',
         fontSize: 16,
         backgroundColor: color ?? 'primary.main',
-        '&:hover': { backgroundColor: color ?? 'primary.dark', filter: color ? 'brightness(0.92)' : undefined },
+        '&:hover': {
+          backgroundColor: color ?? 'primary.dark',
+          filter: color ? 'brightness(0.92)' : undefined,
+        },
       }}
     >
       {text}

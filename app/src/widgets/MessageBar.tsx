@@ -17,7 +17,10 @@ interface Shown {
  * A transient bar at the bottom of the screen: one plain text, no action, 4 seconds. The screen
  * places `bar` in its tree and calls `show`; a new message replaces the one on screen.
  */
-export function useMessageBar(): { bar: ReactNode; show: (text: string, kind: MessageKind) => void } {
+export function useMessageBar(): {
+  bar: ReactNode;
+  show: (text: string, kind: MessageKind) => void;
+} {
   const [shown, setShown] = useState<Shown | undefined>(undefined);
   const show = useCallback((text: string, kind: MessageKind) => {
     setShown((previous) => ({ id: (previous?.id ?? 0) + 1, text, kind }));

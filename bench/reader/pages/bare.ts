@@ -16,5 +16,9 @@ document.getElementById('root')!.append(canvas);
 const started = performance.now();
 await page.render({ canvas, viewport }).promise;
 const megapixels = (canvas.width * canvas.height) / 1e6;
-performance.measure('bench:page-render', { start: started, end: performance.now(), detail: { pageIndex: wantedPage, megapixels } });
+performance.measure('bench:page-render', {
+  start: started,
+  end: performance.now(),
+  detail: { pageIndex: wantedPage, megapixels },
+});
 mark('bench:page-shown', { page: wantedPage });

@@ -24,5 +24,7 @@ export const loadingOptions = {
 };
 
 export function startWorker(): Worker {
-  return new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), { type: 'module' });
+  return new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), {
+    type: 'module',
+  });
 }
