@@ -100,6 +100,8 @@ export function HomeScreen2() {
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Button
           variant="contained"
+          // The label reads as written, not in capitals.
+          sx={{ textTransform: 'none' }}
           onClick={() => navigator.push(() => <PDFScreen path={pdfPathNow.current} />)}
         >
           Buka ebook
