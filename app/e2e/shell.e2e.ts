@@ -21,6 +21,18 @@ describe('application shell', () => {
     await app.context.close();
   });
 
+  it('draws the forms in the theme: green primary, orange accent', async () => {
+    const app = await openApp(browser);
+    await app.page.waitForSelector('[data-screen="login"]', { timeout: 15_000 });
+    const background = (name: string) =>
+      app.page
+        .getByRole('button', { name })
+        .evaluate((button) => getComputedStyle(button).backgroundColor);
+    expect(await background('Login')).toBe('rgb(76, 175, 80)');
+    expect(await background('Registrasi Akun')).toBe('rgb(255, 152, 0)');
+    await app.context.close();
+  });
+
   it('starts without a configuration file and says so on the console', async () => {
     const app = await openApp(browser, { env: null });
     await app.page.waitForSelector('.navigator-screen[data-route="/"]');
