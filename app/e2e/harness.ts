@@ -96,6 +96,8 @@ export interface Backend {
   env: string;
   /** Mails written to the outbox, as raw text, oldest first. */
   mails(): string[];
+  /** The confirmation link of the newest mail to `email`, waiting for it to be written. */
+  confirmationLink(email: string): Promise<URL>;
   stop(): Promise<void>;
 }
 
@@ -149,7 +151,7 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     child.once('exit', (code) => fail(new Error(`backend exited with ${code}:\n${output}`)));
   });
   const apiBase = `${url}/api`;
-  return {
+  const backend: Backend = {
     url,
     apiBase,
     dataDir,
@@ -166,6 +168,22 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
       }
       return names.map((n) => readFileSync(join(dir, n), 'utf8'));
     },
+    async confirmationLink(email) {
+      for (let attempt = 0; attempt < 100; attempt++) {
+        const mail = backend
+          .mails()
+          .reverse()
+          .find((text) => text.includes(email));
+        if (mail) {
+          // Quoted-printable soft breaks and escapes would hide the link.
+          const text = mail.replace(/=\r?\n/g, '').replace(/=3D/gi, '=');
+          const link = /https?:\/\/[^\s"<>]+\/users\/confirm\?[^\s"<>]+/.exec(text)?.[0];
+          if (link) return new URL(link.replace(/&amp;/g, '&'));
+        }
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      throw new Error(`no confirmation mail for ${email}`);
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once('exit', done));
@@ -175,4 +193,5 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return backend;
 }

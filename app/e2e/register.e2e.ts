@@ -105,24 +105,6 @@ async function barOf(page: Page) {
   };
 }
 
-/** The confirmation link of the newest mail to `email`, from the outbox. */
-async function confirmationLink(backend: Backend, email: string): Promise<URL> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const mail = backend
-      .mails()
-      .reverse()
-      .find((text) => text.includes(email));
-    if (mail) {
-      // Quoted-printable soft breaks and escapes would hide the link.
-      const text = mail.replace(/=\r?\n/g, '').replace(/=3D/gi, '=');
-      const link = /https?:\/\/[^\s"<>]+\/users\/confirm\?[^\s"<>]+/.exec(text)?.[0];
-      if (link) return new URL(link.replace(/&amp;/g, '&'));
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  throw new Error(`no confirmation mail for ${email}`);
-}
-
 describe('registration', () => {
   let browser: Browser;
   let backend: Backend;
@@ -304,9 +286,7 @@ describe('registration', () => {
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3500);
     expect(await page.locator(registerScreen).isVisible()).toBe(true);
 
-    // The mailed link names the backend's public address; this one listens on a port of its own.
-    const link = await confirmationLink(backend, email);
-    const confirmed = await fetch(new URL(link.pathname + link.search, backend.url));
+    const confirmed = await fetch(await backend.confirmationLink(email));
     expect(confirmed.status).toBe(200);
 
     await page.goBack();

@@ -14,24 +14,6 @@ async function json(url: string, init?: RequestInit): Promise<unknown> {
   return response.json();
 }
 
-/** The confirmation link of the newest mail to `email`, read from the outbox. */
-async function confirmationLink(backend: Backend, email: string): Promise<string> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const mail = backend
-      .mails()
-      .reverse()
-      .find((text) => text.includes(email));
-    if (mail) {
-      // Undo quoted-printable soft breaks and escapes before looking for the link.
-      const text = mail.replace(/=\r?\n/g, '').replace(/=3D/gi, '=');
-      const link = /https?:\/\/[^\s"<>]+\/users\/confirm\?[^\s"<>]+/.exec(text)?.[0];
-      if (link) return link.replace(/&amp;/g, '&');
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  throw new Error(`no confirmation mail for ${email}`);
-}
-
 /** Registers through the backend's HTTP interface and confirms the account by its mailed link. */
 async function confirmedAccount(backend: Backend, email: string, password: string): Promise<void> {
   const [province] = (await json(`${backend.apiBase}/provinces`)) as { id: number }[];
@@ -57,8 +39,7 @@ async function confirmedAccount(backend: Backend, email: string, password: strin
     }),
   });
   // The mailed link names the backend's public address; this one listens on a port of its own.
-  const link = new URL(await confirmationLink(backend, email));
-  const confirmed = await fetch(new URL(link.pathname + link.search, backend.url));
+  const confirmed = await fetch(await backend.confirmationLink(email));
   if (!confirmed.ok) throw new Error(`confirmation failed: ${confirmed.status}`);
 }
 
