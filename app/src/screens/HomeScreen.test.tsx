@@ -6,11 +6,12 @@ import { Navigator } from '../widgets/Navigator';
 import { HomeScreen, PDFComponent } from './HomeScreen';
 
 const views: PdfPageViewProps[] = [];
-vi.mock('@quillmere/pdf-view', () => ({
+vi.mock('../widgets/pdfView', () => ({
   PdfPageView: (props: PdfPageViewProps) => {
     views.push(props);
     return <div data-testid="page-view" />;
   },
+  preloadPdfView: () => undefined,
 }));
 
 const copies: string[] = [];

@@ -1,6 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
-import { PdfPageView, type PdfPageViewController } from '@quillmere/pdf-view';
+import type { PdfPageViewController } from '@quillmere/pdf-view';
 import { openAsset } from '../platform/assets';
 import { getDocumentsDirectory, useFileSource, writeFileFromStream } from '../platform/files';
 import {
@@ -12,6 +12,7 @@ import {
 import { openPreferences } from '../platform/preferences';
 import { useNavigator, useRoute } from '../widgets/Navigator';
 import { GrowingCircle } from '../widgets/LoadingAnimations';
+import { PdfPageView, preloadPdfView } from '../widgets/pdfView';
 
 /** The remembered page: an integer preference, 0 for the first page. */
 export const currentPageKey = 'pdf-current-page';
@@ -112,32 +113,35 @@ export function PDFComponent({ path, currentPage }: PDFComponentProps) {
   return (
     <Box data-pdf-component="" sx={{ position: 'relative', width: '100%', height: '100%' }}>
       {file.source !== undefined && (
-        <PdfPageView
-          source={file.source}
-          enableSwipe
-          swipeHorizontal={false}
-          password={undefined}
-          nightMode={false}
-          autoSpacing
-          pageFling={false}
-          pageSnap
-          defaultPage={0}
-          fitPolicy="width"
-          fitEachPage
-          assetsUrl={`${import.meta.env.BASE_URL}pdfjs/`}
-          style={{ position: 'absolute', inset: 0 }}
-          onViewCreated={(view) => {
-            controllerNow.current = view;
-            controller.current.complete(view);
-          }}
-          onRender={() => {
-            setIsReady(true);
-            void controller.current.future.then((view) => view.setPage(latestPage.current));
-          }}
-          onPageChanged={(page) => void onPageChanged(page)}
-          onError={onError}
-          onPageError={(page, error) => console.log(`${page}: ${errorText(error)}`)}
-        />
+        // The loader below covers the view while its code arrives.
+        <Suspense fallback={null}>
+          <PdfPageView
+            source={file.source}
+            enableSwipe
+            swipeHorizontal={false}
+            password={undefined}
+            nightMode={false}
+            autoSpacing
+            pageFling={false}
+            pageSnap
+            defaultPage={0}
+            fitPolicy="width"
+            fitEachPage
+            assetsUrl={`${import.meta.env.BASE_URL}pdfjs/`}
+            style={{ position: 'absolute', inset: 0 }}
+            onViewCreated={(view) => {
+              controllerNow.current = view;
+              controller.current.complete(view);
+            }}
+            onRender={() => {
+              setIsReady(true);
+              void controller.current.future.then((view) => view.setPage(latestPage.current));
+            }}
+            onPageChanged={(page) => void onPageChanged(page)}
+            onError={onError}
+            onPageError={(page, error) => console.log(`${page}: ${errorText(error)}`)}
+          />
+        </Suspense>
       )}
       {renderLoader()}
     </Box>
@@ -190,6 +194,7 @@ export function HomeScreen() {
     if (initialised.current) return;
     initialised.current = true;
     mark(readerMarks.screen);
+    preloadPdfView();
     afterNextFrame(() => {
       orientation.current = currentOrientation();
     });

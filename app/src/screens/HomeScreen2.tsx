@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
-import { PdfFullScreenViewer } from '@quillmere/pdf-view';
 import { openAsset } from '../platform/assets';
 import { getDocumentsDirectory, useFileSource, writeFileFromStream } from '../platform/files';
 import { useNavigator } from '../widgets/Navigator';
+import { PdfFullScreenViewer, preloadPdfView } from '../widgets/pdfView';
 
 /** Copies the packaged book to "ebook.pdf" in the documents directory; completes with the file. */
 export async function createFileOfPdfUrl(): Promise<{ path: string }> {
@@ -46,11 +46,14 @@ export function PDFScreen({ path }: PDFScreenProps) {
   );
   return (
     <Box data-screen="pdf" sx={{ position: 'absolute', inset: 0 }}>
-      <PdfFullScreenViewer
-        appBar={appBar}
-        source={source}
-        assetsUrl={`${import.meta.env.BASE_URL}pdfjs/`}
-      />
+      {/* Until the viewer's code has arrived, the app bar alone, so back works at once. */}
+      <Suspense fallback={appBar}>
+        <PdfFullScreenViewer
+          appBar={appBar}
+          source={source}
+          assetsUrl={`${import.meta.env.BASE_URL}pdfjs/`}
+        />
+      </Suspense>
     </Box>
   );
 }
@@ -66,6 +69,7 @@ export function HomeScreen2() {
   useEffect(() => {
     if (initialised.current) return;
     initialised.current = true;
+    preloadPdfView();
     createFileOfPdfUrl().then(
       (file) => {
         pdfPathNow.current = file.path;
