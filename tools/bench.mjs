@@ -4,11 +4,17 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium, ensureDependencies, ensurePostgres } from './setup.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const steps = [['reader', process.execPath, [join(root, 'bench/reader/run.mjs')]]];
 if (existsSync(join(root, 'bench/server/run.ts')))
   steps.push(['server', 'npx', ['tsx', 'bench/server/run.ts']]);
+
+ensureDependencies();
+process.env.CHROMIUM_PATH = ensureChromium();
+// The server benchmark measures PostgreSQL too when a database is at hand (TEST_DATABASE_URL).
+ensurePostgres();
 
 let failed = false;
 for (const [name, command, args] of steps) {
