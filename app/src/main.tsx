@@ -6,6 +6,7 @@ import { exitApp, onUncaughtError } from './platform/runtime';
 import { Navigator, type RouteTable } from './widgets/Navigator';
 import { DevBanner } from './widgets/DevBanner';
 import { appTheme } from './widgets/theme';
+import { preloadPdfView } from './widgets/pdfView';
 import { LoginCheckScreen } from './screens/LoginCheckScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { RegisterScreen } from './screens/RegisterScreen';
@@ -92,6 +93,8 @@ export async function main(): Promise<void> {
       </RootErrorBoundary>
     </StrictMode>,
   );
+  // The reader's code is not needed for the splash: fetch it while the launch gate waits.
+  setTimeout(preloadPdfView, 0);
 }
 
 // A failure of the configuration load is left unhandled on purpose: it is reported as such and

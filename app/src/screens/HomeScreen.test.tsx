@@ -6,13 +6,15 @@ import { Navigator } from '../widgets/Navigator';
 import { HomeScreen, PDFComponent } from './HomeScreen';
 
 const views: PdfPageViewProps[] = [];
-vi.mock('../widgets/pdfView', () => ({
-  PdfPageView: (props: PdfPageViewProps) => {
-    views.push(props);
-    return <div data-testid="page-view" />;
-  },
-  preloadPdfView: () => undefined,
-}));
+vi.mock('../widgets/pdfView', () => {
+  const pdfView = {
+    PdfPageView: (props: PdfPageViewProps) => {
+      views.push(props);
+      return <div data-testid="page-view" />;
+    },
+  };
+  return { usePdfView: () => pdfView, preloadPdfView: () => undefined };
+});
 
 const copies: string[] = [];
 vi.mock('../platform/assets', () => ({

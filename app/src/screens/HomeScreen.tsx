@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
 import type { PdfPageViewController } from '@quillmere/pdf-view';
 import { openAsset } from '../platform/assets';
@@ -12,7 +12,7 @@ import {
 import { openPreferences } from '../platform/preferences';
 import { useNavigator, useRoute } from '../widgets/Navigator';
 import { GrowingCircle } from '../widgets/LoadingAnimations';
-import { PdfPageView, preloadPdfView } from '../widgets/pdfView';
+import { preloadPdfView, usePdfView } from '../widgets/pdfView';
 
 /** The remembered page: an integer preference, 0 for the first page. */
 export const currentPageKey = 'pdf-current-page';
@@ -75,6 +75,7 @@ export function PDFComponent({ path, currentPage }: PDFComponentProps) {
     latestPage.current = currentPage;
   }, [currentPage]);
   const file = useFileSource(path);
+  const pdfView = usePdfView();
 
   const onError = (error: unknown) => console.log(errorText(error));
   const openError = file.error;
@@ -112,36 +113,34 @@ export function PDFComponent({ path, currentPage }: PDFComponentProps) {
 
   return (
     <Box data-pdf-component="" sx={{ position: 'relative', width: '100%', height: '100%' }}>
-      {file.source !== undefined && (
-        // The loader below covers the view while its code arrives.
-        <Suspense fallback={null}>
-          <PdfPageView
-            source={file.source}
-            enableSwipe
-            swipeHorizontal={false}
-            password={undefined}
-            nightMode={false}
-            autoSpacing
-            pageFling={false}
-            pageSnap
-            defaultPage={0}
-            fitPolicy="width"
-            fitEachPage
-            assetsUrl={`${import.meta.env.BASE_URL}pdfjs/`}
-            style={{ position: 'absolute', inset: 0 }}
-            onViewCreated={(view) => {
-              controllerNow.current = view;
-              controller.current.complete(view);
-            }}
-            onRender={() => {
-              setIsReady(true);
-              void controller.current.future.then((view) => view.setPage(latestPage.current));
-            }}
-            onPageChanged={(page) => void onPageChanged(page)}
-            onError={onError}
-            onPageError={(page, error) => console.log(`${page}: ${errorText(error)}`)}
-          />
-        </Suspense>
+      {/* The loader below covers the view while its code and its file arrive. */}
+      {file.source !== undefined && pdfView && (
+        <pdfView.PdfPageView
+          source={file.source}
+          enableSwipe
+          swipeHorizontal={false}
+          password={undefined}
+          nightMode={false}
+          autoSpacing
+          pageFling={false}
+          pageSnap
+          defaultPage={0}
+          fitPolicy="width"
+          fitEachPage
+          assetsUrl={`${import.meta.env.BASE_URL}pdfjs/`}
+          style={{ position: 'absolute', inset: 0 }}
+          onViewCreated={(view) => {
+            controllerNow.current = view;
+            controller.current.complete(view);
+          }}
+          onRender={() => {
+            setIsReady(true);
+            void controller.current.future.then((view) => view.setPage(latestPage.current));
+          }}
+          onPageChanged={(page) => void onPageChanged(page)}
+          onError={onError}
+          onPageError={(page, error) => console.log(`${page}: ${errorText(error)}`)}
+        />
       )}
       {renderLoader()}
     </Box>

@@ -1,11 +1,11 @@
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
 import { openAsset } from '../platform/assets';
 import { getDocumentsDirectory, useFileSource, writeFileFromStream } from '../platform/files';
 import { useNavigator } from '../widgets/Navigator';
-import { PdfFullScreenViewer, preloadPdfView } from '../widgets/pdfView';
+import { preloadPdfView, usePdfView } from '../widgets/pdfView';
 
 /** Copies the packaged book to "ebook.pdf" in the documents directory; completes with the file. */
 export async function createFileOfPdfUrl(): Promise<{ path: string }> {
@@ -24,6 +24,7 @@ export interface PDFScreenProps {
 export function PDFScreen({ path }: PDFScreenProps) {
   const navigator = useNavigator();
   const { source } = useFileSource(path);
+  const pdfView = usePdfView();
   const appBar = (
     <AppBar position="static" elevation={4}>
       <Toolbar>
@@ -47,13 +48,15 @@ export function PDFScreen({ path }: PDFScreenProps) {
   return (
     <Box data-screen="pdf" sx={{ position: 'absolute', inset: 0 }}>
       {/* Until the viewer's code has arrived, the app bar alone, so back works at once. */}
-      <Suspense fallback={appBar}>
-        <PdfFullScreenViewer
+      {pdfView ? (
+        <pdfView.PdfFullScreenViewer
           appBar={appBar}
           source={source}
           assetsUrl={`${import.meta.env.BASE_URL}pdfjs/`}
         />
-      </Suspense>
+      ) : (
+        appBar
+      )}
     </Box>
   );
 }

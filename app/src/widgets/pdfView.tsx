@@ -1,18 +1,44 @@
-import { lazy } from 'react';
+import { useEffect, useState } from 'react';
+import type * as PdfView from '@quillmere/pdf-view';
+
+type PdfViewModule = typeof PdfView;
 
 // pdf.js is most of the app's code and only the reader needs it: it loads on its own, off the
-// launch path, while the reader copies the book.
-const loadPdfView = () => import('@quillmere/pdf-view');
+// launch path. Not through React.lazy: a suspended boundary is revealed on a throttle, which
+// would hold the first page back by a few hundred milliseconds.
+let loaded: PdfViewModule | undefined;
+let loading: Promise<PdfViewModule> | undefined;
 
-/** Starts loading the page view; the reader screens call it as soon as they are created. */
-export function preloadPdfView(): void {
-  void loadPdfView();
+function loadPdfView(): Promise<PdfViewModule> {
+  // A failed fetch is forgotten, so the next screen tries again.
+  loading ??= import('@quillmere/pdf-view').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
 }
 
-/** The page view, loaded on first use; render it inside a Suspense boundary. */
-export const PdfPageView = lazy(() => loadPdfView().then((m) => ({ default: m.PdfPageView })));
+/** Starts loading the page view, so it is there by the time a reader screen opens. */
+export function preloadPdfView(): void {
+  loadPdfView().catch((error: unknown) => console.error('Loading the page view failed', error));
+}
 
-/** The full-screen viewer, loaded on first use; render it inside a Suspense boundary. */
-export const PdfFullScreenViewer = lazy(() =>
-  loadPdfView().then((m) => ({ default: m.PdfFullScreenViewer })),
-);
+/** The page view's module: at once when it has loaded, else after a rebuild once it has. */
+export function usePdfView(): PdfViewModule | undefined {
+  const [module, setModule] = useState(loaded);
+  useEffect(() => {
+    if (module) return;
+    let live = true;
+    loadPdfView().then(
+      (loadedModule) => live && setModule(loadedModule),
+      (error: unknown) => console.error('Loading the page view failed', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [module]);
+  return module;
+}
