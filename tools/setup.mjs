@@ -93,17 +93,22 @@ export function ensurePostgres() {
   if (!cluster) throw new Error('No PostgreSQL cluster found after installing postgresql');
   const [version, name, port, status] = cluster.split(/\s+/);
   if (status !== 'online') run('pg_ctlcluster', [version, name, 'start']);
+  // The local test role's password is a setting rather than a value built into the code.
+  const password = process.env.TEST_DATABASE_PASSWORD || 'quillmere_test';
+  // SQL on standard input, so no quoting passes through the shell of `su`.
   const psql = (sql) =>
-    spawnSync('su', ['postgres', '-c', `psql -p ${port} -tAc "${sql}"`], {
+    spawnSync('su', ['postgres', '-c', `psql -p ${port} -tA`], {
+      input: sql,
       encoding: 'utf8',
     }).stdout.trim();
   if (psql("SELECT 1 FROM pg_roles WHERE rolname='quillmere_test'") !== '1') {
-    psql("CREATE ROLE quillmere_test LOGIN SUPERUSER PASSWORD 'quillmere_test'");
+    // Owner of its own database only: it needs no rights beyond creating schemas there.
+    psql(`CREATE ROLE quillmere_test LOGIN PASSWORD '${password.replaceAll("'", "''")}'`);
   }
   if (psql("SELECT 1 FROM pg_database WHERE datname='quillmere_test'") !== '1') {
     psql('CREATE DATABASE quillmere_test OWNER quillmere_test');
   }
-  const url = `postgres://quillmere_test:quillmere_test@127.0.0.1:${port}/quillmere_test`;
+  const url = `postgres://quillmere_test:${encodeURIComponent(password)}@127.0.0.1:${port}/quillmere_test`;
   process.env.TEST_DATABASE_URL = url;
   return url;
 }
