@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 // By path: the config loader runs plain Node, which does not load a linked package's TypeScript.
-import { pdfViewAssets } from '../packages/pdf-view/vite/pdfViewAssets';
+import { pdfViewAssets } from '../packages/pdf-view/vite/pdfViewAssets.ts';
 import { cpSync, existsSync, statSync, createReadStream } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
