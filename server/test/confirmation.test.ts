@@ -39,6 +39,8 @@ describe.each(engines)('confirmation link on %s', (engine) => {
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
     expect(response.headers['cache-control']).toBe('no-store');
+    // The page may carry no script and load nothing.
+    expect(response.headers['content-security-policy']).toMatch(/^default-src 'none'/);
     expect(response.body).toContain(
       'Akun Anda telah dikonfirmasi. Silakan login melalui aplikasi.',
     );

@@ -84,7 +84,8 @@ export function page(title: string, text: string): string {
   const escape = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html>
 <html lang="id">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escape(title)}</title></head>
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escape(title)}</title>
+<style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:0 auto;padding:2rem 1.25rem;line-height:1.5;color:#212121}h1{color:#388e3c;font-size:1.5rem;border-bottom:4px solid #ff9800;padding-bottom:.5rem}</style></head>
 <body><h1>${escape(title)}</h1><p>${escape(text)}</p></body>
 </html>
 `;
@@ -96,6 +97,7 @@ export function sendPage(reply: FastifyReply, statusCode: number, title: string,
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
     .send(page(title, text));
 }
 
