@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
@@ -15,18 +15,19 @@ export async function createFileOfPdfUrl(): Promise<{ path: string }> {
   return writeFileFromStream(`${directory.path}/${filename}`, asset.body);
 }
 
-export interface PDFScreenProps {
-  /** Full path of the PDF file to show. */
-  path: string;
-}
-
-/** The book in the full-screen viewer, under an app bar "Document". */
-export function PDFScreen({ path }: PDFScreenProps) {
+/** A title bar with the back arrow that closes the screen, and the given actions at its end. */
+function BackAppBar({
+  title,
+  insetTop,
+  children,
+}: {
+  title: string;
+  insetTop?: boolean;
+  children?: ReactNode;
+}) {
   const navigator = useNavigator();
-  const { source } = useFileSource(path);
-  const pdfView = usePdfView();
-  const appBar = (
-    <AppBar position="static" elevation={4}>
+  return (
+    <AppBar position="static" sx={insetTop ? { pt: 'env(safe-area-inset-top)' } : undefined}>
       <Toolbar>
         <IconButton
           edge="start"
@@ -37,13 +38,30 @@ export function PDFScreen({ path }: PDFScreenProps) {
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-          Document
+          {title}
         </Typography>
-        <IconButton color="inherit" aria-label="Bagikan" onClick={() => undefined}>
-          <ShareIcon />
-        </IconButton>
+        {children}
       </Toolbar>
     </AppBar>
+  );
+}
+
+export interface PDFScreenProps {
+  /** Full path of the PDF file to show. */
+  path: string;
+}
+
+/** The book in the full-screen viewer, under an app bar "Document". */
+export function PDFScreen({ path }: PDFScreenProps) {
+  const { source } = useFileSource(path);
+  const pdfView = usePdfView();
+  // The viewer's frame keeps the bar below the status bar.
+  const appBar = (
+    <BackAppBar title="Document">
+      <IconButton color="inherit" aria-label="Bagikan" onClick={() => undefined}>
+        <ShareIcon />
+      </IconButton>
+    </BackAppBar>
   );
   return (
     <Box data-screen="pdf" sx={{ position: 'absolute', inset: 0 }}>
@@ -89,21 +107,7 @@ export function HomeScreen2() {
       data-pdf-path={pdfPath}
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Kembali"
-            onClick={() => navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-            brenvault ebook bundling product
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="brenvault ebook bundling product" insetTop />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Button
           variant="contained"
