@@ -129,6 +129,15 @@ export async function buildApp(
   await app.register(helmet, {
     // CORS below is what decides which origins may read the answers.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Answers are JSON or a static page with inline style: nothing may load or run.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'none'"],
+        styleSrc: ["'unsafe-inline'"],
+        frameAncestors: ["'none'"],
+      },
+    },
   });
   await app.register(cors, {
     origin: settings.corsOrigins,

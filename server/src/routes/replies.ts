@@ -97,7 +97,6 @@ export function sendPage(reply: FastifyReply, statusCode: number, title: string,
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
     .send(page(title, text));
 }
 
