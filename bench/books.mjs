@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../tools/chromium.mjs';
 import { chapters, preface } from '../tools/assets/book-content.mjs';
 import {
   addOutline,
@@ -37,14 +38,6 @@ export const TEXT_BOOK = { name: 'text-300.pdf', pages: 300 };
 
 const IMAGE = { width: 1240, height: 1754, quality: 0.85, bytes: 500_000, distinct: 8 };
 const A5 = [420, 595];
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 // ---------------------------------------------------------------- text book
 
@@ -137,7 +130,7 @@ export async function buildTextBook(seed, pages = TEXT_BOOK.pages) {
 
 /** Renders `distinct` noisy pictures in Chromium and returns their JPEG bytes. */
 export async function renderJpegs(seed, { width, height, quality, bytes, distinct } = IMAGE) {
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const page = await browser.newPage();
     const encoded = await page.evaluate(

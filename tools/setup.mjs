@@ -1,8 +1,9 @@
 // Sets up what a fresh clone is missing. Uses Node's own modules only: it runs before `npm ci`.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromiumMissing, chromiumNames, findOnPath, locateChromium } from './chromium.mjs';
 
 export const root = resolve(fileURLToPath(import.meta.url), '../..');
 const isRoot = process.getuid?.() === 0;
@@ -11,20 +12,6 @@ function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
   if (result.status !== 0)
     throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
-}
-
-function onPath(names) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  return undefined;
 }
 
 let aptUpdated = false;
@@ -46,18 +33,14 @@ export function ensureDependencies() {
 
 /** Finds Chromium; installs Debian's when running as root, else says how. */
 export function ensureChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const names = ['chromium', 'chromium-browser', 'google-chrome'];
-  let found = onPath(names);
-  if (!found && isRoot && onPath(['apt-get'])) {
+  let found = locateChromium();
+  if (!found && isRoot && findOnPath(['apt-get'])) {
     console.log('Installing Chromium (apt-get install chromium)…');
     aptInstall(['chromium']);
-    found = onPath(names);
+    found = findOnPath(chromiumNames);
   }
   if (!found) {
-    console.error(
-      'Chromium is needed for the browser tests. Install it (Debian/Ubuntu: sudo apt-get install -y chromium) or set CHROMIUM_PATH.',
-    );
+    console.error(`${chromiumMissing} The browser tests need it.`);
     process.exit(1);
   }
   return found;
@@ -77,7 +60,7 @@ function pgBinDir() {
  */
 export function ensurePostgres() {
   if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
-  if (!isRoot || !onPath(['apt-get'])) {
+  if (!isRoot || !findOnPath(['apt-get'])) {
     console.log(
       'TEST_DATABASE_URL is not set: the PostgreSQL variants of the server tests are skipped.',
     );

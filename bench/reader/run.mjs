@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../../tools/chromium.mjs';
 import { build } from 'vite';
 import { DEFAULT_SEED, makeBenchBooks } from '../books.mjs';
 
@@ -191,13 +192,7 @@ async function runOnce({ baseUrl, state, variant, book, pageIndex, device, withS
   state.book = book.path;
   const profile = mkdtempSync(join(tmpdir(), 'quillmere-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    ...chromiumLaunchOptions(),
     ...devices[device],
   });
   const errors = [];
@@ -719,9 +714,7 @@ async function main() {
 }
 
 async function chromiumVersion() {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   const version = browser.version();
   await browser.close();
   return version;

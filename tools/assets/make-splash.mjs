@@ -6,16 +6,10 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const SPLASH_PATH = resolve(here, '../../app/assets/images/splash.jpg');
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 const html = String.raw`<!doctype html>
 <html lang="id"><head><meta charset="utf-8"><style>
@@ -61,7 +55,7 @@ const html = String.raw`<!doctype html>
 </body></html>`;
 
 export async function makeSplash(outPath = SPLASH_PATH) {
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const page = await browser.newPage({
       viewport: { width: 1080, height: 1920 },

@@ -1,23 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { harnessConfig } from '../harness/harnessServer';
 import { makeBook } from '../harness/fixtures';
 import type { MountOptions } from '../harness/main';
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-}
+import { chromiumLaunchOptions } from '../../../tools/chromium.mjs';
 
 let server: ViteDevServer;
 let browser: Browser;
@@ -45,15 +32,7 @@ beforeAll(async () => {
   server = await createServer(harnessConfig(files));
   await server.listen();
   baseUrl = server.resolvedUrls!.local[0]!;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await chromium.launch(chromiumLaunchOptions());
 });
 
 afterAll(async () => {
