@@ -1,10 +1,6 @@
 import { availableParallelism } from 'node:os';
-
-// Argon2 runs on libuv's pool, which is sized once, at its first use.
-process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, availableParallelism()));
-
-const { readSettings, SettingsError } = await import('./settings');
-const { apiPrefix, buildApp } = await import('./app');
+import { apiPrefix, buildApp } from './app';
+import { readSettings, SettingsError } from './settings';
 
 let settings;
 try {
@@ -21,7 +17,16 @@ await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`API listening on http://${host}:${port}${apiPrefix}`);
+// What libuv read when node started (see launch.ts); setting it from here would be too late.
+const hashThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+console.log(
+  `API listening on http://${host}:${port}${apiPrefix} (argon2 on ${hashThreads} threads)`,
+);
+if (hashThreads < availableParallelism()) {
+  app.log.warn(
+    `UV_THREADPOOL_SIZE gives argon2 ${hashThreads} threads for ${availableParallelism()} cores; start with launch.ts or set it before node starts`,
+  );
+}
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

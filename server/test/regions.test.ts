@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { regionId } from '../src/regions/catalogue';
-import { startServer, type TestServer } from './helpers';
+import { engines, startServer, type TestServer } from './helpers';
 
 // The catalogue does not touch the database: SQLite is enough here.
 let server: TestServer;
@@ -135,5 +135,57 @@ describe('CORS', () => {
     } finally {
       await extra.close();
     }
+  });
+});
+
+describe.each(engines)('region lists cached by tag (%s)', (engine) => {
+  let tagged: TestServer;
+  beforeAll(async () => {
+    tagged = await startServer(engine);
+  });
+  afterAll(() => tagged.close());
+
+  const fetchList = (url: string, ifNoneMatch?: string) =>
+    tagged.app.inject({
+      method: 'GET',
+      url,
+      headers: ifNoneMatch === undefined ? {} : { 'if-none-match': ifNoneMatch },
+    });
+  const lists = ['/api/provinces', '/api/provinces/11/cities', '/api/cities/1101/districts'];
+
+  it('tags every list strongly, each differently, for a day of reuse', async () => {
+    const answers = await Promise.all(lists.map((url) => fetchList(url)));
+    const tags = answers.map((answer) => answer.headers.etag);
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers.etag).toMatch(/^"[A-Za-z0-9_-]+"$/);
+      expect(answer.headers['cache-control']).toBe('public, max-age=86400');
+    }
+    expect(new Set(tags).size).toBe(lists.length);
+    // The same bytes on another server carry the same tag.
+    expect((await server.app.inject({ method: 'GET', url: lists[0]! })).headers.etag).toBe(tags[0]);
+  });
+
+  it.each([
+    ['the tag itself', (tag: string) => tag, 304],
+    ['its weak form', (tag: string) => `W/${tag}`, 304],
+    ['a list that holds it', (tag: string) => `"old", ${tag}`, 304],
+    ['any tag', () => '*', 304],
+    ['another tag', () => '"old"', 200],
+    ['the tag without quotes', (tag: string) => tag.slice(1, -1), 200],
+  ])('answers If-None-Match with %s by %i', async (_case, header, status) => {
+    for (const url of lists) {
+      const first = await fetchList(url);
+      const tag = first.headers.etag as string;
+      const again = await fetchList(url, header(tag));
+      expect([again.statusCode, again.headers.etag]).toEqual([status, tag]);
+      expect(again.body).toBe(status === 304 ? '' : first.body);
+      expect(again.headers['cache-control']).toBe('public, max-age=86400');
+    }
+  });
+
+  it('never tags a refusal', async () => {
+    const missing = await fetchList('/api/provinces/10/cities', '*');
+    expect([missing.statusCode, missing.headers.etag]).toEqual([404, undefined]);
   });
 });

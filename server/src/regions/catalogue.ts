@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { getDistricts, getProvinces, getRegencies } from 'idn-area-data';
 
 /** One entry of a picker, as the app reads it. */
@@ -6,13 +7,19 @@ export interface Region {
   name: string;
 }
 
+/** A list as sent: its JSON and a strong entity tag derived from exactly those bytes. */
+export interface EncodedList {
+  json: string;
+  etag: string;
+}
+
 /** The region tree, with each list kept already encoded for the hot path. */
 export interface RegionCatalogue {
-  provincesJson: string;
-  /** Cities of a province, as JSON, or undefined for an unknown province. */
-  citiesJson(provinceId: number): string | undefined;
-  /** Districts of a city, as JSON, or undefined for an unknown city. */
-  districtsJson(cityId: number): string | undefined;
+  provinces: EncodedList;
+  /** Cities of a province, or undefined for an unknown province. */
+  cities(provinceId: number): EncodedList | undefined;
+  /** Districts of a city, or undefined for an unknown city. */
+  districts(cityId: number): EncodedList | undefined;
   provinceOfCity(cityId: number): number | undefined;
   cityOfDistrict(districtId: number): number | undefined;
   hasProvince(provinceId: number): boolean;
@@ -22,6 +29,13 @@ export interface RegionCatalogue {
 export function regionId(code: string): number {
   if (!/^\d+(\.\d+)*$/.test(code)) throw new Error(`Unexpected region code "${code}"`);
   return Number(code.replaceAll('.', ''));
+}
+
+/** Tags change exactly when the bytes do, so a data release invalidates every cached list. */
+export function encodeList(list: readonly Region[]): EncodedList {
+  const json = JSON.stringify(list);
+  const digest = createHash('sha256').update(json).digest('base64url').slice(0, 27);
+  return { json, etag: `"${digest}"` };
 }
 
 const byCode = <T extends { code: string }>(a: T, b: T) =>
@@ -58,16 +72,17 @@ async function load(): Promise<RegionCatalogue> {
     districts.map((row) => ({ code: row.code, parent: row.regency_code, name: row.name })),
   );
   const encode = (lists: Map<number, Region[]>) =>
-    new Map([...lists].map(([parent, list]) => [parent, JSON.stringify(list)]));
-  const citiesJson = encode(cities.lists);
-  const districtsJson = encode(districtGroups.lists);
-  for (const id of provinceIds) if (!citiesJson.has(id)) citiesJson.set(id, '[]');
-  for (const id of cities.parents.keys()) if (!districtsJson.has(id)) districtsJson.set(id, '[]');
+    new Map([...lists].map(([parent, list]) => [parent, encodeList(list)]));
+  const cityLists = encode(cities.lists);
+  const districtLists = encode(districtGroups.lists);
+  const empty = encodeList([]);
+  for (const id of provinceIds) if (!cityLists.has(id)) cityLists.set(id, empty);
+  for (const id of cities.parents.keys()) if (!districtLists.has(id)) districtLists.set(id, empty);
 
   return {
-    provincesJson: JSON.stringify(provinceList),
-    citiesJson: (provinceId) => citiesJson.get(provinceId),
-    districtsJson: (cityId) => districtsJson.get(cityId),
+    provinces: encodeList(provinceList),
+    cities: (provinceId) => cityLists.get(provinceId),
+    districts: (cityId) => districtLists.get(cityId),
     provinceOfCity: (cityId) => cities.parents.get(cityId),
     cityOfDistrict: (districtId) => districtGroups.parents.get(districtId),
     hasProvince: (provinceId) => provinceIds.has(provinceId),

@@ -1,12 +1,30 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { RegionCatalogue } from '../regions/catalogue';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { EncodedList, RegionCatalogue } from '../regions/catalogue';
 
 const ParentParams = Type.Object(
   { id: Type.String({ maxLength: 20 }) },
   { additionalProperties: false },
 );
 const json = 'application/json; charset=utf-8';
+// The lists change only with a data release; after a day a client revalidates with its tag.
+const cacheControl = 'public, max-age=86400';
+
+/** If-None-Match compares weakly: `W/"x"` matches `"x"`, and `*` matches any list. */
+export function tagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === etag);
+}
+
+function sendList(request: FastifyRequest, reply: FastifyReply, list: EncodedList) {
+  reply.header('etag', list.etag).header('cache-control', cacheControl);
+  if (tagMatches(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
+  return reply.header('content-type', json).send(list.json);
+}
 
 /** Parses a canonical decimal id; "011", "1e1" and "+1" name no region. */
 function parentId(raw: string): number | undefined {
@@ -15,27 +33,26 @@ function parentId(raw: string): number | undefined {
 
 /**
  * The region catalogue behind the registration pickers: JSON arrays of {id, name},
- * encoded once at start; an unknown parent is a 404 with {msg}.
+ * encoded and tagged once at start, answered 304 to a client that holds the same list;
+ * an unknown parent is a 404 with {msg}.
  */
 export const regionRoutes: FastifyPluginAsyncTypebox<{ regions: RegionCatalogue }> = async (
   app,
   { regions },
 ) => {
-  app.get('/provinces', async (_request, reply) =>
-    reply.header('content-type', json).send(regions.provincesJson),
-  );
+  app.get('/provinces', async (request, reply) => sendList(request, reply, regions.provinces));
 
   app.get('/provinces/:id/cities', { schema: { params: ParentParams } }, async (request, reply) => {
     const id = parentId(request.params.id);
-    const list = id === undefined ? undefined : regions.citiesJson(id);
+    const list = id === undefined ? undefined : regions.cities(id);
     if (list === undefined) return reply.code(404).send({ msg: 'Provinsi tidak ditemukan' });
-    return reply.header('content-type', json).send(list);
+    return sendList(request, reply, list);
   });
 
   app.get('/cities/:id/districts', { schema: { params: ParentParams } }, async (request, reply) => {
     const id = parentId(request.params.id);
-    const list = id === undefined ? undefined : regions.districtsJson(id);
+    const list = id === undefined ? undefined : regions.districts(id);
     if (list === undefined) return reply.code(404).send({ msg: 'Kota tidak ditemukan' });
-    return reply.header('content-type', json).send(list);
+    return sendList(request, reply, list);
   });
 };
