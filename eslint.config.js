@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
 const platformOnly =
@@ -25,6 +26,15 @@ export default tseslint.config(
   {
     plugins: { 'import-x': importX },
     languageOptions: { globals: { ...globals.node } },
+    // Without a resolver that knows .ts/.tsx, import paths stay unresolved and no zone applies.
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'packages/pdf-view/tsconfig.json', 'server/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -73,19 +83,41 @@ export default tseslint.config(
         {
           zones: [
             {
+              // Test files may import their own screen; a screen itself never imports another.
+              target: './app/src/screens/**/!(*.test).{ts,tsx}',
+              from: './app/src/screens/**/*Screen*.{ts,tsx}',
+              message:
+                'A screen never imports another screen: open it by its name from navigation/routeNames.',
+            },
+            {
               target: './app/src/widgets',
               from: './app/src/screens',
               message: 'Widgets are shared by screens and never import them.',
             },
             {
+              target: './app/src/navigation',
+              from: [
+                './app/src/screens',
+                './app/src/widgets',
+                './app/src/models',
+                './app/src/helpers',
+              ],
+              message: 'The navigator knows screens by route name only, and sits below them.',
+            },
+            {
               target: './app/src/models',
-              from: ['./app/src/screens', './app/src/widgets'],
+              from: ['./app/src/screens', './app/src/widgets', './app/src/navigation'],
               message: 'Models know nothing of the UI.',
             },
             {
               target: './app/src/helpers',
-              from: ['./app/src/screens', './app/src/widgets', './app/src/models'],
-              message: 'Helpers sit below screens, widgets and models.',
+              from: [
+                './app/src/screens',
+                './app/src/widgets',
+                './app/src/navigation',
+                './app/src/models',
+              ],
+              message: 'Helpers sit below screens, widgets, navigation and models.',
             },
           ],
         },
@@ -104,6 +136,7 @@ export default tseslint.config(
               from: [
                 './app/src/screens',
                 './app/src/widgets',
+                './app/src/navigation',
                 './app/src/models',
                 './app/src/helpers',
               ],

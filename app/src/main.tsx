@@ -3,7 +3,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { loadConfiguration } from './helpers/constants';
 import { exitApp, onUncaughtError } from './platform/runtime';
-import { Navigator, type RouteTable } from './widgets/Navigator';
+import { Navigator, type LinkParents, type RouteTable } from './navigation/Navigator';
+import { routeNames } from './navigation/routeNames';
 import { DevBanner } from './widgets/DevBanner';
 import { appTheme } from './widgets/theme';
 import { preloadPdfView } from './widgets/pdfView';
@@ -18,17 +19,17 @@ export const appTitle = 'Quillmere';
 
 /** Every named route and the screen it opens, in this order. */
 export const routes: RouteTable = [
-  ['/', () => <LoginCheckScreen />],
-  [LoginScreen.routeName, () => <LoginScreen />],
-  [RegisterScreen.routeName, () => <RegisterScreen />],
-  [HomeScreen.routeName, () => <HomeScreen />],
-  [HomeScreen2.routeName, () => <HomeScreen2 />],
+  [routeNames.loginCheck, () => <LoginCheckScreen />],
+  [routeNames.login, () => <LoginScreen />],
+  [routeNames.register, () => <RegisterScreen />],
+  [routeNames.home, () => <HomeScreen />],
+  [routeNames.home2, () => <HomeScreen2 />],
 ];
 
 /** Routes a link may open once the launch gate has moved on, each over the screen it belongs on. */
-export const linkParents: ReadonlyMap<string, string> = new Map([
-  [HomeScreen2.routeName, HomeScreen.routeName],
-  [RegisterScreen.routeName, LoginScreen.routeName],
+export const linkParents: LinkParents = new Map([
+  [routeNames.home2, routeNames.home],
+  [routeNames.register, routeNames.login],
 ]);
 
 let root: Root | undefined;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import type { PdfPageViewController, PdfPageViewProps } from '@quillmere/pdf-view';
 import { forgetPreferencesForTests, openPreferences } from '../platform/preferences';
-import { Navigator } from '../widgets/Navigator';
+import { Navigator } from '../navigation/Navigator';
 import { HomeScreen, PDFComponent } from './HomeScreen';
 
 const views: PdfPageViewProps[] = [];

@@ -10,7 +10,8 @@ import {
   type Orientation,
 } from '../platform/orientation';
 import { openPreferences } from '../platform/preferences';
-import { useNavigator, useRoute } from '../widgets/Navigator';
+import { useNavigator, useRoute } from '../navigation/Navigator';
+import { routeNames } from '../navigation/routeNames';
 import { GrowingCircle } from '../widgets/LoadingAnimations';
 import { preloadPdfView, usePdfView } from '../widgets/pdfView';
 
@@ -252,4 +253,4 @@ export function HomeScreen() {
   );
 }
 
-HomeScreen.routeName = '/home-screen' as const;
+HomeScreen.routeName = routeNames.home;

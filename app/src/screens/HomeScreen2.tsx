@@ -4,7 +4,8 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
 import { openAsset } from '../platform/assets';
 import { getDocumentsDirectory, useFileSource, writeFileFromStream } from '../platform/files';
-import { useNavigator } from '../widgets/Navigator';
+import { useNavigator } from '../navigation/Navigator';
+import { routeNames } from '../navigation/routeNames';
 import { preloadPdfView, usePdfView } from '../widgets/pdfView';
 
 /** Copies the packaged book to "ebook.pdf" in the documents directory; completes with the file. */
@@ -122,4 +123,4 @@ export function HomeScreen2() {
   );
 }
 
-HomeScreen2.routeName = '/home-screen-2' as const;
+HomeScreen2.routeName = routeNames.home2;

@@ -2,11 +2,13 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { AuthHelper } from '../helpers/auth';
-import { Navigator, useNavigator, type NavigatorApi, type RouteTable } from '../widgets/Navigator';
+import {
+  Navigator,
+  useNavigator,
+  type NavigatorApi,
+  type RouteTable,
+} from '../navigation/Navigator';
 import { LoginCheckScreen } from './LoginCheckScreen';
-
-vi.mock('./HomeScreen', () => ({ HomeScreen: { routeName: '/home-screen' } }));
-vi.mock('./LoginScreen', () => ({ LoginScreen: { routeName: '/login-screen' } }));
 
 function Named({ name }: { name: string }) {
   return <h1>{name}</h1>;

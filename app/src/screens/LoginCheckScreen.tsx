@@ -2,9 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
 import { AuthHelper } from '../helpers/auth';
 import { assetUrl } from '../platform/assets';
-import { useNavigator, useRoute } from '../widgets/Navigator';
-import { HomeScreen } from './HomeScreen';
-import { LoginScreen } from './LoginScreen';
+import { useNavigator, useRoute } from '../navigation/Navigator';
+import { routeNames } from '../navigation/routeNames';
 
 /** How long the splash stays once the answer is in. */
 export const splashWaitMs = 2000;
@@ -28,7 +27,7 @@ export function LoginCheckScreen() {
       setTimeout(() => {
         // The reader may have moved on meanwhile: then the gate has nothing left to decide.
         if (!route.isCurrent()) return;
-        navigator.replaceNamed(authenticated ? HomeScreen.routeName : LoginScreen.routeName);
+        navigator.replaceNamed(authenticated ? routeNames.home : routeNames.login);
       }, splashWaitMs);
     };
     void checkAuthenticated();
@@ -49,3 +48,5 @@ export function LoginCheckScreen() {
     />
   );
 }
+
+LoginCheckScreen.routeName = routeNames.loginCheck;

@@ -6,12 +6,10 @@ import { AuthHelper } from '../helpers/auth';
 import { resetConfigurationForTests } from '../helpers/constants';
 import { BackendFailure, BackendResponse } from '../models/backend';
 import { forgetPreferencesForTests } from '../platform/preferences';
-import { Navigator, type RouteTable } from '../widgets/Navigator';
+import { Navigator, type RouteTable } from '../navigation/Navigator';
 import { loginFailedText, loginFailureText, LoginScreen } from './LoginScreen';
 
 // The real screens behind these routes bring the PDF view and the region pickers along.
-vi.mock('./HomeScreen', () => ({ HomeScreen: { routeName: '/home-screen' } }));
-vi.mock('./RegisterScreen', () => ({ RegisterScreen: { routeName: '/register-screen' } }));
 
 const routes: RouteTable = [
   ['/', () => <LoginScreen />],

@@ -8,10 +8,9 @@ import { LoginModel } from '../models/LoginModel';
 import { FormButton } from '../widgets/FormButton';
 import { FadingCircle } from '../widgets/LoadingAnimations';
 import { useMessageBar } from '../widgets/MessageBar';
-import { useNavigator, useRoute } from '../widgets/Navigator';
+import { useNavigator, useRoute } from '../navigation/Navigator';
+import { routeNames } from '../navigation/routeNames';
 import { accentOrange } from '../widgets/theme';
-import { HomeScreen } from './HomeScreen';
-import { RegisterScreen } from './RegisterScreen';
 import { FormScreenFrame } from '../widgets/FormScreenFrame';
 
 /** Shown when a refusal does not carry a text of its own where the form looks for one. */
@@ -95,7 +94,7 @@ export function LoginForm() {
       const userID = member(answer, 'userId', isInteger);
       const accessToken = member(answer, 'id', isText);
       await new AuthHelper().setAuthCredential({ userID, accessToken });
-      if (route.isCurrent()) navigator.replaceNamed(HomeScreen.routeName);
+      if (route.isCurrent()) navigator.replaceNamed(routeNames.home);
     } catch (error) {
       // Only a failure of the exchange is the reader's business; anything else ends quietly.
       if (error instanceof BackendFailure) show(loginFailureText(error), 'failure');
@@ -131,7 +130,7 @@ export function LoginForm() {
         <FormButton
           text="Registrasi Akun"
           color={accentOrange}
-          onPressed={() => navigator.pushNamed(RegisterScreen.routeName)}
+          onPressed={() => navigator.pushNamed(routeNames.register)}
         />
       </>
     );
@@ -203,4 +202,4 @@ export function LoginScreen() {
   );
 }
 
-LoginScreen.routeName = '/login-screen' as const;
+LoginScreen.routeName = routeNames.login;

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material';
 import { resetConfigurationForTests } from '../helpers/constants';
 import { FormButton } from '../widgets/FormButton';
-import { Navigator, useNavigator, type RouteTable } from '../widgets/Navigator';
+import { Navigator, useNavigator, type RouteTable } from '../navigation/Navigator';
 import { appTheme } from '../widgets/theme';
 import { RegisterScreen, registerTexts } from './RegisterScreen';
 

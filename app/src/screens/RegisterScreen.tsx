@@ -19,7 +19,8 @@ import { FormButton } from '../widgets/FormButton';
 import { FormDropdown, type FormDropdownItem } from '../widgets/FormDropdown';
 import { FadingCircle } from '../widgets/LoadingAnimations';
 import { useMessageBar } from '../widgets/MessageBar';
-import { useRoute } from '../widgets/Navigator';
+import { useRoute } from '../navigation/Navigator';
+import { routeNames } from '../navigation/routeNames';
 import { FormScreenFrame } from '../widgets/FormScreenFrame';
 
 /** The texts of the registration form. */
@@ -383,4 +384,4 @@ export function RegisterScreen() {
   );
 }
 
-RegisterScreen.routeName = '/register-screen' as const;
+RegisterScreen.routeName = routeNames.register;

@@ -1,22 +1,22 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
-import { browserHistory, newSessionId, onAppLink, onHardwareBack } from '../platform/navigation';
+import type { ReactNode } from 'react';
+import { browserHistory, newSessionId } from '../platform/navigation';
 import { exitApp } from '../platform/runtime';
+import type { RouteName } from './routeNames';
 
-/** Builds the screen of a route; every route of the table builds its screen with no arguments. */
+/**
+ * Builds the screen of a route, with no arguments. It is called only when the route opens, so a
+ * builder may also render a screen whose code it loads then.
+ */
 export type ScreenBuilder = () => ReactNode;
 
 /** The route table: route name to screen, in the table's order. */
-export type RouteTable = ReadonlyArray<readonly [name: string, build: ScreenBuilder]>;
+export type RouteTable = ReadonlyArray<readonly [name: RouteName, build: ScreenBuilder]>;
 
-interface Entry {
+/** Routes that may be opened by a link, each with the route it is opened over. */
+export type LinkParents = ReadonlyMap<RouteName, RouteName>;
+
+/** One screen on the stack. */
+export interface Entry {
   key: number;
   /** The route name; absent for screens opened without one. */
   name?: string;
@@ -27,9 +27,9 @@ interface Entry {
 /** The operations screens use to move between each other. */
 export interface NavigatorApi {
   /** Opens the named route on top of the current screen; going back returns. */
-  pushNamed(name: string): void;
+  pushNamed(name: RouteName): void;
   /** Replaces the current screen by the named route; the old one is discarded. */
-  replaceNamed(name: string): void;
+  replaceNamed(name: RouteName): void;
   /** Opens a screen without a route name on top of the current one. */
   push(build: ScreenBuilder): void;
   /** Replaces the current screen by a screen without a route name. */
@@ -47,7 +47,11 @@ export interface RouteState {
   isActive(): boolean;
 }
 
-class RouteStack {
+/**
+ * The screens on the stack, kept in step with the browser history: one history entry per screen,
+ * each marked with this run's session and its depth.
+ */
+export class RouteStack {
   entries: Entry[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
@@ -55,7 +59,7 @@ class RouteStack {
   private pendingLink: string | undefined;
 
   constructor(
-    private readonly routes: Map<string, ScreenBuilder>,
+    private readonly routes: ReadonlyMap<string, ScreenBuilder>,
     private readonly linkParents: ReadonlyMap<string, string>,
   ) {}
 
@@ -163,97 +167,4 @@ class RouteStack {
       this.pushNamed(link);
     }
   }
-}
-
-const NavigatorContext = createContext<RouteStack | undefined>(undefined);
-const RouteContext = createContext<RouteState | undefined>(undefined);
-
-function useStack(): RouteStack {
-  const stack = useContext(NavigatorContext);
-  if (!stack) throw new Error('Screens must be inside the Navigator');
-  return stack;
-}
-
-/** Navigation operations for screens. */
-export function useNavigator(): NavigatorApi {
-  const stack = useStack();
-  return useMemo(
-    () => ({
-      pushNamed: (name) => stack.pushNamed(name),
-      replaceNamed: (name) => stack.replaceNamed(name),
-      push: (build) => stack.push(build),
-      replace: (build) => stack.replace(build),
-      pop: () => stack.back(false),
-    }),
-    [stack],
-  );
-}
-
-/** The calling screen's own place on the stack. */
-export function useRoute(): RouteState {
-  const route = useContext(RouteContext);
-  if (!route) throw new Error('useRoute must be called inside a screen');
-  return route;
-}
-
-function Screen({ entry, stack, top }: { entry: Entry; stack: RouteStack; top: boolean }) {
-  const route = useMemo<RouteState>(
-    () => ({
-      name: entry.name,
-      isCurrent: () => stack.isTop(entry.key),
-      isActive: () => stack.contains(entry.key),
-    }),
-    [entry, stack],
-  );
-  // Screens under the top one stay mounted, so their state is there when the user comes back.
-  const content = useMemo(() => entry.build(), [entry]);
-  return (
-    <div
-      className="navigator-screen"
-      data-route={entry.name ?? ''}
-      hidden={!top}
-      inert={!top}
-      style={{ position: 'absolute', inset: 0, display: top ? 'block' : 'none' }}
-    >
-      <RouteContext.Provider value={route}>{content}</RouteContext.Provider>
-    </div>
-  );
-}
-
-export interface NavigatorProps {
-  routes: RouteTable;
-  /** Routes that may be opened by a link, each with the route it is opened over. */
-  linkParents?: ReadonlyMap<string, string>;
-}
-
-/** A stack of screens, kept in step with the browser history and the Android back button. */
-export function Navigator({ routes, linkParents = new Map() }: NavigatorProps) {
-  const stackRef = useRef<RouteStack | undefined>(undefined);
-  if (!stackRef.current) stackRef.current = new RouteStack(new Map(routes), linkParents);
-  const stack = stackRef.current;
-  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
-
-  useEffect(() => {
-    if (stack.entries.length === 0) stack.start(browserHistory.launchPath());
-    const offPop = browserHistory.onPop((mark) =>
-      stack.popTo(mark && mark.session === stack.sessionOf() ? mark.depth : undefined),
-    );
-    const offBack = onHardwareBack(() => stack.back(true));
-    const offLink = onAppLink((path) => stack.openLink(path));
-    return () => {
-      offPop();
-      offBack?.();
-      offLink();
-    };
-  }, [stack]);
-
-  return (
-    <NavigatorContext.Provider value={stack}>
-      <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-        {entries.map((entry, i) => (
-          <Screen key={entry.key} entry={entry} stack={stack} top={i === entries.length - 1} />
-        ))}
-      </div>
-    </NavigatorContext.Provider>
-  );
 }

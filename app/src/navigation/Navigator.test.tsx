@@ -2,7 +2,7 @@ import { describe, expect, it, beforeEach } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { Navigator, useNavigator, useRoute, type RouteTable } from './Navigator';
+import { Navigator, useNavigator, useRoute, type LinkParents, type RouteTable } from './Navigator';
 
 let api: ReturnType<typeof useNavigator> | undefined;
 
@@ -26,7 +26,7 @@ const routes: RouteTable = [
   ['/home-screen', () => <Page name="home" />],
   ['/home-screen-2', () => <Page name="home2" />],
 ];
-const linkParents = new Map([
+const linkParents: LinkParents = new Map([
   ['/home-screen-2', '/home-screen'],
   ['/register-screen', '/login-screen'],
 ]);

@@ -1,0 +1,111 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { browserHistory, onAppLink, onHardwareBack } from '../platform/navigation';
+import {
+  RouteStack,
+  type Entry,
+  type LinkParents,
+  type NavigatorApi,
+  type RouteState,
+  type RouteTable,
+} from './routeStack';
+
+export type {
+  LinkParents,
+  NavigatorApi,
+  RouteState,
+  RouteTable,
+  ScreenBuilder,
+} from './routeStack';
+
+const NavigatorContext = createContext<RouteStack | undefined>(undefined);
+const RouteContext = createContext<RouteState | undefined>(undefined);
+
+function useStack(): RouteStack {
+  const stack = useContext(NavigatorContext);
+  if (!stack) throw new Error('Screens must be inside the Navigator');
+  return stack;
+}
+
+/** Navigation operations for screens. */
+export function useNavigator(): NavigatorApi {
+  const stack = useStack();
+  return useMemo(
+    () => ({
+      pushNamed: (name) => stack.pushNamed(name),
+      replaceNamed: (name) => stack.replaceNamed(name),
+      push: (build) => stack.push(build),
+      replace: (build) => stack.replace(build),
+      pop: () => stack.back(false),
+    }),
+    [stack],
+  );
+}
+
+/** The calling screen's own place on the stack. */
+export function useRoute(): RouteState {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute must be called inside a screen');
+  return route;
+}
+
+function Screen({ entry, stack, top }: { entry: Entry; stack: RouteStack; top: boolean }) {
+  const route = useMemo<RouteState>(
+    () => ({
+      name: entry.name,
+      isCurrent: () => stack.isTop(entry.key),
+      isActive: () => stack.contains(entry.key),
+    }),
+    [entry, stack],
+  );
+  // Screens under the top one stay mounted, so their state is there when the user comes back.
+  const content = useMemo(() => entry.build(), [entry]);
+  return (
+    <div
+      className="navigator-screen"
+      data-route={entry.name ?? ''}
+      hidden={!top}
+      inert={!top}
+      style={{ position: 'absolute', inset: 0, display: top ? 'block' : 'none' }}
+    >
+      <RouteContext.Provider value={route}>{content}</RouteContext.Provider>
+    </div>
+  );
+}
+
+export interface NavigatorProps {
+  routes: RouteTable;
+  /** Routes that may be opened by a link, each with the route it is opened over. */
+  linkParents?: LinkParents;
+}
+
+/** A stack of screens, kept in step with the browser history and the Android back button. */
+export function Navigator({ routes, linkParents = new Map() }: NavigatorProps) {
+  const stackRef = useRef<RouteStack | undefined>(undefined);
+  if (!stackRef.current) stackRef.current = new RouteStack(new Map(routes), linkParents);
+  const stack = stackRef.current;
+  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+
+  useEffect(() => {
+    if (stack.entries.length === 0) stack.start(browserHistory.launchPath());
+    const offPop = browserHistory.onPop((mark) =>
+      stack.popTo(mark && mark.session === stack.sessionOf() ? mark.depth : undefined),
+    );
+    const offBack = onHardwareBack(() => stack.back(true));
+    const offLink = onAppLink((path) => stack.openLink(path));
+    return () => {
+      offPop();
+      offBack?.();
+      offLink();
+    };
+  }, [stack]);
+
+  return (
+    <NavigatorContext.Provider value={stack}>
+      <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        {entries.map((entry, i) => (
+          <Screen key={entry.key} entry={entry} stack={stack} top={i === entries.length - 1} />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
