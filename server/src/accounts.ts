@@ -65,6 +65,26 @@ export function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
+/**
+ * The key a client is counted under: its address, or for IPv6 its /64 network,
+ * which one subscriber usually holds whole.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped?.[1] !== undefined) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 export interface AccountsDependencies {
   db: Kysely<Database>;
   hasher: PasswordHasher;
@@ -87,9 +107,6 @@ export function createAccounts({
   const users = createUsersRepository(db);
   const logins = createLoginsRepository(db);
   const { throttle } = accountPolicy;
-
-  const isLocked = (row: { locked_until: number | null } | undefined, now: number) =>
-    row?.locked_until != null && row.locked_until > now;
 
   return {
     users,
@@ -156,18 +173,21 @@ export function createAccounts({
       return users.confirm(userId, tokenHash(token), clock());
     },
 
-    async login(email: string, password: string, address: string): Promise<LoginResult> {
+    async login(email: string, password: string, clientAddress: string): Promise<LoginResult> {
       const key = emailKey(email);
+      const address = clientKey(clientAddress);
       const started = clock();
-      const [addressThrottle, accountThrottle, user] = await Promise.all([
-        logins.throttle('address', address),
-        logins.throttle('account', key),
+      // Each attempt is counted before its password is checked, so a burst gets no
+      // more checks than the limit. The address goes first: a client over its own
+      // limit adds nothing to the counters of the accounts it tries.
+      if (!(await logins.reserve('address', address, started, throttle))) {
+        return { kind: 'refused' };
+      }
+      const [accountAllowed, user] = await Promise.all([
+        logins.reserve('account', key, started, throttle),
         users.findByEmailKey(key),
       ]);
-      // Locks are checked before hashing so an attack costs no CPU; the account
-      // counter is keyed by the typed address, so unknown addresses lock alike.
-      if (isLocked(addressThrottle, started)) return { kind: 'refused' };
-      if (isLocked(accountThrottle, started)) {
+      if (!accountAllowed) {
         const trusted =
           user !== undefined &&
           (await logins.isTrustedAddress(
@@ -175,29 +195,41 @@ export function createAccounts({
             address,
             started - accountPolicy.trustedAddressMs,
           ));
-        if (!trusted) return { kind: 'refused' };
+        if (!trusted) {
+          await logins.release('address', address, throttle);
+          return { kind: 'refused' };
+        }
       }
 
-      const matches = await hasher.verify(user?.password_hash, password);
-      const now = clock();
-      if (user === undefined || !matches) {
+      let matches: boolean;
+      try {
+        matches = await hasher.verify(user?.password_hash, password);
+      } catch (error) {
+        // Shed by the hashing queue: no guess was made.
         await Promise.all([
-          logins.recordFailure('address', address, now, throttle),
-          logins.recordFailure('account', key, now, throttle),
+          logins.release('address', address, throttle),
+          logins.release('account', key, throttle),
         ]);
-        return { kind: 'refused' };
+        throw error;
       }
-      await logins.clearThrottle('account', key);
+      const now = clock();
+      if (user === undefined || !matches) return { kind: 'refused' };
+      await Promise.all([
+        logins.clearThrottle('account', key),
+        logins.release('address', address, throttle),
+      ]);
       if (user.email_verified !== 1) return { kind: 'unconfirmed' };
 
       const token = newSecretToken();
-      await logins.issueToken(
-        user.id,
-        tokenHash(token),
-        now,
-        accountPolicy.accessTokenTtlSeconds * 1000,
-      );
-      await logins.rememberAddress(user.id, address, now);
+      await Promise.all([
+        logins.issueToken(
+          user.id,
+          tokenHash(token),
+          now,
+          accountPolicy.accessTokenTtlSeconds * 1000,
+        ),
+        logins.rememberAddress(user.id, address, now),
+      ]);
       return {
         kind: 'success',
         token,
@@ -208,7 +240,11 @@ export function createAccounts({
     },
 
     async purgeExpired(): Promise<void> {
-      await logins.purgeExpired(clock(), throttle, accountPolicy.trustedAddressMs);
+      await logins.purgeExpired(
+        clock(),
+        [{ scopes: ['account', 'address'], policy: throttle }],
+        accountPolicy.trustedAddressMs,
+      );
     },
   };
 }

@@ -3,10 +3,14 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import { createAccounts, type Accounts } from './accounts';
-import { openDatabase, type Database, type Engine } from './db/database';
+import { isDatabaseUnavailable, openDatabase, type Database, type Engine } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { createOutboxRepository } from './db/outbox-repository';
 import { MailOutbox } from './mail/outbox';
@@ -31,6 +35,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** How often the outbox looks for mail left behind. */
   outboxPollMs?: number;
+  /** Wait between attempts to reach a database that is down at start. */
+  databaseRetryMs?: number;
 }
 
 declare module 'fastify' {
@@ -45,6 +51,36 @@ declare module 'fastify' {
 
 export const apiPrefix = '/api';
 export const bodyLimit = 16 * 1024;
+
+/** Brings the schema up to date, waiting for as long as the database cannot be reached. */
+async function migrateWhenReachable(
+  db: Kysely<Database>,
+  engine: Engine,
+  log: FastifyBaseLogger,
+  retryMs: number,
+): Promise<void> {
+  for (;;) {
+    try {
+      await migrateToLatest(db as Kysely<unknown>, engine);
+      return;
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) throw error;
+      const reason = error instanceof Error ? rootCause(error).message || String(error) : '';
+      log.warn(
+        `Database not reachable (${reason}); trying again in ${(retryMs / 1000).toFixed(1)} s`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, retryMs));
+    }
+  }
+}
+
+function rootCause(error: Error): Error {
+  let current = error;
+  for (let depth = 0; depth < 4 && current.cause instanceof Error; depth++) current = current.cause;
+  if (current instanceof AggregateError && current.errors[0] instanceof Error)
+    return current.errors[0];
+  return current;
+}
 
 /** The mail outbox folder used when no SMTP server is set. */
 export function outboxFolder(settings: Settings): string {
@@ -87,9 +123,11 @@ export async function buildApp(
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const { db, engine } = openDatabase(settings.databaseUrl, settings.dataDir);
+  const { db, engine } = openDatabase(settings.databaseUrl, settings.dataDir, (error) =>
+    app.log.warn({ err: error }, 'Database connection lost; the next request opens a new one'),
+  );
   try {
-    await migrateToLatest(db as Kysely<unknown>, engine);
+    await migrateWhenReachable(db, engine, app.log, options.databaseRetryMs ?? 2_000);
   } catch (error) {
     await db.destroy();
     throw error;

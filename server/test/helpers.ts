@@ -7,11 +7,11 @@ import pg from 'pg';
 import { buildApp, outboxFolder, type BuildOptions } from '../src/app';
 import { readSettings, type Settings } from '../src/settings';
 
-const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
+const sharedPostgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
 /** The engines every database test runs on; PostgreSQL only when a server is given. */
 export const engines: Array<'sqlite' | 'postgres'> =
-  postgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
+  sharedPostgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
 
 /** A test's server on its own fresh database and data folder. */
 export interface TestServer {
@@ -22,6 +22,8 @@ export interface TestServer {
 
 export interface TestServerOptions {
   env?: Record<string, string>;
+  /** A PostgreSQL server other than TEST_DATABASE_URL's. */
+  postgresUrl?: string;
   build?: BuildOptions;
 }
 
@@ -33,6 +35,7 @@ export async function startServer(
   const dataDir = await mkdtemp(join(tmpdir(), 'quill-server-'));
   let databaseUrl: string | undefined;
   if (engine === 'postgres') {
+    const postgresUrl = options.postgresUrl ?? sharedPostgresUrl;
     if (postgresUrl === undefined) throw new Error('TEST_DATABASE_URL is not set');
     // Dropped by the global teardown, not here (see global-setup.ts).
     const schema = `test_${process.env.SERVER_TEST_RUN ?? 'local'}_${randomBytes(6).toString('hex')}`;

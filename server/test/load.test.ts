@@ -60,10 +60,14 @@ describe.each(engines)('under load on %s', (engine) => {
       // A shed login is not a failed guess.
       const counted = await server.app.db
         .selectFrom('login_throttles')
-        .select('key')
+        .select('failures')
         .where('scope', '=', 'address')
         .execute();
-      expect(counted).toHaveLength(logins.filter((answer) => answer.statusCode === 401).length);
+      // A right password on an account not yet confirmed is no guess either.
+      expect(counted.reduce((sum, row) => sum + row.failures, 0)).toBe(
+        logins.filter((answer) => answer.statusCode === 401 && /"LOGIN_FAILED"/.test(answer.body))
+          .length,
+      );
     } finally {
       await server.close();
     }

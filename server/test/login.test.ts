@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clientKey } from '../src/accounts';
+import { PasswordHasher } from '../src/security/passwords';
 import { tokenHash } from '../src/security/tokens';
 import {
   confirmedUser,
@@ -168,5 +170,47 @@ describe.each(engines)('login on %s', (engine) => {
       .where('key', '=', 'joko@contoh.id')
       .execute();
     expect(rows).toEqual([{ failures: 10, locked_until: clock.now() + minutes(15) }]);
+  });
+
+  describe('under a burst of parallel guesses', () => {
+    beforeEach(async () => {
+      // Room in the hashing line for the whole burst: the lock, not shedding, must stop it.
+      await server.close();
+      server = await startServer(engine, {
+        build: { clock: clock.now, hashQueue: { maxWaiting: 100 } },
+      });
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['one account from 45 addresses', (i: number) => ['kiki@contoh.id', `10.5.0.${i}`]],
+      ['45 accounts from one address', (i: number) => [`orang${i}@contoh.id`, '10.6.0.1']],
+    ])('checks no more than 10 passwords of %s', async (_case, target) => {
+      await confirmedUser(server, 'kiki@contoh.id');
+      const verify = vi.spyOn(PasswordHasher.prototype, 'verify');
+      const answers = await Promise.all(
+        Array.from({ length: 45 }, (_, i) => {
+          const [email, address] = target(i);
+          return login(server.app, email!, `tebakan-${i}-xx`, address);
+        }),
+      );
+      expect(answers.map((answer) => answer.body)).toEqual(Array(45).fill(refusal));
+      expect(verify).toHaveBeenCalledTimes(10);
+      // Locked by the burst: the right password is refused too.
+      const [email, address] = target(0);
+      if (email === 'kiki@contoh.id')
+        expect((await login(server.app, email, 'rahasia-sekali', '10.7.0.1')).body).toBe(refusal);
+      else
+        expect((await login(server.app, 'kiki@contoh.id', 'rahasia-sekali', address)).body).toBe(
+          refusal,
+        );
+    });
+  });
+
+  it('counts an IPv6 client by its /64 network', () => {
+    expect(clientKey('2001:db8:1:2:3:4:5:6')).toBe('2001:db8:1:2::/64');
+    expect(clientKey('2001:db8:1:2::9')).toBe(clientKey('2001:0db8:0001:0002:ffff::1'));
+    expect(clientKey('::ffff:203.0.113.7')).toBe('203.0.113.7');
+    expect(clientKey('203.0.113.7')).toBe('203.0.113.7');
   });
 });

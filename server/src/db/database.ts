@@ -86,12 +86,22 @@ export interface DatabaseHandle {
 const int8 = 20;
 const numeric = 1700;
 
-/** Opens PostgreSQL when a URL is given, else the SQLite file in `dataDir`. */
-export function openDatabase(databaseUrl: string | undefined, dataDir: string): DatabaseHandle {
+/**
+ * Opens PostgreSQL when a URL is given, else the SQLite file in `dataDir`.
+ * `onConnectionLost` hears of pooled connections that died while idle (a restart
+ * of the server, a terminated backend); the pool replaces them on the next query.
+ */
+export function openDatabase(
+  databaseUrl: string | undefined,
+  dataDir: string,
+  onConnectionLost: (error: Error) => void = () => undefined,
+): DatabaseHandle {
   if (databaseUrl !== undefined) {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: 20,
+      // A database that cannot be reached fails a request in seconds, not at the OS's whim.
+      connectionTimeoutMillis: 5_000,
       // Millisecond times and counts fit a double exactly; read them as numbers.
       types: {
         getTypeParser: ((oid: number, format?: string) =>
@@ -100,6 +110,8 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    // Without a listener, an idle connection's error would end the process.
+    pool.on('error', onConnectionLost);
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       engine: 'postgres',
@@ -115,4 +127,40 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }),
     engine: 'sqlite',
   };
+}
+
+// Connection-level codes: PostgreSQL's class 08, shutdown and start-up, too many clients.
+const unavailableSqlStates = new Set(['57P01', '57P02', '57P03', '53300']);
+const unavailableSystemCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+  'SQLITE_BUSY',
+]);
+const unavailableMessages =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/**
+ * Whether `error` says the database cannot be reached right now (rather than that
+ * a statement is wrong): such a request is answered 503 and may be tried again.
+ */
+export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
+  if (!(error instanceof Error) || depth > 4) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (unavailableSqlStates.has(code) || code.startsWith('08')) return true;
+    if (unavailableSystemCodes.has(code)) return true;
+  }
+  if (unavailableMessages.test(error.message)) return true;
+  if (
+    error instanceof AggregateError &&
+    error.errors.some((e) => isDatabaseUnavailable(e, depth + 1))
+  )
+    return true;
+  return isDatabaseUnavailable(error.cause, depth + 1);
 }

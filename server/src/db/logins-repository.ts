@@ -1,7 +1,11 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, LoginThrottlesTable } from './database';
 
-export type ThrottleScope = 'account' | 'address';
+/**
+ * "account" and "address": login guesses per typed e-mail key and per client;
+ * "signup-address" and "signup-email": registrations per client and per target address.
+ */
+export type ThrottleScope = 'account' | 'address' | 'signup-address' | 'signup-email';
 export type Throttle = Selectable<LoginThrottlesTable>;
 
 export interface ThrottlePolicy {
@@ -22,31 +26,53 @@ export function createLoginsRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
-    /** Counts one failure in one atomic statement, so concurrent servers never lose a count. */
-    async recordFailure(
+    /**
+     * Counts one attempt before it is made and says whether it may go on, in one
+     * atomic statement: however many arrive at once, at most `maxFailures` in a
+     * window are let through. The attempt that reaches the limit sets the lock;
+     * attempts while locked are counted past the limit and refused. Give the
+     * attempt back with {@link release} when it turned out not to be a guess.
+     */
+    async reserve(
       scope: ThrottleScope,
       key: string,
       now: number,
       policy: ThrottlePolicy,
-    ): Promise<void> {
-      const windowOpen = sql<boolean>`login_throttles.window_start > ${now - policy.windowMs}`;
-      await db
+    ): Promise<boolean> {
+      const locked = sql`(login_throttles.locked_until is not null and login_throttles.locked_until > ${now})`;
+      // A lock that is over, or a window that has passed, starts the count afresh.
+      const fresh = sql`(login_throttles.locked_until is not null or login_throttles.window_start <= ${now - policy.windowMs})`;
+      const firstLock = policy.maxFailures <= 1 ? now + policy.lockMs : null;
+      const row = await db
         .insertInto('login_throttles')
-        .values({
-          scope,
-          key,
-          failures: 1,
-          window_start: now,
-          locked_until: policy.maxFailures <= 1 ? now + policy.lockMs : null,
-        })
+        .values({ scope, key, failures: 1, window_start: now, locked_until: firstLock })
         .onConflict((conflict) =>
           conflict.columns(['scope', 'key']).doUpdateSet({
-            failures: sql`case when ${windowOpen} then login_throttles.failures + 1 else 1 end`,
-            window_start: sql`case when ${windowOpen} then login_throttles.window_start else ${now} end`,
-            locked_until: sql`case when ${windowOpen} and login_throttles.failures + 1 >= ${policy.maxFailures}
-              then ${now + policy.lockMs} else login_throttles.locked_until end`,
+            failures: sql`case when ${locked} then login_throttles.failures + 1
+              when ${fresh} then 1 else login_throttles.failures + 1 end`,
+            window_start: sql`case when ${locked} or not ${fresh} then login_throttles.window_start
+              else ${now} end`,
+            locked_until: sql`case when ${locked} then login_throttles.locked_until
+              when ${fresh} then ${firstLock === null ? sql`null` : firstLock}
+              when login_throttles.failures + 1 >= ${policy.maxFailures} then ${now + policy.lockMs}
+              else null end`,
           }),
         )
+        .returning('failures')
+        .executeTakeFirstOrThrow();
+      return Number(row.failures) <= policy.maxFailures;
+    },
+
+    /** Gives back one reserved attempt, and the lock it set, if that is what set it. */
+    async release(scope: ThrottleScope, key: string, policy: ThrottlePolicy): Promise<void> {
+      await db
+        .updateTable('login_throttles')
+        .set({
+          failures: sql`case when failures > 0 then failures - 1 else 0 end`,
+          locked_until: sql`case when failures - 1 < ${policy.maxFailures} then null else locked_until end`,
+        })
+        .where('scope', '=', scope)
+        .where('key', '=', key)
         .execute();
     },
 
@@ -92,13 +118,20 @@ export function createLoginsRepository(db: Kysely<Database>) {
     },
 
     /** Drops what can no longer matter: expired tokens, stale counters, old addresses. */
-    async purgeExpired(now: number, policy: ThrottlePolicy, trustMs: number): Promise<void> {
+    async purgeExpired(
+      now: number,
+      counters: ReadonlyArray<{ scopes: ThrottleScope[]; policy: ThrottlePolicy }>,
+      trustMs: number,
+    ): Promise<void> {
       await db.deleteFrom('access_tokens').where('expires_at', '<=', now).execute();
-      await db
-        .deleteFrom('login_throttles')
-        .where('window_start', '<=', now - policy.windowMs)
-        .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
-        .execute();
+      for (const { scopes, policy } of counters) {
+        await db
+          .deleteFrom('login_throttles')
+          .where('scope', 'in', scopes)
+          .where('window_start', '<=', now - policy.windowMs)
+          .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+          .execute();
+      }
       await db
         .deleteFrom('trusted_addresses')
         .where('last_login_at', '<=', now - trustMs)

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/database';
 import { QueueFullError } from '../security/work-queue';
 
 /** The refusal body the app reads on its login form. */
@@ -14,6 +15,7 @@ export const texts = {
   loginFailed: 'Email atau password salah',
   unconfirmed: 'Akun Anda belum dikonfirmasi. Mohon cek email anda untuk konfirmasi akun',
   busy: 'Server sedang sibuk. Silakan coba lagi sebentar lagi.',
+  unavailable: 'Layanan sedang tidak tersedia. Silakan coba lagi sebentar lagi.',
   internal: 'Terjadi kesalahan pada server. Silakan coba lagi nanti.',
   notFound: 'Alamat tidak ditemukan',
   tooLarge: 'Data yang dikirim terlalu besar (maksimal 16 KiB)',
@@ -128,6 +130,11 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   if (error instanceof QueueFullError) {
     void reply.header('retry-after', '1');
     return sendRefusal(request, reply, 503, texts.busy, 'SERVICE_UNAVAILABLE');
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ err: error }, 'Database unavailable');
+    void reply.header('retry-after', '5');
+    return sendRefusal(request, reply, 503, texts.unavailable, 'SERVICE_UNAVAILABLE');
   }
   if (error.validation !== undefined) {
     const subject = error.validationContext === 'body' ? 'Data yang dikirim' : 'Permintaan';
