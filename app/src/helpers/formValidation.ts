@@ -13,3 +13,25 @@ export const FormValidation = {
   /** The pattern's source, as stored. */
   emailPatternSource: emailPattern.source,
 };
+
+/** The validator messages of the forms, one text for each failing condition. */
+export const validatorTexts = {
+  nameEmpty: 'Nama harus diisi!',
+  emailEmpty: 'Email harus diisi!',
+  emailInvalid: 'Email harus valid!',
+  passwordEmpty: 'Password harus diisi!',
+  confirmEmpty: 'Konfirmasi Password harus diisi!',
+  confirmDiffers: 'Password tidak sama!',
+} as const;
+
+/** Tests an Email input exactly as typed: its message, or `undefined` when it passes. */
+export function emailError(text: string): string | undefined {
+  if (text === '') return validatorTexts.emailEmpty;
+  if (!FormValidation.email(text)) return validatorTexts.emailInvalid;
+  return undefined;
+}
+
+/** Tests a Password input exactly as typed: its message, or `undefined` when it passes. */
+export function passwordError(text: string): string | undefined {
+  return text === '' ? validatorTexts.passwordEmpty : undefined;
+}

@@ -13,6 +13,7 @@ import { openPreferences } from '../platform/preferences';
 import { useNavigator, useRoute } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
 import { GrowingCircle } from '../widgets/LoadingAnimations';
+import { useRunOnce } from '../widgets/useRunOnce';
 import { preloadPdfView, usePdfView } from '../widgets/pdfView';
 
 /** The remembered page: an integer preference, 0 for the first page. */
@@ -161,7 +162,6 @@ export function HomeScreen() {
   // Recorded once after the first frame, without a rebuild.
   const orientation = useRef<Orientation | undefined>(undefined);
   const replacing = useRef(false);
-  const initialised = useRef(false);
 
   async function getCurrentPage(): Promise<void> {
     const preferences = await openPreferences();
@@ -189,10 +189,7 @@ export function HomeScreen() {
     setAssetPath(written.path);
   }
 
-  useEffect(() => {
-    // Once per screen, also under the development mode's second mount.
-    if (initialised.current) return;
-    initialised.current = true;
+  useRunOnce(() => {
     mark(readerMarks.screen);
     preloadPdfView();
     afterNextFrame(() => {
@@ -203,7 +200,7 @@ export function HomeScreen() {
       console.warn('getCurrentPage failed: ' + errorText(error)),
     );
     loadAsset().catch((error: unknown) => console.warn('loadAsset failed: ' + errorText(error)));
-  }, []);
+  });
 
   function _repushViewer(): void {
     // Only the screen on top is replaced: the replacement acts on the top of the stack.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
@@ -7,6 +7,7 @@ import { getDocumentsDirectory, useFileSource, writeFileFromStream } from '../pl
 import { useNavigator } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
 import { preloadPdfView, usePdfView } from '../widgets/pdfView';
+import { useRunOnce } from '../widgets/useRunOnce';
 
 /** Copies the packaged book to "ebook.pdf" in the documents directory; completes with the file. */
 export async function createFileOfPdfUrl(): Promise<{ path: string }> {
@@ -86,11 +87,8 @@ export function HomeScreen2() {
   const [pdfPath, setPdfPath] = useState('');
   // The viewer takes the path as it stands when its page is built.
   const pdfPathNow = useRef(pdfPath);
-  const initialised = useRef(false);
 
-  useEffect(() => {
-    if (initialised.current) return;
-    initialised.current = true;
+  useRunOnce(() => {
     preloadPdfView();
     createFileOfPdfUrl().then(
       (file) => {
@@ -100,7 +98,7 @@ export function HomeScreen2() {
       },
       (error: unknown) => console.warn('createFileOfPdfUrl failed: ' + String(error)),
     );
-  }, []);
+  });
 
   return (
     <Box

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Box } from '@mui/material';
 import { AuthHelper } from '../helpers/auth';
 import { assetUrl } from '../platform/assets';
 import { useNavigator, useRoute } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
+import { useRunOnce } from '../widgets/useRunOnce';
 
 /** How long the splash stays once the answer is in. */
 export const splashWaitMs = 2000;
@@ -16,12 +17,8 @@ export function LoginCheckScreen() {
   const navigator = useNavigator();
   const route = useRoute();
   const [authHelper] = useState(() => new AuthHelper());
-  const started = useRef(false);
 
-  useEffect(() => {
-    // Once per gate, also when a development build runs effects twice.
-    if (started.current) return;
-    started.current = true;
+  useRunOnce(() => {
     const checkAuthenticated = async () => {
       const authenticated = await authHelper.isAuthenticated();
       setTimeout(() => {
@@ -31,7 +28,7 @@ export function LoginCheckScreen() {
       }, splashWaitMs);
     };
     void checkAuthenticated();
-  }, [authHelper, navigator, route]);
+  });
 
   return (
     <Box

@@ -1,13 +1,15 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { Box, Stack, TextField, Typography } from '@mui/material';
+import { Box, Stack, TextField } from '@mui/material';
 import { AuthHelper } from '../helpers/auth';
 import { kAppName } from '../helpers/constants';
-import { FormValidation } from '../helpers/formValidation';
+import { emailError, passwordError } from '../helpers/formValidation';
 import { BackendFailure, isJsonObject, TypeMismatch } from '../models/backend';
 import { LoginModel } from '../models/LoginModel';
 import { FormButton } from '../widgets/FormButton';
 import { FadingCircle } from '../widgets/LoadingAnimations';
-import { useMessageBar } from '../widgets/MessageBar';
+import { EmailField } from '../widgets/EmailField';
+import { FormHeading } from '../widgets/FormHeading';
+import { failureBarText, useMessageBar, type FailureTexts } from '../widgets/MessageBar';
 import { useNavigator, useRoute } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
 import { accentOrange } from '../widgets/theme';
@@ -16,40 +18,21 @@ import { FormScreenFrame } from '../widgets/FormScreenFrame';
 /** Shown when a refusal does not carry a text of its own where the form looks for one. */
 export const loginFailedText = 'Login gagal. Silakan coba lagi.';
 
-/** The validator messages of the form, by input. */
-export const loginMessages = {
-  emailEmpty: 'Email harus diisi!',
-  emailInvalid: 'Email harus valid!',
-  passwordEmpty: 'Password harus diisi!',
-} as const;
-
-/** Tests the Email input exactly as typed; `undefined` when it passes. */
-export function validateEmail(text: string): string | undefined {
-  if (text === '') return loginMessages.emailEmpty;
-  if (!FormValidation.email(text)) return loginMessages.emailInvalid;
-  return undefined;
-}
-
-/** Tests the Password input exactly as typed; `undefined` when it passes. */
-export function validatePassword(text: string): string | undefined {
-  return text === '' ? loginMessages.passwordEmpty : undefined;
-}
-
 /**
- * The text of the red bar for a failed login: the backend's "error" → "message" when the refusal
- * carries one, the failure's own description when no answer came. Anything else (a refusal of
- * another shape, an empty text) gets a short message of its own, so a failed attempt never ends
- * in silence or in an empty bar.
+ * A failed login's bar: the backend's "error" → "message" when the refusal carries one. A refusal
+ * of another shape gets a short message of its own, so a failed attempt never ends in silence.
  */
-export function loginFailureText(failure: BackendFailure): string {
-  let text = failure.message;
-  if (failure.response !== undefined) {
-    const data = failure.response.data;
+const loginFailureTexts: FailureTexts = {
+  refusalText(data) {
     const error = isJsonObject(data) ? data.error : undefined;
-    const message = isJsonObject(error) ? error.message : undefined;
-    text = typeof message === 'string' ? message : '';
-  }
-  return text === '' ? loginFailedText : text;
+    return isJsonObject(error) ? error.message : undefined;
+  },
+  fallback: loginFailedText,
+};
+
+/** The text of the red bar for a failed login. */
+export function loginFailureText(failure: BackendFailure): string {
+  return failureBarText(failure, loginFailureTexts);
 }
 
 /** A member of the login answer: absent (or null) passes as no value, another type is a mismatch. */
@@ -76,7 +59,7 @@ interface FieldErrors {
 export function LoginForm() {
   const navigator = useNavigator();
   const route = useRoute();
-  const { bar, show } = useMessageBar();
+  const { bar, showFailure } = useMessageBar();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
@@ -97,14 +80,14 @@ export function LoginForm() {
       if (route.isCurrent()) navigator.replaceNamed(routeNames.home);
     } catch (error) {
       // Only a failure of the exchange is the reader's business; anything else ends quietly.
-      if (error instanceof BackendFailure) show(loginFailureText(error), 'failure');
+      if (error instanceof BackendFailure) showFailure(error, loginFailureTexts);
     } finally {
       setIsLoading(false);
     }
   };
 
   const validate = () => {
-    const found = { email: validateEmail(email), password: validatePassword(password) };
+    const found = { email: emailError(email), password: passwordError(password) };
     setErrors(found);
     if (found.email === undefined && found.password === undefined) void doLogin();
   };
@@ -137,42 +120,14 @@ export function LoginForm() {
 
   return (
     <Stack spacing={2} sx={{ width: '100%' }} data-form="login">
-      {appName === undefined ? (
-        // No product name configured: keep the heading's room, announce nothing.
-        <Box aria-hidden sx={{ height: 30 }} />
-      ) : (
-        <Typography
-          component="h1"
-          sx={{
-            fontFamily: 'Verdana, sans-serif',
-            fontSize: 20,
-            lineHeight: 1.5,
-            textAlign: 'center',
-          }}
-        >
-          {appName}
-        </Typography>
-      )}
-      <TextField
+      <FormHeading text={appName} />
+      <EmailField
         label="Email"
-        variant="outlined"
-        fullWidth
         value={email}
         onChange={(event) => setEmail(event.target.value)}
         onKeyDown={onEmailKey}
         error={errors.email !== undefined}
         helperText={errors.email}
-        slotProps={{
-          htmlInput: {
-            // Not type="email": browsers trim such inputs, and the text is tested exactly as typed.
-            inputMode: 'email',
-            enterKeyHint: 'next',
-            autoComplete: 'email',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-          },
-        }}
       />
       <TextField
         label="Password"
