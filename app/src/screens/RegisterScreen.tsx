@@ -7,8 +7,8 @@ import {
   type KeyboardEvent,
   type RefObject,
 } from 'react';
-import { Box, Stack, TextField, Typography } from '@mui/material';
-import { FormValidation } from '../helpers/formValidation';
+import { Box, Stack, TextField } from '@mui/material';
+import { emailError, passwordError, validatorTexts } from '../helpers/formValidation';
 import { BackendFailure, isJsonObject } from '../models/backend';
 import { CityList } from '../models/CityModel';
 import { DistrictList } from '../models/DistrictModel';
@@ -18,19 +18,17 @@ import { RegisterPayload, textForm } from '../models/RegisterPayload';
 import { FormButton } from '../widgets/FormButton';
 import { FormDropdown, type FormDropdownItem } from '../widgets/FormDropdown';
 import { FadingCircle } from '../widgets/LoadingAnimations';
-import { useMessageBar } from '../widgets/MessageBar';
+import { EmailField } from '../widgets/EmailField';
+import { FormHeading } from '../widgets/FormHeading';
+import { failureBarText, useMessageBar, type FailureTexts } from '../widgets/MessageBar';
+import { useRunOnce } from '../widgets/useRunOnce';
 import { useRoute } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
 import { FormScreenFrame } from '../widgets/FormScreenFrame';
 
 /** The texts of the registration form. */
 export const registerTexts = {
-  nameEmpty: 'Nama harus diisi!',
-  emailEmpty: 'Email harus diisi!',
-  emailInvalid: 'Email harus valid!',
-  passwordEmpty: 'Password harus diisi!',
-  confirmEmpty: 'Konfirmasi Password harus diisi!',
-  confirmDiffers: 'Password tidak sama!',
+  ...validatorTexts,
   regionMissing: 'Provinsi atau Kota atau Kecamatan tidak boleh kosong',
   registered: 'Terimakasih telah melakukan registrasi. Mohon cek email anda untuk konfirmasi akun',
   /** A refusal that carries no text of its own under "msg". */
@@ -51,29 +49,29 @@ type FieldErrors = Partial<Record<keyof RegisterInputs, string>>;
 /** The validators in their order: the first failing condition of an input gives its message. */
 export function validateRegisterInputs(inputs: RegisterInputs): FieldErrors {
   const errors: FieldErrors = {};
-  if (inputs.name === '') errors.name = registerTexts.nameEmpty;
-  if (inputs.email === '') errors.email = registerTexts.emailEmpty;
-  else if (!FormValidation.email(inputs.email)) errors.email = registerTexts.emailInvalid;
-  if (inputs.password === '') errors.password = registerTexts.passwordEmpty;
-  if (inputs.confirmPassword === '') errors.confirmPassword = registerTexts.confirmEmpty;
+  if (inputs.name === '') errors.name = validatorTexts.nameEmpty;
+  const email = emailError(inputs.email);
+  if (email !== undefined) errors.email = email;
+  const password = passwordError(inputs.password);
+  if (password !== undefined) errors.password = password;
+  if (inputs.confirmPassword === '') errors.confirmPassword = validatorTexts.confirmEmpty;
   else if (inputs.confirmPassword !== inputs.password)
-    errors.confirmPassword = registerTexts.confirmDiffers;
+    errors.confirmPassword = validatorTexts.confirmDiffers;
   return errors;
 }
 
 /**
- * The text of the red bar for a failed registration: the refusal's top-level "msg", or the
- * failure's own description when no answer came. A refusal without a usable "msg" (another
- * shape, a text body, an empty text) gets a short message of its own instead of an empty bar.
+ * A failed registration's bar: the refusal's top-level "msg". A refusal without a usable "msg"
+ * (another shape, a text body, an empty text) gets a short message of its own.
  */
+const registerFailureTexts: FailureTexts = {
+  refusalText: (data) => (isJsonObject(data) ? data.msg : undefined),
+  fallback: registerTexts.refusedWithoutText,
+};
+
+/** The text of the red bar for a failed registration. */
 export function registerFailureText(failure: BackendFailure): string {
-  let text = failure.message;
-  if (failure.response !== undefined) {
-    const data = failure.response.data;
-    const msg = isJsonObject(data) ? data.msg : undefined;
-    text = typeof msg === 'string' ? msg : '';
-  }
-  return text === '' ? registerTexts.refusedWithoutText : text;
+  return failureBarText(failure, registerFailureTexts);
 }
 
 const emptyInputs: RegisterInputs = {
@@ -102,7 +100,7 @@ function logRegionFailure(error: unknown) {
 /** The account-creation form with its cascading province, city and district pickers. */
 export function RegisterForm() {
   const route = useRoute();
-  const { bar, show } = useMessageBar();
+  const { bar, show, showFailure } = useMessageBar();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [inputs, setInputs] = useState<RegisterInputs>(emptyInputs);
   const [errors, setErrors] = useState<FieldErrors>({});
@@ -138,17 +136,13 @@ export function RegisterForm() {
     if (isOpen()) rebuild();
   }, [provinceList, isOpen]);
 
-  const started = useRef(false);
   useEffect(() => {
     mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      void getProvinces();
-    }
     return () => {
       mounted.current = false;
     };
-  }, [getProvinces]);
+  }, []);
+  useRunOnce(() => void getProvinces());
 
   const getCities = async (id: number) => {
     const choice = cityChoice.current;
@@ -239,7 +233,7 @@ export function RegisterForm() {
       // Only a failure of the exchange is the reader's business; anything else ends quietly.
       if (!(error instanceof BackendFailure)) throw error;
       if (error.response !== undefined) console.log(textForm(error.response.data));
-      if (isOpen()) show(registerFailureText(error), 'failure');
+      if (isOpen()) showFailure(error, registerFailureTexts);
     } finally {
       if (isOpen()) setIsLoading(false);
     }
@@ -285,17 +279,7 @@ export function RegisterForm() {
       sx={{ width: '100%' }}
       data-form="register"
     >
-      <Typography
-        component="h1"
-        sx={{
-          fontFamily: 'Verdana, sans-serif',
-          fontSize: 20,
-          lineHeight: 1.5,
-          textAlign: 'center',
-        }}
-      >
-        Registrasi Akun
-      </Typography>
+      <FormHeading text="Registrasi Akun" />
       <TextField
         label="Nama Anda*"
         fullWidth
@@ -303,23 +287,11 @@ export function RegisterForm() {
         onKeyDown={moveTo(emailInput)}
         slotProps={{ htmlInput: { enterKeyHint: 'next', autoComplete: 'name' } }}
       />
-      <TextField
+      <EmailField
         label="Email Anda*"
-        fullWidth
         {...field('email')}
         inputRef={emailInput}
         onKeyDown={moveTo(passwordInput)}
-        slotProps={{
-          htmlInput: {
-            // Not type="email": browsers trim such inputs, and the text is sent exactly as typed.
-            inputMode: 'email',
-            enterKeyHint: 'next',
-            autoComplete: 'email',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-          },
-        }}
       />
       <TextField
         label="Password Anda*"
