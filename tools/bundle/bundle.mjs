@@ -1,0 +1,191 @@
+// The bundling run: check everything, then build the branded app in a staged copy of the project
+// and put it in place (or in --out) only at the very end.
+import { spawn } from 'node:child_process';
+import { rm, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import {
+  backgroundFor,
+  drawCover,
+  iconFromCover,
+  splashFromCover,
+  writeArtwork,
+} from './artwork.mjs';
+import { checkInputs } from './checks.mjs';
+import { median, timeFirstPages } from './open-in-chromium.mjs';
+import { prepareBook } from './prepare-book.mjs';
+import { progress } from './progress.mjs';
+import { writeIdentity } from './project.mjs';
+import { copyOut, createStage, fixPluginPaths, placeInProject } from './stage.mjs';
+
+export const usage =
+  'npm run bundle -- --book <file.pdf> --name <app name> --api <backend base URL> ' +
+  '[--id <app id>] [--splash <image>] [--icon <image>] [--out <folder>]';
+
+const optionTypes = {
+  book: { type: 'string' },
+  name: { type: 'string' },
+  api: { type: 'string' },
+  id: { type: 'string' },
+  splash: { type: 'string' },
+  icon: { type: 'string' },
+  out: { type: 'string' },
+};
+
+/** The options from the command line, or a refusal line. */
+export function readOptions(argv) {
+  try {
+    return { options: parseArgs({ args: argv, options: optionTypes, strict: true }).values };
+  } catch (error) {
+    return { refusal: `${error.message.split('\n')[0]}\nusage: ${usage}` };
+  }
+}
+
+const megabytes = (bytes) => `${(bytes / 1_000_000).toFixed(1)} MB`;
+const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+
+/**
+ * Runs the command in the project at `root`. `log` and `fail` print lines; resolves with the exit
+ * status. Interrupts (SIGINT, SIGTERM) end the run with the project as it was.
+ */
+export async function bundle(argv, { root, log = console.log, fail = console.error }) {
+  const read = readOptions(argv);
+  if (read.refusal) {
+    fail(read.refusal);
+    return 2;
+  }
+  const options = read.options;
+  if (options.name !== undefined) options.name = options.name.trim();
+
+  let drawing;
+  const checked = await checkInputs(options, {
+    root,
+    onPage: (done, total) => {
+      drawing ??= progress('Checking pages', total);
+      drawing.update(done);
+    },
+  }).catch((error) => ({ refusals: [`--book ${options.book}: ${error.message}`] }));
+  drawing?.end();
+  if (checked.refusals.length > 0) {
+    for (const line of checked.refusals) fail(line);
+    fail('Nothing was changed.');
+    return 1;
+  }
+  const { id, pageCount, pages } = checked;
+
+  let stage;
+  let child;
+  let holding = false;
+  let interrupted = false;
+  const onInterrupt = () => {
+    interrupted = true;
+    if (holding) return;
+    child?.kill('SIGTERM');
+    const cleanup = stage ? rm(stage, { recursive: true, force: true }) : Promise.resolve();
+    cleanup.finally(() => {
+      fail('Interrupted: nothing was changed.');
+      process.exit(130);
+    });
+  };
+  process.on('SIGINT', onInterrupt);
+  process.on('SIGTERM', onInterrupt);
+  const run = (command, args, cwd) =>
+    new Promise((done, failed) => {
+      child = spawn(command, args, {
+        cwd,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: { ...process.env, NODE_ENV: 'production' },
+      });
+      child.once('error', failed);
+      child.once('exit', (code, signal) => {
+        child = undefined;
+        if (code === 0) done();
+        else failed(new Error(`${command} ${args.join(' ')} failed (${code ?? signal})`));
+      });
+    });
+  const holdInterrupts = async (work) => {
+    holding = true;
+    try {
+      await work();
+    } finally {
+      holding = false;
+    }
+  };
+
+  try {
+    log('Staging a copy of the project…');
+    stage = await createStage(root);
+    const app = join(stage, 'app');
+    const bookTarget = join(app, 'assets/pdf/ebook.pdf');
+
+    const preparing = progress('Comparing pages after the rewrite', pageCount);
+    log('Preparing the book for fast opening…');
+    const prepared = await prepareBook(options.book, bookTarget, {
+      pages,
+      onPage: (done) => preparing.update(done),
+    });
+    if (prepared.prepared) preparing.end();
+
+    log('Writing the name, address and id…');
+    await writeIdentity(app, { name: options.name, api: options.api, id });
+
+    log('Drawing the icons and splash screens…');
+    const cover = await drawCover(bookTarget);
+    const background = await backgroundFor(options.icon ?? cover);
+    const icon = options.icon ?? (await iconFromCover(cover, background));
+    const splash = options.splash ?? (await splashFromCover(cover, options.name, background));
+    await writeArtwork(app, { icon, splash, background });
+
+    log('Building the web app…');
+    await run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], app);
+    log('Syncing the Android and iOS shells…');
+    await run(
+      process.execPath,
+      [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync'],
+      app,
+    );
+    await fixPluginPaths(stage, root);
+
+    log('Timing the first page in Chromium…');
+    const [before, after] = await timeFirstPages([resolve(options.book), bookTarget]);
+
+    if (interrupted) throw new Error('interrupted');
+    let where;
+    if (options.out) {
+      const out = resolve(options.out);
+      await holdInterrupts(() => copyOut(stage, out));
+      where = `a copy of the project in ${out} (run npm install there)`;
+    } else {
+      const placed = await placeInProject(stage, root, { holdInterrupts });
+      where = `this project: ${placed.length} files and folders under app/`;
+    }
+
+    const size = (await stat(bookTarget)).size;
+    log('');
+    log(`Bundled "${options.name}" (${id}), backend ${options.api}`);
+    log(
+      `  book: ${pageCount} pages, ${megabytes(prepared.sizeBefore)} → ${megabytes(size)}; ` +
+        `${prepared.prepared ? 'rewritten for fast opening' : `kept as it was: ${prepared.reason}`}` +
+        ` (reads to open: ${prepared.readsBefore.open.reads} → ${prepared.readsAfter.open.reads})`,
+    );
+    log(
+      `  first page in Chromium: ${seconds(median(before.map((r) => r.ms)))} → ` +
+        `${seconds(median(after.map((r) => r.ms)))} ` +
+        `(${before[0].reads} → ${after[0].reads} range reads)`,
+    );
+    log(`  outputs: ${where}`);
+    log('    book app/assets/pdf/ebook.pdf, settings app/assets/.env, splash app/assets/images,');
+    log('    icons and splash screens in app/android and app/ios, web build app/dist (synced)');
+    if (options.api.startsWith('http:'))
+      log('  note: native builds need an https address, or a cleartext exception for this host');
+    return 0;
+  } catch (error) {
+    fail(`Bundling failed: ${error.message}`);
+    fail('Nothing was changed.');
+    return 1;
+  } finally {
+    process.off('SIGINT', onInterrupt);
+    process.off('SIGTERM', onInterrupt);
+    if (stage) await rm(stage, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,144 @@
+/* global window */
+// Times a book's first page in Chromium: pdf.js (the page view's own copy) opens the book over
+// HTTP with range requests, as the app does, and draws page 1; the server counts the range reads
+// and bytes until then.
+import { createReadStream, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import { dirname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const pdfjsDir = dirname(
+  createRequire(join(root, 'packages/pdf-view/package.json')).resolve('pdfjs-dist/package.json'),
+);
+
+const page = `<!doctype html><meta charset="utf-8"><body style="margin:0">
+<script type="module">
+import * as pdfjs from '/pdfjs/build/pdf.min.mjs';
+pdfjs.GlobalWorkerOptions.workerSrc = '/pdfjs/build/pdf.worker.min.mjs';
+window.openFirstPage = async (url, chunkSize) => {
+  const started = performance.now();
+  const task = pdfjs.getDocument({ url, rangeChunkSize: chunkSize, disableAutoFetch: true,
+    disableStream: true, standardFontDataUrl: '/pdfjs/standard_fonts/' });
+  const pdf = await task.promise;
+  const first = await pdf.getPage(1);
+  const unit = first.getViewport({ scale: 1 });
+  const viewport = first.getViewport({ scale: (390 / unit.width) * 2 });
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.ceil(viewport.width);
+  canvas.height = Math.ceil(viewport.height);
+  document.body.append(canvas);
+  await first.render({ canvas, canvasContext: canvas.getContext('2d'), viewport }).promise;
+  const ms = performance.now() - started;
+  await task.destroy();
+  return ms;
+};
+window.ready = true;
+</script>`;
+
+function serve(books, counts) {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    response.setHeader('Cache-Control', 'no-store');
+    if (path === '/') {
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.end(page);
+      return;
+    }
+    let file;
+    const book = /^\/book\/(\d+)\.pdf$/.exec(path);
+    if (book) file = books[Number(book[1])];
+    else if (path.startsWith('/pdfjs/')) {
+      file = normalize(join(pdfjsDir, path.slice('/pdfjs/'.length)));
+      if (!file.startsWith(pdfjsDir + sep)) file = undefined;
+    }
+    let size;
+    try {
+      size = file ? statSync(file).size : undefined;
+    } catch {
+      size = undefined;
+    }
+    if (size === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.setHeader(
+      'Content-Type',
+      file.endsWith('.pdf') ? 'application/pdf' : 'text/javascript; charset=utf-8',
+    );
+    response.setHeader('Accept-Ranges', 'bytes');
+    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+    if (range) {
+      const start = Number(range[1]);
+      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+      if (book) {
+        counts.reads += 1;
+        counts.bytes += end - start + 1;
+      }
+      response.writeHead(206, {
+        'Content-Range': `bytes ${start}-${end}/${size}`,
+        'Content-Length': end - start + 1,
+      });
+      createReadStream(file, { start, end }).pipe(response);
+      return;
+    }
+    response.setHeader('Content-Length', size);
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${server.address().port}` }),
+    ),
+  );
+}
+
+/**
+ * Opens each book's first page in Chromium `repetitions` times, the books taking turns so a busy
+ * moment of the machine falls on all of them alike. Resolves with, per book in order, one
+ * `{ ms, reads, bytes }` per repetition.
+ */
+export async function timeFirstPages(paths, { repetitions = 3, chunkSize = 64 * 1024 } = {}) {
+  const counts = { reads: 0, bytes: 0 };
+  const { server, url } = await serve(paths, counts);
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  const results = paths.map(() => []);
+  try {
+    for (let repetition = 0; repetition < repetitions; repetition += 1) {
+      for (let index = 0; index < paths.length; index += 1) {
+        const context = await browser.newContext();
+        try {
+          const tab = await context.newPage();
+          await tab.goto(`${url}/`);
+          await tab.waitForFunction(() => window.ready === true);
+          counts.reads = 0;
+          counts.bytes = 0;
+          const ms = await tab.evaluate(
+            ([bookUrl, chunk]) => window.openFirstPage(bookUrl, chunk),
+            [`${url}/book/${index}.pdf`, chunkSize],
+          );
+          results[index].push({ ms, reads: counts.reads, bytes: counts.bytes });
+        } finally {
+          await context.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+  return results;
+}
+
+/** The median of a list of numbers. */
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}

@@ -1,0 +1,46 @@
+// Progress of a long step: a bar with the count and the time left on a terminal, plain lines
+// (one every tenth or so) when the output goes to a file or a pipe.
+
+/** "1:05" from milliseconds. */
+export function clock(ms) {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/**
+ * A progress report on `stream` for `total` units called `unit`. `update(done)` moves it on;
+ * `end()` finishes the line.
+ */
+export function progress(label, total, { unit = 'pages', stream = process.stderr } = {}) {
+  const started = Date.now();
+  const tty = Boolean(stream.isTTY);
+  let lastLine = -1;
+  let shown = 0;
+  const line = (done) => {
+    const elapsed = Date.now() - started;
+    const left = done > 0 ? clock((elapsed / done) * (total - done)) : '…';
+    return `${done}/${total} ${unit}, ${done < total ? `${left} left` : `done in ${clock(elapsed)}`}`;
+  };
+  return {
+    update(done) {
+      shown = done;
+      if (tty) {
+        const width = 30;
+        const filled = Math.round((done / Math.max(1, total)) * width);
+        stream.write(
+          `\r${label} [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${line(done)} `,
+        );
+        return;
+      }
+      const step = Math.floor((done * 10) / Math.max(1, total));
+      if (step !== lastLine && done < total) {
+        lastLine = step;
+        stream.write(`${label}: ${line(done)}\n`);
+      }
+    },
+    end() {
+      if (tty) stream.write(`\r${label} ${line(shown)}${' '.repeat(30)}\n`);
+      else stream.write(`${label}: ${line(shown)}\n`);
+    },
+  };
+}
