@@ -1,0 +1,101 @@
+// Small books and images made on the spot for the bundling tests.
+import { writeFile } from 'node:fs/promises';
+import { PDFDocument, PDFName, PDFHexString, StandardFonts, rgb } from 'pdf-lib';
+import sharp from 'sharp';
+
+/** A book of `pages` pages, each with its number in large type on a coloured band. */
+export async function makeBook(pages = 3, { title = 'Buku Uji' } = {}) {
+  const document = await PDFDocument.create({ updateMetadata: false });
+  const font = await document.embedFont(StandardFonts.Helvetica);
+  for (let index = 0; index < pages; index += 1) {
+    const page = document.addPage([420, 595]);
+    page.drawRectangle({ x: 0, y: 420, width: 420, height: 175, color: rgb(0.1, 0.45, 0.3) });
+    page.drawText(`${title} halaman ${index + 1}`, { x: 40, y: 300, size: 24, font });
+  }
+  return document.save();
+}
+
+/** A book whose second page's content is a damaged compressed stream. */
+export async function makeBookWithBrokenPage() {
+  const document = await PDFDocument.load(await makeBook(3));
+  const { context } = document;
+  const broken = context.stream(new Uint8Array([0x78, 0x9c, 0xff, 0x00, 0x13, 0x37, 0x42]), {
+    Filter: 'FlateDecode',
+  });
+  document.getPage(1).node.set(PDFName.of('Contents'), context.register(broken));
+  return document.save({ useObjectStreams: false });
+}
+
+/**
+ * A book locked with a user password (AES-256): without the password no key opens it, which is
+ * all a reader's first look at it shows.
+ */
+export async function makePasswordBook() {
+  const document = await PDFDocument.load(await makeBook(2));
+  const { context } = document;
+  const bytes = (length, seed) => PDFHexString.of(Buffer.alloc(length, seed).toString('hex'));
+  const encrypt = context.obj({
+    Filter: 'Standard',
+    V: 5,
+    R: 6,
+    Length: 256,
+    P: -4,
+    O: bytes(48, 1),
+    U: bytes(48, 2),
+    OE: bytes(32, 3),
+    UE: bytes(32, 4),
+    Perms: bytes(16, 5),
+    CF: { StdCF: { CFM: 'AESV3', AuthEvent: 'DocOpen', Length: 32 } },
+    StmF: 'StdCF',
+    StrF: 'StdCF',
+  });
+  context.trailerInfo.Encrypt = context.register(encrypt);
+  context.trailerInfo.ID = context.obj([bytes(16, 6), bytes(16, 6)]);
+  return document.save({ useObjectStreams: false });
+}
+
+/** A PNG of the given size in one colour. */
+export function makeImage(width, height, colour = '#2e7d32') {
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
+}
+
+export { writeFile };
+
+/**
+ * A book of `pages` pages whose page objects lie spread through the file, each followed by
+ * 100 KB of picture (noise, so nothing compresses), in one flat page tree: slow to open.
+ */
+export async function makeSpreadBook(pages = 30) {
+  const document = await PDFDocument.create({ updateMetadata: false });
+  const font = await document.embedFont(StandardFonts.Helvetica);
+  let seed = 7;
+  const noise = () => {
+    const bytes = new Uint8Array(320 * 320);
+    for (let index = 0; index < bytes.length; index += 1) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      bytes[index] = seed >>> 24;
+    }
+    return bytes;
+  };
+  for (let index = 0; index < pages; index += 1) {
+    const page = document.addPage([420, 595]);
+    const image = document.context.register(
+      document.context.stream(noise(), {
+        Type: 'XObject',
+        Subtype: 'Image',
+        Width: 320,
+        Height: 320,
+        ColorSpace: 'DeviceGray',
+        BitsPerComponent: 8,
+      }),
+    );
+    page.node.setXObject(PDFName.of('Im0'), image);
+    page.node.addContentStream(
+      document.context.register(document.context.stream('q 320 0 0 320 50 200 cm /Im0 Do Q')),
+    );
+    page.drawText(`Halaman ${index + 1}`, { x: 40, y: 100, size: 18, font });
+  }
+  return document.save({ useObjectStreams: false });
+}

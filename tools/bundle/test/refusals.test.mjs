@@ -1,0 +1,173 @@
+// Every bad input is refused with one line naming it, a non-zero exit, and the project as it was.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeBook, makeBookWithBrokenPage, makeImage, makePasswordBook } from './fixtures.mjs';
+
+const root = resolve(__dirname, '../../..');
+const cli = join(root, 'tools/bundle/cli.mjs');
+
+/** Every file of app/ (what bundling changes) with its content hash, dependencies aside. */
+function snapshot(dir = join(root, 'app'), out = new Map()) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules') continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) snapshot(path, out);
+    else if (entry.isFile())
+      out.set(path, createHash('sha256').update(readFileSync(path)).digest('hex'));
+  }
+  return out;
+}
+
+function runBundle(args) {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, [cli, ...args], { cwd: root });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.once('exit', (code) => done({ code, stdout, stderr }));
+  });
+}
+
+let dir;
+const file = (name) => join(dir, name);
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quillmere-bundle-refusals-'));
+  const good = await makeBook(3);
+  writeFileSync(file('good.pdf'), good);
+  writeFileSync(file('notes.pdf'), 'Catatan penerbit, bukan PDF.\n');
+  writeFileSync(file('empty.pdf'), '');
+  writeFileSync(file('truncated.pdf'), good.subarray(0, Math.floor(good.length / 2)));
+  writeFileSync(file('locked.pdf'), await makePasswordBook());
+  writeFileSync(file('broken.pdf'), await makeBookWithBrokenPage());
+  writeFileSync(file('small.png'), await makeImage(512, 512));
+  writeFileSync(file('fake.png'), 'not a picture');
+  writeFileSync(file('bigsplash.png'), await makeImage(2732, 2732));
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const base = (overrides) => {
+  const options = {
+    book: file('good.pdf'),
+    name: 'Buku Uji',
+    api: 'https://api.example.id/api',
+    ...overrides,
+  };
+  return Object.entries(options)
+    .filter(([, value]) => value !== undefined)
+    .flatMap(([key, value]) => [`--${key}`, value]);
+};
+
+describe('npm run bundle refuses bad input', () => {
+  it.each([
+    [
+      'a file that is not a PDF',
+      { book: 'notes.pdf' },
+      /^--book .*notes\.pdf: is not a PDF file$/m,
+    ],
+    ['an empty file', { book: 'empty.pdf' }, /^--book .*empty\.pdf: is empty$/m],
+    ['a truncated PDF', { book: 'truncated.pdf' }, /^--book .*truncated\.pdf: is truncated/m],
+    [
+      'a PDF that needs a password',
+      { book: 'locked.pdf' },
+      /^--book .*locked\.pdf: needs a password$/m,
+    ],
+    [
+      'a PDF with a page that cannot be drawn',
+      { book: 'broken.pdf' },
+      /^--book .*broken\.pdf: page 2 of 3 cannot be drawn \(/m,
+    ],
+    ['a missing file', { book: 'absent.pdf' }, /^--book .*absent\.pdf: file not found$/m],
+    [
+      'a relative address',
+      { api: 'api/v1' },
+      /^--api "api\/v1": is not an absolute http\(s\) address$/m,
+    ],
+    [
+      'a non-http address',
+      { api: 'ftp://example.id/api' },
+      /^--api "ftp:\/\/example\.id\/api": is not an absolute http\(s\) address$/m,
+    ],
+    ['an id of one segment', { id: 'bukuuji' }, /^--id "bukuuji": needs at least two segments/m],
+    [
+      'an id with a hyphen',
+      { id: 'id.penerbit.buku-uji' },
+      /^--id "id\.penerbit\.buku-uji": segment "buku-uji" must start with a letter/m,
+    ],
+    [
+      'an id segment starting with a digit',
+      { id: 'id.1penerbit' },
+      /^--id "id\.1penerbit": segment "1penerbit"/m,
+    ],
+    [
+      'an icon too small',
+      { icon: 'small.png' },
+      /^--icon .*small\.png: is 512×512, too small: the largest icon needs at least 1024×1024$/m,
+    ],
+    [
+      'a splash too small',
+      { splash: 'small.png' },
+      /^--splash .*small\.png: is 512×512, too small/m,
+    ],
+    [
+      'an icon that is not an image',
+      { icon: 'fake.png' },
+      /^--icon .*fake\.png: is not an image that can be read/m,
+    ],
+    ['an empty name', { name: '  ' }, /^--name "": is empty$/m],
+    [
+      'a name too long for the login screen',
+      { name: 'Perpustakaan Digital Nasional Republik Indonesia' },
+      /^--name ".*": is too long for the login screen/m,
+    ],
+    ['a missing name', { name: undefined }, /^--name: is required$/m],
+  ])('%s', async (_, overrides, message) => {
+    const resolved = Object.fromEntries(
+      Object.entries(overrides).map(([key, value]) => [
+        key,
+        ['book', 'icon', 'splash'].includes(key) ? file(value) : value,
+      ]),
+    );
+    const before = snapshot();
+    const result = await runBundle(base(resolved));
+    expect(result.stderr).toMatch(message);
+    expect(result.stderr).toMatch(/^Nothing was changed\.$/m);
+    expect(result.code).toBe(1);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('names every bad input at once, one line each', async () => {
+    const result = await runBundle(
+      base({ api: 'api', id: 'x', icon: file('fake.png'), splash: file('small.png') }),
+    );
+    const lines = result.stderr.trim().split('\n');
+    expect(lines.map((line) => line.split(' ')[0])).toEqual([
+      '--api',
+      '--id',
+      '--icon',
+      '--splash',
+      'Nothing',
+    ]);
+    expect(result.code).toBe(1);
+  });
+
+  it('refuses an unknown option with the usage', async () => {
+    const result = await runBundle([...base({}), '--colour', 'green']);
+    expect(result.stderr).toMatch(/Unknown option '--colour'/);
+    expect(result.stderr).toMatch(/^usage: npm run bundle -- --book/m);
+    expect(result.code).toBe(2);
+  });
+
+  it('accepts a large enough splash', async () => {
+    const result = await runBundle(base({ splash: file('bigsplash.png'), api: 'api' }));
+    expect(result.stderr).not.toMatch(/--splash/);
+  });
+});
