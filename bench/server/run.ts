@@ -1,31 +1,53 @@
 /**
- * Server benchmark: starts the real server (SQLite, and PostgreSQL when
- * BENCH_DATABASE_URL or TEST_DATABASE_URL is set) as its own process and
- * measures logins per second at the argon2id cost, region requests per second
- * with their p99, and what happens at twice the login capacity.
- * Run with `npx tsx bench/server/run.ts`; writes bench/results/server.json.
+ * Server benchmark: starts the real server the way `npm start` does (its start command, which
+ * sizes libuv's pool) on SQLite, and on PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL
+ * is set, and measures it against floors on the same machine in the same run:
+ * - logins/s against a bare loop of argon2id verifications with the same cost on every core;
+ * - region GETs/s against a bare node:http server answering the same bodies;
+ * - the region p99 at the benchmark's concurrency, and what happens at twice the login capacity.
+ * Each repetition runs contender and floor back to back (order alternating), and a goal is the
+ * median of the per-repetition ratios with its interquartile range.
+ * Run with `npx tsx bench/server/run.ts`; writes bench/results/server.json and server.md.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { goalTable, judge, pairedRatios, spread, type Goal, type Spread } from '../stats.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const cores = availableParallelism();
-const seconds = Number(process.env.BENCH_SECONDS ?? 8);
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const reps = Math.max(1, Number(process.env.BENCH_REPS ?? 5));
+const regionConnections = 50;
+// Twice the hashing slots, within the server's waiting line: every slot always has the next login.
+const loginConnections = 2 * cores;
 const postgresUrl =
   (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim() || undefined;
 const jsonHeaders = { 'content-type': 'application/json; charset=utf-8' };
+const regionPaths = ['/api/provinces', '/api/provinces/32/cities', '/api/cities/3273/districts'];
 
 interface EngineResult {
   engine: 'sqlite' | 'postgres';
-  logins: { perSecond: number; perCore: number; p99Ms: number; connections: number };
-  regions: { perSecond: number; p99Ms: number; connections: number };
+  perRepetition: Array<{
+    loginsPerSecond: number;
+    bareArgon2PerSecond: number;
+    loginP99Ms: number;
+    regionsPerSecond: number;
+    bareHttpPerSecond: number;
+    regionP99Ms: number;
+  }>;
+  logins: Spread;
+  bareArgon2: Spread;
+  regions: Spread;
+  bareHttp: Spread;
+  regionP99Ms: Spread;
+  goals: Goal[];
   overload: {
     offeredPerSecond: number;
     answered: number;
@@ -62,17 +84,20 @@ async function rssMiB(pid: number): Promise<number> {
 async function startServer(databaseUrl: string | undefined) {
   const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'quill-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: databaseUrl ?? '',
+    SMTP_URL: '',
+  };
+  // The start command decides the pool size, as it does for `npm start`.
+  delete env.UV_THREADPOOL_SIZE;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/launch.ts'], {
     cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: databaseUrl ?? '',
-      SMTP_URL: '',
-    },
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -84,9 +109,13 @@ async function startServer(databaseUrl: string | undefined) {
     child.once('exit', (code) => reject(new Error(`Server exited with ${code}:\n${output}`)));
   });
   child.stdout?.resume();
+  // The launcher restarts node with the pool sized; the server is its only child.
+  const children = await readFile(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').catch(
+    () => '',
+  );
   return {
     base: `http://127.0.0.1:${port}`,
-    pid: child.pid!,
+    pid: Number(children.trim().split(/\s+/)[0]) || child.pid!,
     dataDir,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -143,6 +172,59 @@ async function seedAccount(base: string, dataDir: string) {
 
 const round = (value: number) => Math.round(value * 10) / 10;
 
+/** Runs a helper script of this folder as its own process, with the pool sized like the server's. */
+function helper(script: string, args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join('bench/server', script), ...args], {
+    cwd: root,
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, cores)) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+}
+
+async function firstLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match) resolve(match);
+    });
+    child.once('exit', (code) => reject(new Error(`${code}: ${output}`)));
+  });
+}
+
+async function bareArgon2PerSecond(): Promise<number> {
+  const match = await firstLine(helper('bare-argon2.ts', [String(seconds)]), /\{.*\}/);
+  const { count, seconds: took } = JSON.parse(match[0]) as { count: number; seconds: number };
+  return count / took;
+}
+
+async function startBareHttp(bodies: Record<string, string>) {
+  const folder = await mkdtemp(join(tmpdir(), 'quill-bench-bodies-'));
+  const file = join(folder, 'bodies.json');
+  await writeFile(file, JSON.stringify(bodies));
+  const child = helper('bare-http.ts', [file]);
+  const port = Number((await firstLine(child, /listening (\d+)/))[1]);
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+const regionLoad = (base: string) =>
+  autocannon({
+    url: base,
+    headers: jsonHeaders,
+    connections: regionConnections,
+    duration: seconds,
+    requests: regionPaths.map((path) => ({ path })),
+  });
+
 async function measure(
   engine: 'sqlite' | 'postgres',
   databaseUrl: string | undefined,
@@ -152,26 +234,56 @@ async function measure(
     const loginBody = await seedAccount(server.base, server.dataDir);
     const loginRequest = {
       url: `${server.base}/api/users/login`,
-      method: 'POST',
+      method: 'POST' as const,
       headers: jsonHeaders,
       body: loginBody,
     };
+    const bodies = Object.fromEntries(
+      await Promise.all(
+        regionPaths.map(async (path) => [path, await (await fetch(server.base + path)).text()]),
+      ),
+    ) as Record<string, string>;
+    const bare = await startBareHttp(bodies);
 
-    await autocannon({ ...loginRequest, connections: cores, duration: 2 });
-    const logins = await autocannon({ ...loginRequest, connections: cores, duration: seconds });
-    const loginsPerSecond = logins['2xx'] / logins.duration;
+    await autocannon({ ...loginRequest, connections: loginConnections, duration: 2 });
+    await regionLoad(server.base);
+    await regionLoad(bare.base);
 
-    const regions = await autocannon({
-      url: server.base,
-      headers: jsonHeaders,
-      connections: 50,
-      duration: seconds,
-      requests: [
-        { path: '/api/provinces' },
-        { path: '/api/provinces/32/cities' },
-        { path: '/api/cities/3273/districts' },
-      ],
-    });
+    const perRepetition: EngineResult['perRepetition'] = [];
+    try {
+      for (let rep = 0; rep < reps; rep++) {
+        // Contender and floor back to back, the order alternating so drift hits both alike.
+        const floorFirst = rep % 2 === 0;
+        const pair = async <A, B>(floor: () => Promise<A>, contender: () => Promise<B>) => {
+          if (floorFirst) {
+            const f = await floor();
+            return [f, await contender()] as const;
+          }
+          const c = await contender();
+          return [await floor(), c] as const;
+        };
+        const [bareArgon2, logins] = await pair(bareArgon2PerSecond, () =>
+          autocannon({ ...loginRequest, connections: loginConnections, duration: seconds }),
+        );
+        const [bareHttp, regions] = await pair(
+          () => regionLoad(bare.base),
+          () => regionLoad(server.base),
+        );
+        perRepetition.push({
+          loginsPerSecond: logins['2xx'] / logins.duration,
+          bareArgon2PerSecond: bareArgon2,
+          loginP99Ms: logins.latency.p99,
+          regionsPerSecond: regions['2xx'] / regions.duration,
+          bareHttpPerSecond: bareHttp['2xx'] / bareHttp.duration,
+          regionP99Ms: regions.latency.p99,
+        });
+      }
+    } finally {
+      await bare.stop();
+    }
+    const column = (key: keyof EngineResult['perRepetition'][number]) =>
+      perRepetition.map((row) => row[key]);
+    const loginsPerSecond = spread(column('loginsPerSecond')).median ?? 0;
 
     const offered = Math.max(1, Math.round(2 * loginsPerSecond));
     const rssBefore = await rssMiB(server.pid);
@@ -181,13 +293,12 @@ async function measure(
     }, 200);
     const overload = await autocannon({
       ...loginRequest,
-      connections: Math.max(2 * cores, 4 * cores),
+      connections: 4 * cores,
       overallRate: offered,
-      duration: seconds,
+      duration: 2 * seconds,
       timeout: 30,
     });
     clearInterval(sampler);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     const rssAfter = await rssMiB(server.pid);
     const shed = overload.statusCodeStats['503']?.count ?? 0;
     const answered = Object.values(overload.statusCodeStats).reduce(
@@ -197,17 +308,28 @@ async function measure(
 
     return {
       engine,
-      logins: {
-        perSecond: round(loginsPerSecond),
-        perCore: round(loginsPerSecond / cores),
-        p99Ms: logins.latency.p99,
-        connections: cores,
-      },
-      regions: {
-        perSecond: round(regions['2xx'] / regions.duration),
-        p99Ms: regions.latency.p99,
-        connections: 50,
-      },
+      perRepetition,
+      logins: spread(column('loginsPerSecond')),
+      bareArgon2: spread(column('bareArgon2PerSecond')),
+      regions: spread(column('regionsPerSecond')),
+      bareHttp: spread(column('bareHttpPerSecond')),
+      regionP99Ms: spread(column('regionP99Ms')),
+      goals: [
+        judge(
+          `${engine}: logins/s ÷ bare argon2 loop on ${cores} cores`,
+          pairedRatios(column('loginsPerSecond'), column('bareArgon2PerSecond')),
+          { atLeast: 0.9 },
+        ),
+        judge(
+          `${engine}: region GETs/s ÷ bare node:http server`,
+          pairedRatios(column('regionsPerSecond'), column('bareHttpPerSecond')),
+          { atLeast: 0.7 },
+        ),
+        judge(`${engine}: region p99 at ${regionConnections} connections`, column('regionP99Ms'), {
+          atMost: 10,
+          unit: ' ms',
+        }),
+      ],
       overload: {
         offeredPerSecond: offered,
         answered,
@@ -252,28 +374,47 @@ if (postgresUrl !== undefined) {
   console.info('No BENCH_DATABASE_URL or TEST_DATABASE_URL: PostgreSQL is not measured.');
 }
 
-const table = results.map((result) => ({
-  engine: result.engine,
-  'logins/s': result.logins.perSecond,
-  'logins/s/core': result.logins.perCore,
-  'login p99 ms': result.logins.p99Ms,
-  'regions/s': result.regions.perSecond,
-  'regions p99 ms': result.regions.p99Ms,
-  'overload offered/s': result.overload.offeredPerSecond,
-  'overload ok': result.overload.ok,
-  'overload shed 503': `${result.overload.shed} (${Math.round(result.overload.shedShare * 100)}%)`,
-  'overload other/errors': `${result.overload.otherStatus}/${result.overload.errors}`,
-  'RSS MiB before/peak/after': `${result.overload.rssBeforeMiB}/${result.overload.rssPeakMiB}/${result.overload.rssAfterMiB}`,
-}));
-console.log(
-  `Server benchmark: ${cores} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}, ${seconds} s per phase`,
-);
-console.table(table);
+const fmt = (value: number | undefined) => (value === undefined ? 'n/a' : value.toFixed(1));
+const range = (figure: Spread) => `${fmt(figure.median)} (${fmt(figure.q1)}–${fmt(figure.q3)})`;
+const load = loadavg()
+  .map((value) => value.toFixed(1))
+  .join(' ');
+const lines = [
+  '# Server benchmark',
+  '',
+  `${cores} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}; ${reps} repetitions of ${seconds} s per phase, ` +
+    `contender and floor back to back in each; logins at ${loginConnections} connections, regions at ${regionConnections}; load average at the end ${load}. Figures are medians with the interquartile range.`,
+  '',
+  '## Goals (paired ratios; met when the unfavourable quartile meets the goal)',
+  '',
+  goalTable(results.flatMap((result) => result.goals)),
+  '',
+  '## Throughput',
+  '',
+  '| engine | logins/s | bare argon2/s | login p99 ms | region GETs/s | bare node:http/s | region p99 ms |',
+  '|---|---:|---:|---:|---:|---:|---:|',
+  ...results.map(
+    (result) =>
+      `| ${result.engine} | ${range(result.logins)} | ${range(result.bareArgon2)} | ${fmt(spread(result.perRepetition.map((row) => row.loginP99Ms)).median)} | ${range(result.regions)} | ${range(result.bareHttp)} | ${range(result.regionP99Ms)} |`,
+  ),
+  '',
+  '## Twice the login capacity offered',
+  '',
+  '| engine | offered/s | ok | shed 503 | other / errors | p99 ms | RSS MiB before / peak / after |',
+  '|---|---:|---:|---:|---:|---:|---:|',
+  ...results.map(
+    ({ engine, overload: o }) =>
+      `| ${engine} | ${o.offeredPerSecond} | ${o.ok} | ${o.shed} (${Math.round(o.shedShare * 100)}%) | ${o.otherStatus} / ${o.errors} | ${o.p99Ms} | ${o.rssBeforeMiB} / ${o.rssPeakMiB} / ${o.rssAfterMiB} |`,
+  ),
+];
+const report = `${lines.join('\n')}\n`;
+console.log(report);
 
 const output = join(root, 'bench', 'results', 'server.json');
 await mkdir(dirname(output), { recursive: true });
 await writeFile(
   output,
-  `${JSON.stringify({ date: new Date().toISOString(), cores, node: process.version, secondsPerPhase: seconds, results }, null, 2)}\n`,
+  `${JSON.stringify({ date: new Date().toISOString(), cores, node: process.version, reps, secondsPerPhase: seconds, loadAverage: loadavg(), results }, null, 2)}\n`,
 );
-console.log(`Written to ${output}`);
+await writeFile(join(root, 'bench', 'results', 'server.md'), report);
+console.log(`Written to ${output} and server.md`);

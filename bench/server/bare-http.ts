@@ -1,0 +1,31 @@
+/**
+ * The floor for region requests: a bare node:http server answering each path with the same
+ * body and content type as the real server. Usage: tsx bench/server/bare-http.ts <bodies.json>,
+ * where the file maps paths to bodies; prints "listening <port>".
+ */
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+
+const bodies = new Map(
+  Object.entries(JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as Record<string, string>).map(
+    ([path, body]) => [path, Buffer.from(body)],
+  ),
+);
+const server = createServer((request, response) => {
+  const body = bodies.get(request.url ?? '');
+  if (body === undefined) {
+    response.writeHead(404).end();
+    return;
+  }
+  response
+    .writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': body.length,
+    })
+    .end(body);
+});
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  console.log(`listening ${typeof address === 'object' && address !== null ? address.port : 0}`);
+});
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
