@@ -24,6 +24,7 @@ export default defineConfig({
         direct: join(pages, 'direct.html'),
         stock: join(pages, 'stock.html'),
         bare: join(pages, 'bare.html'),
+        bareDocs: join(pages, 'bareDocs.html'),
       },
     },
   },

@@ -9,6 +9,9 @@ import { useRunOnce } from '../widgets/useRunOnce';
 /** How long the splash stays once the answer is in. */
 export const splashWaitMs = 2000;
 
+/** Marked when the splash's wait ends, for the launch benchmark and a device's web inspector. */
+export const gateLeaveMark = 'gate:leave';
+
 /**
  * The launch gate: the splash image over the whole screen while it asks whether a login is
  * stored, then, 2 seconds after the answer, the book or the login screen in its place.
@@ -24,6 +27,7 @@ export function LoginCheckScreen() {
       setTimeout(() => {
         // The reader may have moved on meanwhile: then the gate has nothing left to decide.
         if (!route.isCurrent()) return;
+        performance.mark(gateLeaveMark);
         navigator.replaceNamed(authenticated ? routeNames.home : routeNames.login);
       }, splashWaitMs);
     };

@@ -12,7 +12,10 @@ let loading: Promise<PdfViewModule> | undefined;
 function loadPdfView(): Promise<PdfViewModule> {
   // A failed fetch is forgotten, so the next screen tries again.
   loading ??= import('@quillmere/pdf-view').then(
-    (module) => (loaded = module),
+    (module) => {
+      performance.mark('reader:pdf-view-loaded');
+      return (loaded = module);
+    },
     (error: unknown) => {
       loading = undefined;
       throw error;

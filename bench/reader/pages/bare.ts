@@ -1,24 +1,9 @@
 // The floor: open the document, get the wanted page and draw it on one canvas at the width of
 // the screen, nothing else.
-import { mark, bookUrl, wantedPage, loadingOptions, startWorker } from './common';
+import { GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
+import { mark, bookUrl, loadingOptions, startWorker } from './common';
+import { drawWanted } from './draw';
+// Imports are static: the clock starts with the code loaded, as for every contender.
 mark('bench:start');
-const { GlobalWorkerOptions, getDocument } = await import('pdfjs-dist');
 GlobalWorkerOptions.workerPort = startWorker();
-const document_ = await getDocument({ ...loadingOptions, url: bookUrl }).promise;
-const page = await document_.getPage(Math.min(wantedPage, document_.numPages - 1) + 1);
-const cssScale = window.innerWidth / page.getViewport({ scale: 1 }).width;
-const viewport = page.getViewport({ scale: cssScale * (window.devicePixelRatio || 1) });
-const canvas = document.createElement('canvas');
-canvas.width = Math.floor(viewport.width);
-canvas.height = Math.floor(viewport.height);
-canvas.style.width = `${viewport.width / (window.devicePixelRatio || 1)}px`;
-document.getElementById('root')!.append(canvas);
-const started = performance.now();
-await page.render({ canvas, viewport }).promise;
-const megapixels = (canvas.width * canvas.height) / 1e6;
-performance.measure('bench:page-render', {
-  start: started,
-  end: performance.now(),
-  detail: { pageIndex: wantedPage, megapixels },
-});
-mark('bench:page-shown', { page: wantedPage });
+await drawWanted(await getDocument({ ...loadingOptions, url: bookUrl }).promise);

@@ -1,10 +1,10 @@
 // The reader's own page view on the packaged asset's address, without the copy.
-import type { PdfPageViewController as Controller } from '@quillmere/pdf-view';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { PdfPageView, type PdfPageViewController as Controller } from '@quillmere/pdf-view';
 import { mark, bookUrl, wantedPage, pdfjsAssets } from './common';
+// Imports are static: the clock starts with the code loaded, as for every contender.
 mark('bench:start');
-const { createElement } = await import('react');
-const { createRoot } = await import('react-dom/client');
-const { PdfPageView } = await import('@quillmere/pdf-view');
 
 let controller: Controller | undefined;
 const view = createElement(PdfPageView, {

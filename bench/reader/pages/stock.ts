@@ -1,11 +1,12 @@
 // pdf.js's own viewer component on the same file, at page width, with its default cache.
 import 'pdfjs-dist/web/pdf_viewer.css';
+import * as pdfjs from 'pdfjs-dist';
 import { mark, bookUrl, wantedPage, loadingOptions, startWorker } from './common';
-mark('bench:start');
-const pdfjs = await import('pdfjs-dist');
-// The viewer component reads the library from the global it is published under.
+// The viewer component reads the library from the global it is published under, at import.
 (globalThis as unknown as { pdfjsLib: unknown }).pdfjsLib = pdfjs;
 const { EventBus, PDFLinkService, PDFViewer } = await import('pdfjs-dist/web/pdf_viewer.mjs');
+// The clock starts with the code loaded, as for every contender.
+mark('bench:start');
 pdfjs.GlobalWorkerOptions.workerPort = startWorker();
 
 const container = document.createElement('div');

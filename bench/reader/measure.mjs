@@ -1,0 +1,397 @@
+/* global window, document, Document, requestAnimationFrame, MutationObserver */
+// Measuring for the reader benchmark: serving the app and the comparison pages, what runs inside
+// the page, and one launch of one contender in a fresh Chromium profile. Every figure comes from
+// the page's own performance timeline.
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../../tools/chromium.mjs';
+
+export const devices = {
+  phone: {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  },
+  tablet: {
+    viewport: { width: 820, height: 1180 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel Tablet) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36',
+  },
+};
+
+/**
+ * The contenders. Each is timed from the same point: its code loaded and evaluated, nothing of
+ * the book read yet, no pdf.js worker started. For the comparison pages that is the top of
+ * their module (every import is static); for the reader, its screen mounting with the page view's
+ * code at hand (the later of the two, should that code still be on its way).
+ */
+export const variants = ['reader', 'direct', 'stock', 'bare', 'bareDocs'];
+export const variantNames = {
+  reader: 'our reader (copy + view)',
+  direct: 'same view, asset over HTTP',
+  stock: 'pdf.js stock viewer',
+  bare: 'bare loop over HTTP',
+  bareDocs: 'bare loop from documents',
+};
+
+export const swipesPerRun = 8;
+export const readingPauseMs = 300;
+
+// ------------------------------------------------------------------------------------ serving
+
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.pdf': 'application/pdf',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+};
+
+/** The app at /, the comparison pages at /bench/, and `state.book` as the app's packaged book. */
+export function serve(appDir, benchDir, state) {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file;
+    if (path === '/assets/pdf/ebook.pdf') file = state.book;
+    else if (path.startsWith('/bench/'))
+      file = normalize(join(benchDir, path.slice('/bench/'.length)));
+    else file = normalize(join(appDir, path));
+    const inside =
+      file === state.book || file.startsWith(appDir + sep) || file.startsWith(benchDir + sep);
+    if (!inside || !existsSync(file) || !statSync(file).isFile()) file = join(appDir, 'index.html');
+    const size = statSync(file).size;
+    res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
+    res.setHeader('Accept-Ranges', 'bytes');
+    res.setHeader('Cache-Control', 'no-cache');
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    if (range) {
+      const start = Number(range[1]);
+      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+      res.writeHead(206, {
+        'Content-Range': `bytes ${start}-${end}/${size}`,
+        'Content-Length': end - start + 1,
+      });
+      createReadStream(file, { start, end }).pipe(res);
+      return;
+    }
+    res.setHeader('Content-Length', size);
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () =>
+      done({ url: `http://127.0.0.1:${server.address().port}`, server }),
+    ),
+  );
+}
+
+// ------------------------------------------------------------------------------------ in the page
+
+/**
+ * Runs before the page's own scripts: the stored login and page, a canvas memory sampler, and a
+ * probe that times each swipe from the finger lifting to the page it lands on standing still
+ * with its drawing in place.
+ */
+function prepare({ page, seedReader }) {
+  if (seedReader) {
+    localStorage.setItem(
+      'CapacitorStorage.isAuthenticated',
+      JSON.stringify({ t: 'bool', v: true }),
+    );
+    localStorage.setItem(
+      'CapacitorStorage.pdf-current-page',
+      JSON.stringify({ t: 'int', v: page }),
+    );
+  }
+  // Every canvas the page makes, attached or not, counts until it is emptied or collected.
+  const canvases = [];
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (name, options) {
+    const element = create.call(this, name, options);
+    if (String(name).toLowerCase() === 'canvas') canvases.push(new WeakRef(element));
+    return element;
+  };
+  window.__canvasPeak = 0;
+  const sample = () => {
+    let bytes = 0;
+    for (const ref of canvases) {
+      const canvas = ref.deref();
+      if (canvas) bytes += canvas.width * canvas.height * 4;
+    }
+    if (bytes > window.__canvasPeak) window.__canvasPeak = bytes;
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+
+  // Settled: the scroll position unchanged for `stillFrames` frames; the time is that of the
+  // first frame at the final position. Sharp: the landed page holds its canvas, which the view
+  // attaches only once drawn at the current size.
+  const stillFrames = 6;
+  window.__snaps = [];
+  window.addEventListener(
+    'touchend',
+    () => {
+      const scroller = document.querySelector('.pdfview-scroller');
+      if (!scroller) return;
+      const lift = performance.now();
+      let lastTop = scroller.scrollTop;
+      let stillSince = lift;
+      let still = 0;
+      let sharpSince;
+      const landed = () => {
+        const slots = scroller.querySelectorAll('.pdfview-slot');
+        let best = 0;
+        for (let i = 1; i < slots.length; i++) {
+          if (Math.abs(slots[i].offsetTop - lastTop) < Math.abs(slots[best].offsetTop - lastTop))
+            best = i;
+        }
+        return { index: best, slot: slots[best] };
+      };
+      const frame = (now) => {
+        const top = scroller.scrollTop;
+        if (top !== lastTop) {
+          lastTop = top;
+          still = 0;
+          stillSince = now;
+          sharpSince = undefined;
+        } else still += 1;
+        const { index, slot } = landed();
+        if (sharpSince === undefined && slot?.querySelector('canvas')) sharpSince = now;
+        if (still >= stillFrames && sharpSince !== undefined) {
+          window.__snaps.push({
+            page: index,
+            settledMs: stillSince - lift,
+            readyMs: Math.max(stillSince, sharpSince) - lift,
+          });
+          return;
+        }
+        if (now - lift > 5000) {
+          window.__snaps.push({ page: index, settledMs: undefined, readyMs: undefined });
+          return;
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    },
+    { capture: true, passive: true },
+  );
+}
+
+/** The page's marks and measures that the benchmark reads. */
+function readEntries() {
+  const pick = (e) => ({
+    name: e.name,
+    start: e.startTime,
+    duration: e.duration,
+    detail: e.detail ?? null,
+  });
+  return performance
+    .getEntries()
+    .filter((e) => /^(reader|pdfview|bench|gate):/.test(e.name))
+    .map(pick);
+}
+
+// ------------------------------------------------------------------------------------ one run
+
+async function swipeUp(cdp, device) {
+  const x = Math.round(device.viewport.width / 2);
+  // Past half a page, so the snap goes on to the next page whatever the fling speed.
+  const from = Math.round(device.viewport.height * 0.85);
+  const distance = Math.round(device.viewport.height * 0.65);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from - (distance * step) / 10 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+// The reading pause between swipes is the behaviour itself: a reader looks at each page.
+const pause = (ms) => new Promise((done) => setTimeout(done, ms));
+
+async function waitFor(page, predicate, arg, timeout = 60_000) {
+  await page.waitForFunction(predicate, arg, { timeout, polling: 20 });
+}
+
+async function withProfile(device, run) {
+  const profile = mkdtempSync(join(tmpdir(), 'quillmere-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...chromiumLaunchOptions(),
+    ...devices[device],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    return await run(context, page);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const pageShown = (wanted) =>
+  performance.getEntriesByName('pdfview:page-render').some((e) => e.detail?.pageIndex === wanted) ||
+  performance.getEntriesByName('bench:page-shown').length > 0;
+
+/**
+ * One launch of one contender: a fresh browser profile (so the copy writes a new file, as after
+ * installing), the book opened at `pageIndex`, then optionally swipes.
+ */
+export async function runOnce({ baseUrl, state, variant, book, pageIndex, device, withSwipes }) {
+  state.book = book.path;
+  const errors = [];
+  return withProfile(device, async (context, page) => {
+    await context.addInitScript(prepare, { page: pageIndex, seedReader: variant === 'reader' });
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const url =
+      variant === 'reader' ? `${baseUrl}/` : `${baseUrl}/bench/${variant}.html?page=${pageIndex}`;
+    await page.goto(url);
+    await waitFor(page, pageShown, pageIndex);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapAfterOpen = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+
+    if (withSwipes) {
+      await pause(readingPauseMs);
+      for (let i = 0; i < swipesPerRun; i++) {
+        if (variant === 'stock') {
+          // The stock viewer has no snapping: move it a page the way its own controls do.
+          const before = await page.evaluate(
+            () => performance.getEntriesByName('bench:page-rendered').length,
+          );
+          await page.evaluate((index) => window.benchGoTo(index), pageIndex + i + 1);
+          await waitFor(
+            page,
+            (n) => performance.getEntriesByName('bench:page-rendered').length > n,
+            before,
+            5000,
+          ).catch(() => undefined);
+        } else {
+          const before = await page.evaluate(() => window.__snaps.length);
+          await swipeUp(cdp, devices[device]);
+          await waitFor(page, (n) => window.__snaps.length > n, before, 10_000).catch(() =>
+            errors.push(`swipe ${i + 1} was not timed`),
+          );
+        }
+        await pause(readingPauseMs);
+      }
+    }
+    const entries = await page.evaluate(readEntries);
+    const snaps =
+      withSwipes && variant !== 'stock' ? await page.evaluate(() => window.__snaps) : [];
+    const canvasPeakSampled = await page.evaluate(() => window.__canvasPeak);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapAtEnd = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+
+    const first = (name) => entries.find((e) => e.name === name);
+    let start;
+    if (variant === 'reader') {
+      const mounted = entries.filter((e) => e.name === 'reader:home-screen').at(-1)?.start;
+      const codeAt = first('reader:pdf-view-loaded')?.start ?? 0;
+      start = Math.max(mounted, codeAt);
+    } else start = first('bench:start')?.start;
+    const renders = entries.filter(
+      (e) => e.name === 'pdfview:page-render' || e.name === 'bench:page-render',
+    );
+    const shownAt =
+      variant === 'stock'
+        ? first('bench:page-shown')?.start
+        : Math.min(
+            ...renders
+              .filter((e) => e.detail?.pageIndex === pageIndex)
+              .map((e) => e.start + e.duration),
+          );
+    const lastChange = entries.filter((e) => e.name === 'reader:page-changed').at(-1);
+    return {
+      variant,
+      firstPageMs: shownAt - start,
+      copyMs: first('reader:copy')?.duration,
+      rawWriteMs: first('bench:raw-write')?.duration,
+      renderMsPerMp: renders
+        .filter((e) => e.detail?.megapixels > 0)
+        .map((e) => e.duration / e.detail.megapixels),
+      snaps,
+      canvasPeakSampled,
+      canvasPeakOwn: lastChange?.detail?.peakCanvasBytes,
+      heapAfterOpen,
+      heapAtEnd,
+      errors,
+    };
+  });
+}
+
+// ------------------------------------------------------------------------------------ launch
+
+/** Scripts the page has fetched by `until` (ms on its timeline): count and bytes. */
+function scriptsBy(until) {
+  const scripts = performance
+    .getEntriesByType('resource')
+    .filter((e) => /\.m?js(\?|$)/.test(new URL(e.name).pathname) && e.responseEnd <= until);
+  return {
+    count: scripts.length,
+    bytes: scripts.reduce((sum, e) => sum + (e.encodedBodySize || e.transferSize || 0), 0),
+  };
+}
+
+/** Marks the first frame after which `selector` is on screen, as `bench:painted`. */
+function watchPaint(selector) {
+  const check = () => {
+    if (!document.querySelector(selector)) return false;
+    // The frame that shows it starts after this one: its start is when it is painted.
+    requestAnimationFrame(() => requestAnimationFrame(() => performance.mark('bench:painted')));
+    return true;
+  };
+  new MutationObserver((_list, observer) => check() && observer.disconnect()).observe(document, {
+    subtree: true,
+    childList: true,
+  });
+}
+
+/**
+ * One launch of the app at 4× CPU slowdown in a fresh profile: signed in, up to the first
+ * readable page; or signed out, up to the login screen painted.
+ */
+export async function runLaunch({ baseUrl, state, book, signedIn, cpuSlowdown }) {
+  state.book = book.path;
+  return withProfile('phone', async (context, page) => {
+    await context.addInitScript(prepare, { page: 0, seedReader: signedIn });
+    if (!signedIn)
+      await context.addInitScript(watchPaint, '[data-route="/login-screen"] [data-screen]');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto(`${baseUrl}/`);
+    const at = (name) =>
+      page.evaluate((mark) => performance.getEntriesByName(mark)[0]?.startTime, name);
+    if (signedIn) {
+      await waitFor(page, () => performance.getEntriesByName('pdfview:first-page').length > 0);
+      const firstPage = await at('pdfview:first-page');
+      return {
+        signedIn,
+        mountToFirstPageMs: firstPage - (await at('reader:home-screen')),
+        firstPageMs: firstPage,
+        scripts: await page.evaluate(scriptsBy, firstPage),
+      };
+    }
+    await waitFor(page, () => performance.getEntriesByName('bench:painted').length > 0);
+    const painted = await at('bench:painted');
+    return {
+      signedIn,
+      paintedAfterSplashMs: painted - (await at('gate:leave')),
+      paintedMs: painted,
+      scripts: await page.evaluate(scriptsBy, painted),
+    };
+  });
+}
