@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const calls: { op: 'write' | 'append'; path: string; bytes: Uint8Array }[] = [];
+/** The plugin's files as it keeps them: whole byte arrays under their names. */
+const files = new Map<string, Uint8Array>();
+const calls: { op: string; path: string; bytes: number }[] = [];
+const decode = (data: string) => Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+/** Each call answers on a later turn, like an answer from the native side. */
+const later = () => new Promise((done) => setTimeout(done, 0));
 vi.mock('./runtime', () => ({ isNativePlatform: () => true }));
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Documents: 'DOCUMENTS', Data: 'DATA' },
@@ -8,39 +13,64 @@ vi.mock('@capacitor/filesystem', () => ({
     getUri: async ({ path }: { path: string }) => ({
       uri: `file:///var/mobile/App%20Data/Documents/${path}`,
     }),
-    writeFile: async ({ path, data }: { path: string; data: string }) =>
-      void calls.push({
-        op: 'write',
-        path,
-        bytes: Uint8Array.from(atob(data), (c) => c.charCodeAt(0)),
-      }),
-    appendFile: async ({ path, data }: { path: string; data: string }) =>
-      void calls.push({
-        op: 'append',
-        path,
-        bytes: Uint8Array.from(atob(data), (c) => c.charCodeAt(0)),
-      }),
+    async writeFile({ path, data }: { path: string; data: string }) {
+      calls.push({ op: 'write', path, bytes: decode(data).length });
+      await later();
+      files.set(path, decode(data));
+    },
+    async appendFile({ path, data }: { path: string; data: string }) {
+      calls.push({ op: 'append', path, bytes: decode(data).length });
+      await later();
+      const old = files.get(path) ?? new Uint8Array();
+      const joined = new Uint8Array(old.length + decode(data).length);
+      joined.set(old);
+      joined.set(decode(data), old.length);
+      files.set(path, joined);
+    },
+    async rename({ from, to }: { from: string; to: string }) {
+      calls.push({ op: 'rename', path: to, bytes: 0 });
+      await later();
+      const moved = files.get(from);
+      if (!moved) throw new Error(`'rename' failed because file at '${from}' does not exist.`);
+      files.delete(from);
+      files.set(to, moved);
+    },
+    async deleteFile({ path }: { path: string }) {
+      await later();
+      if (!files.delete(path)) throw new Error(`'deleteFile' failed because file does not exist.`);
+    },
   },
 }));
 
 const { getDocumentsDirectory, writeFileFromStream } = await import('./files');
 
-/** A stream of `total` patterned bytes in pieces of `piece` bytes. */
-function streamOf(total: number, piece: number): ReadableStream<Uint8Array> {
+/**
+ * A stream of `total` patterned bytes (`seed` shifts the pattern) in pieces of `piece` bytes;
+ * with `failAt` it errors once that many bytes have gone.
+ */
+function streamOf(total: number, piece: number, seed = 0, failAt?: number) {
   let sent = 0;
-  return new ReadableStream({
+  return new ReadableStream<Uint8Array>({
     pull(controller) {
+      if (failAt !== undefined && sent >= failAt) return controller.error(new Error('cut off'));
       if (sent >= total) return controller.close();
       const size = Math.min(piece, total - sent);
-      controller.enqueue(Uint8Array.from({ length: size }, (_, i) => (sent + i) % 251));
+      controller.enqueue(Uint8Array.from({ length: size }, (_, i) => (sent + i + seed) % 251));
       sent += size;
     },
   });
 }
 
+const bookPath = '/var/mobile/App Data/Documents/ebook.pdf';
+
+function isPattern(bytes: Uint8Array | undefined, total: number, seed: number): boolean {
+  return bytes?.length === total && bytes.every((byte, i) => byte === (i + seed) % 251);
+}
+
 describe('native documents directory', () => {
   beforeEach(() => {
     calls.length = 0;
+    files.clear();
   });
 
   it('names files by the directory path, decoded', async () => {
@@ -55,24 +85,40 @@ describe('native documents directory', () => {
   ])(
     'writes a %s stream in bounded chunks that add up to the same bytes',
     async (_name, total, piece) => {
-      const written = await writeFileFromStream(
-        '/var/mobile/App Data/Documents/ebook.pdf',
-        streamOf(total, piece),
-      );
-      expect(written.path).toBe('/var/mobile/App Data/Documents/ebook.pdf');
-      expect(calls[0]?.op).toBe('write');
-      expect(calls.slice(1).every((c) => c.op === 'append' && c.path === 'ebook.pdf')).toBe(true);
-      expect(Math.max(...calls.map((c) => c.bytes.length))).toBeLessThanOrEqual(1024 * 1024);
-      const joined = new Uint8Array(calls.reduce((n, c) => n + c.bytes.length, 0));
-      let at = 0;
-      for (const c of calls) {
-        joined.set(c.bytes, at);
-        at += c.bytes.length;
-      }
-      expect(joined.length).toBe(total);
-      expect(joined.every((byte, i) => byte === i % 251)).toBe(true);
+      const written = await writeFileFromStream(bookPath, streamOf(total, piece));
+      expect(written.path).toBe(bookPath);
+      expect(Math.max(...calls.map((c) => c.bytes))).toBeLessThanOrEqual(1024 * 1024);
+      // Written aside, then moved into place whole.
+      expect(calls.at(-1)).toEqual({ op: 'rename', path: 'ebook.pdf', bytes: 0 });
+      expect(calls.slice(0, -1).every((c) => c.path !== 'ebook.pdf')).toBe(true);
+      expect([...files.keys()]).toEqual(['ebook.pdf']);
+      expect(isPattern(files.get('ebook.pdf'), total, 0)).toBe(true);
     },
   );
+
+  it('leaves one whole copy when copies of the same file overlap', async () => {
+    const total = 1_600_000;
+    await Promise.all([
+      writeFileFromStream(bookPath, streamOf(total, 100_000, 1)),
+      writeFileFromStream(bookPath, streamOf(total, 100_000, 2)),
+      writeFileFromStream(bookPath, streamOf(total, 100_000, 3)),
+    ]);
+    // One after the other, in the order they were started: the last one is the file.
+    expect(isPattern(files.get('ebook.pdf'), total, 3)).toBe(true);
+    expect([...files.keys()]).toEqual(['ebook.pdf']);
+  });
+
+  it('keeps the old file and no scratch when a copy fails midway', async () => {
+    await writeFileFromStream(bookPath, streamOf(2_000_000, 100_000, 1));
+    await expect(
+      writeFileFromStream(bookPath, streamOf(2_000_000, 100_000, 2, 1_000_000)),
+    ).rejects.toThrow('cut off');
+    expect(isPattern(files.get('ebook.pdf'), 2_000_000, 1)).toBe(true);
+    expect([...files.keys()]).toEqual(['ebook.pdf']);
+    // The next copy is not held up by the failed one.
+    await writeFileFromStream(bookPath, streamOf(10, 10, 4));
+    expect(isPattern(files.get('ebook.pdf'), 10, 4)).toBe(true);
+  });
 
   it.each([
     '/elsewhere/ebook.pdf',

@@ -118,28 +118,59 @@ export async function writeFileFromStream(
     await writable.close();
     return { path };
   }
-  const name = parts.join('/');
-  let first = true;
-  for await (const chunk of chunksOf(body, nativeChunkBytes)) {
-    const data = toBase64(chunk);
-    if (first)
-      await Filesystem.writeFile({
-        path: name,
-        directory: documentsDirectory(),
-        data,
-        recursive: true,
-      });
-    else await Filesystem.appendFile({ path: name, directory: documentsDirectory(), data });
-    first = false;
-  }
-  if (first)
-    await Filesystem.writeFile({
-      path: name,
-      directory: documentsDirectory(),
-      data: '',
-      recursive: true,
+  return oneCopyAtATime(parts.join('/'), () => writeNativeFile(parts, body)).then(() => ({ path }));
+}
+
+/** The copy of each file that runs now, or the last one queued behind it. */
+const copiesByFile = new Map<string, Promise<void>>();
+
+/**
+ * Runs the copies of one file one after the other: a second screen copying the same book waits
+ * for the first, so their bytes never meet in the scratch files nor in the rename.
+ */
+function oneCopyAtATime(name: string, copy: () => Promise<void>): Promise<void> {
+  const before = copiesByFile.get(name) ?? Promise.resolve();
+  const running = before.then(copy);
+  const settled = running.catch(() => undefined);
+  copiesByFile.set(name, settled);
+  void settled.then(() => {
+    if (copiesByFile.get(name) === settled) copiesByFile.delete(name);
+  });
+  return running;
+}
+
+/** A scratch name beside the file, unique to one copy, so the rename stays on one volume. */
+function scratchName(parts: string[]): string {
+  const unique = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  return [...parts.slice(0, -1), `.${parts[parts.length - 1]!}.${unique}.part`].join('/');
+}
+
+/**
+ * The native copy fills a scratch file of its own and renames it over the file at the end: the
+ * file is always one whole copy, and a copy that fails midway leaves the old one in place.
+ */
+async function writeNativeFile(parts: string[], body: ReadableStream<Uint8Array>): Promise<void> {
+  const directory = documentsDirectory();
+  const scratch = scratchName(parts);
+  try {
+    let first = true;
+    for await (const chunk of chunksOf(body, nativeChunkBytes)) {
+      const data = toBase64(chunk);
+      if (first) await Filesystem.writeFile({ path: scratch, directory, data, recursive: true });
+      else await Filesystem.appendFile({ path: scratch, directory, data });
+      first = false;
+    }
+    if (first) await Filesystem.writeFile({ path: scratch, directory, data: '', recursive: true });
+    await Filesystem.rename({
+      from: scratch,
+      to: parts.join('/'),
+      directory,
+      toDirectory: directory,
     });
-  return { path };
+  } catch (error) {
+    await Filesystem.deleteFile({ path: scratch, directory }).catch(() => undefined);
+    throw error;
+  }
 }
 
 /** A range source over a file of the private file system that follows it being written anew. */

@@ -2,20 +2,12 @@ import { useRef, useState, type ReactNode } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
-import { openAsset } from '../platform/assets';
-import { getDocumentsDirectory, useFileSource, writeFileFromStream } from '../platform/files';
+import { createFileOfPdfUrl } from '../helpers/packagedBook';
+import { useFileSource } from '../platform/files';
 import { useNavigator } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
 import { preloadPdfView, usePdfView } from '../widgets/pdfView';
 import { useRunOnce } from '../widgets/useRunOnce';
-
-/** Copies the packaged book to "ebook.pdf" in the documents directory; completes with the file. */
-export async function createFileOfPdfUrl(): Promise<{ path: string }> {
-  const filename = 'ebook.pdf';
-  const asset = await openAsset('pdf/ebook.pdf');
-  const directory = await getDocumentsDirectory();
-  return writeFileFromStream(`${directory.path}/${filename}`, asset.body);
-}
 
 /** A title bar with the back arrow that closes the screen, and the given actions at its end. */
 function BackAppBar({

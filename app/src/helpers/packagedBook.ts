@@ -1,0 +1,17 @@
+import { openAsset } from '../platform/assets';
+import { getDocumentsDirectory, writeFileFromStream } from '../platform/files';
+
+/** The packaged book, and the name of its copy in the documents directory. */
+export const packagedBookAsset = 'pdf/ebook.pdf';
+export const bookFileName = 'ebook.pdf';
+
+/**
+ * Copies the packaged book in full to "ebook.pdf" in the documents directory, replacing the
+ * copy there; completes with the file's path and the asset's length when the asset tells it.
+ */
+export async function createFileOfPdfUrl(): Promise<{ path: string; bytes: number | undefined }> {
+  const asset = await openAsset(packagedBookAsset);
+  const directory = await getDocumentsDirectory();
+  const written = await writeFileFromStream(`${directory.path}/${bookFileName}`, asset.body);
+  return { path: written.path, bytes: asset.length };
+}
