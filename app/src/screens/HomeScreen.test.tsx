@@ -35,10 +35,12 @@ function lastView(): PdfPageViewProps {
   return view;
 }
 
-function fakeController(): PdfPageViewController & { setPage: ReturnType<typeof vi.fn> } {
+function fakeController(
+  shown = () => 0,
+): PdfPageViewController & { setPage: ReturnType<typeof vi.fn> } {
   return {
     setPage: vi.fn(async () => true),
-    getCurrentPage: () => 0,
+    getCurrentPage: shown,
     getPageCount: () => 10,
     getStats: () => ({
       canvasBytes: 0,
@@ -121,6 +123,39 @@ describe('PDFComponent', () => {
     );
   });
 
+  it.each([
+    [
+      'the page is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('saves the page shown before it settles when %s', async (_when, leave) => {
+    render(<PDFComponent path="/documents/ebook.pdf" currentPage={2} />);
+    let shown = 2;
+    const controller = fakeController(() => shown);
+    act(() => {
+      lastView().onViewCreated?.(controller);
+      lastView().onRender?.(10);
+    });
+    await waitFor(() => expect(controller.setPage).toHaveBeenCalledWith(2));
+    // Scrolled on, but the view has not reported the page yet.
+    shown = 5;
+    act(leave);
+    await waitFor(() => expect(storedPage()).toBe('{"t":"int","v":5}'));
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  it('saves nothing on leaving before the view has moved to the remembered page', async () => {
+    render(<PDFComponent path="/documents/ebook.pdf" currentPage={9} />);
+    act(() => lastView().onViewCreated?.(fakeController(() => 0)));
+    act(() => void window.dispatchEvent(new Event('pagehide')));
+    await nextFrame();
+    expect(storedPage()).toBeNull();
+  });
+
   it('writes document and page errors to the console and keeps the dots', () => {
     render(<PDFComponent path="/documents/ebook.pdf" currentPage={0} />);
     act(() => {
@@ -157,6 +192,8 @@ function turnableScreen() {
 function nextFrame() {
   return act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 5))));
 }
+
+const storedPage = () => localStorage.getItem('CapacitorStorage.pdf-current-page');
 
 describe('HomeScreen', () => {
   beforeEach(() => {
@@ -218,5 +255,24 @@ describe('HomeScreen', () => {
     await nextFrame();
     expect(copies).toHaveLength(2);
     expect(document.querySelectorAll('[data-screen="home"]')).toHaveLength(1);
+  });
+
+  it('saves the page shown before it replaces itself, and the fresh screen opens there', async () => {
+    const viewport = turnableScreen();
+    render(<Navigator routes={[['/', () => <HomeScreen />]]} />);
+    await waitFor(() => expect(screen.getByTestId('page-view')).toBeTruthy());
+    const controller = fakeController(() => 6);
+    act(() => {
+      lastView().onViewCreated?.(controller);
+      lastView().onRender?.(10);
+    });
+    await waitFor(() => expect(controller.setPage).toHaveBeenCalledWith(0));
+    await nextFrame();
+    viewport.turn();
+    await waitFor(() => expect(copies).toHaveLength(2));
+    await waitFor(() => expect(lines).toContain('getCurrentPage: 6'));
+    expect(storedPage()).toBe('{"t":"int","v":6}');
+    // The fresh screen records its orientation after its first frame.
+    await nextFrame();
   });
 });

@@ -1,14 +1,23 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
 import { Box } from '@mui/material';
 import type { PdfPageViewController } from '@quillmere/pdf-view';
-import { openAsset } from '../platform/assets';
-import { getDocumentsDirectory, useFileSource, writeFileFromStream } from '../platform/files';
+import { createFileOfPdfUrl } from '../helpers/packagedBook';
+import { useFileSource } from '../platform/files';
 import {
   afterNextFrame,
   currentOrientation,
   useOrientation,
   type Orientation,
 } from '../platform/orientation';
+import { onAppHidden } from '../platform/lifecycle';
 import { openPreferences } from '../platform/preferences';
 import { useNavigator, useRoute } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
@@ -61,16 +70,25 @@ export interface PDFComponentProps {
   path: string;
   /** Page index to move to once the document has rendered; 0 is the first page. */
   currentPage: number;
+  /** Lets the screen save the page shown now, before it replaces itself. */
+  ref?: Ref<PDFComponentHandle>;
+}
+
+export interface PDFComponentHandle {
+  /** Saves the page shown now as the remembered page (nothing before the view has moved there). */
+  saveCurrentPage(): Promise<void>;
 }
 
 /**
  * The book page by page behind a loading animation; moves to `currentPage` once the document
  * has rendered and remembers every page the reader arrives at.
  */
-export function PDFComponent({ path, currentPage }: PDFComponentProps) {
+export function PDFComponent({ path, currentPage, ref }: PDFComponentProps) {
   const controller = useRef(new Completer<PdfPageViewController>());
   const controllerNow = useRef<PdfPageViewController | undefined>(undefined);
   const [isReady, setIsReady] = useState(false);
+  // Until the view has moved to the remembered page, the page it shows is not the reader's.
+  const restored = useRef(false);
   // The continuation takes the input's value at the moment it runs, not at the rendered event.
   const latestPage = useRef(currentPage);
   useLayoutEffect(() => {
@@ -85,6 +103,24 @@ export function PDFComponent({ path, currentPage }: PDFComponentProps) {
     // A file that cannot be opened is the same failure as a document that cannot be opened.
     if (openError !== undefined) console.log(errorText(openError));
   }, [openError]);
+
+  // The view reports a page only once scrolling settles: leaving the app or turning the device
+  // inside that moment would lose it, so the page shown is also saved then.
+  const saveCurrentPage = useCallback(async () => {
+    const view = controllerNow.current;
+    const page = view?.getCurrentPage() ?? -1;
+    if (!restored.current || page < 0) return;
+    const preferences = await openPreferences();
+    await preferences.setInt(currentPageKey, page);
+  }, []);
+  useImperativeHandle(ref, () => ({ saveCurrentPage }), [saveCurrentPage]);
+  useEffect(
+    () =>
+      onAppHidden(() => {
+        saveCurrentPage().catch((error: unknown) => console.log(errorText(error)));
+      }),
+    [saveCurrentPage],
+  );
 
   async function onPageChanged(page: number): Promise<void> {
     mark(readerMarks.pageChanged, { page, ...controllerNow.current?.getStats() });
@@ -137,7 +173,9 @@ export function PDFComponent({ path, currentPage }: PDFComponentProps) {
           }}
           onRender={() => {
             setIsReady(true);
-            void controller.current.future.then((view) => view.setPage(latestPage.current));
+            void controller.current.future
+              .then((view) => view.setPage(latestPage.current))
+              .then(() => (restored.current = true));
           }}
           onPageChanged={(page) => void onPageChanged(page)}
           onError={onError}
@@ -162,6 +200,7 @@ export function HomeScreen() {
   // Recorded once after the first frame, without a rebuild.
   const orientation = useRef<Orientation | undefined>(undefined);
   const replacing = useRef(false);
+  const pdfComponent = useRef<PDFComponentHandle>(null);
 
   async function getCurrentPage(): Promise<void> {
     const preferences = await openPreferences();
@@ -173,14 +212,12 @@ export function HomeScreen() {
   async function loadAsset(): Promise<void> {
     console.log('HomeScreen | load asset');
     const started = performance.now();
-    const asset = await openAsset('pdf/ebook.pdf');
-    const directory = await getDocumentsDirectory();
-    const written = await writeFileFromStream(directory.path + '/ebook.pdf', asset.body);
+    const written = await createFileOfPdfUrl();
     try {
       performance.measure(readerMarks.copy, {
         start: started,
         end: performance.now(),
-        detail: { bytes: asset.length },
+        detail: { bytes: written.bytes },
       });
     } catch {
       // Diagnostics only.
@@ -202,7 +239,9 @@ export function HomeScreen() {
     loadAsset().catch((error: unknown) => console.warn('loadAsset failed: ' + errorText(error)));
   });
 
-  function _repushViewer(): void {
+  async function _repushViewer(): Promise<void> {
+    // The fresh screen reads the remembered page: the one shown now is saved first.
+    await pdfComponent.current?.saveCurrentPage().catch(() => undefined);
     // Only the screen on top is replaced: the replacement acts on the top of the stack.
     if (!route.isCurrent()) return;
     navigator.replace(() => <HomeScreen />);
@@ -218,13 +257,13 @@ export function HomeScreen() {
       route.isCurrent()
     ) {
       replacing.current = true;
-      setTimeout(_repushViewer, 0);
+      setTimeout(() => void _repushViewer(), 0);
     }
     if (assetPath === undefined) {
       console.log('this.assetPath == null');
       return <GrowingCircle />;
     }
-    return <PDFComponent path={assetPath} currentPage={currentPage} />;
+    return <PDFComponent ref={pdfComponent} path={assetPath} currentPage={currentPage} />;
   }
 
   return (
