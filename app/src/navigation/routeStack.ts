@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { browserHistory, newSessionId } from '../platform/navigation';
-import { exitApp } from '../platform/runtime';
+import { leaveApp } from '../platform/runtime';
 import type { RouteName } from './routeNames';
 
 /**
@@ -146,7 +146,8 @@ export class RouteStack {
   /** The Android back button, or a screen's own back arrow. */
   back(hardware: boolean) {
     if (this.entries.length > 1 || !hardware) browserHistory.back();
-    else if (!exitApp()) browserHistory.back();
+    // Leaving from the last screen is a normal end of the app, not a failure.
+    else if (!leaveApp()) browserHistory.back();
   }
 
   openLink(path: string) {

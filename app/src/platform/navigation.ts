@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { platformName } from './runtime';
+import { asUiHandler, platformName } from './runtime';
 
 /** What the navigator keeps in each history entry it makes. */
 export interface HistoryMark {
@@ -42,26 +42,30 @@ export const browserHistory = {
 /** The Android back button; `undefined` where there is none. */
 export function onHardwareBack(listener: () => void): (() => void) | undefined {
   if (platformName() !== 'android') return undefined;
-  const handle = App.addListener('backButton', listener);
+  const handle = App.addListener('backButton', asUiHandler(listener));
   return () => void handle.then((h) => h.remove());
 }
 
 /** Links that open the installed app (custom scheme or app link); calls back with the path. */
 export function onAppLink(listener: (path: string) => void): () => void {
   if (platformName() === 'web') return () => undefined;
-  const handle = App.addListener('appUrlOpen', ({ url }) => {
-    try {
-      const parsed = new URL(url);
+  const handle = App.addListener(
+    'appUrlOpen',
+    asUiHandler(({ url }: { url: string }) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return; // Not a link we can read: ignore it.
+      }
       // quillmere://home-screen-2 puts the name in the host; https links in the path.
       listener(
         parsed.protocol.startsWith('http')
           ? parsed.pathname
           : `/${parsed.host}${parsed.pathname}`.replace(/\/+$/, ''),
       );
-    } catch {
-      // Not a link we can read: ignore it.
-    }
-  });
+    }),
+  );
   return () => void handle.then((h) => h.remove());
 }
 

@@ -19,8 +19,9 @@ export function isNativePlatform(): boolean {
 }
 
 /**
- * Ends the application. Android ends the process; iOS and the browser cannot be ended by the
- * app, so the caller tears the app down instead. Answers whether the process is ending.
+ * Ends the application after an error of the UI layer, with exit status 1. Android ends the
+ * process; iOS and the browser cannot be ended by the app, so the caller tears the app down
+ * instead. Answers whether the process is ending.
  */
 export function exitApp(): boolean {
   if (platformName() !== 'android') return false;
@@ -28,10 +29,81 @@ export function exitApp(): boolean {
   return true;
 }
 
-/** Errors thrown outside rendering: event handlers and timers run by the page. */
+/**
+ * Leaves the app the normal way, as the back button does from the last screen: Android finishes
+ * the activity. Answers false where an app cannot leave by itself (iOS, the browser).
+ */
+export function leaveApp(): boolean {
+  if (platformName() !== 'android') return false;
+  void App.exitApp();
+  return true;
+}
+
+/**
+ * Events of the user interface: an error thrown while one of them is being dispatched is an error
+ * of an event handler. Timers, storage, network and worker callbacks run outside them.
+ */
+const uiEventTypes = [
+  'click dblclick auxclick contextmenu mousedown mouseup mousemove mouseover mouseout',
+  'mouseenter mouseleave pointerdown pointerup pointermove pointerover pointerout',
+  'pointerenter pointerleave pointercancel gotpointercapture lostpointercapture touchstart',
+  'touchmove touchend touchcancel wheel scroll scrollend keydown keyup keypress',
+  'beforeinput input change submit reset invalid focus blur focusin focusout select',
+  'selectionchange compositionstart compositionupdate compositionend copy cut paste',
+  'dragstart drag dragend dragenter dragover dragleave drop animationstart animationend',
+  'animationiteration transitionstart transitionend transitionrun transitioncancel',
+]
+  .join(' ')
+  .split(' ');
+
+const dispatching = new Set<Event>();
+let nativeHandlerDepth = 0;
+let reportUiError: (error: unknown) => void = (error) => {
+  throw error;
+};
+
+/** True while a UI event is on its way through the page, or a native UI event is handled. */
+function inUiEvent(): boolean {
+  for (const event of dispatching) {
+    // A dispatched event's phase drops back to NONE once every listener has run.
+    if (event.eventPhase === Event.NONE) dispatching.delete(event);
+  }
+  return dispatching.size > 0 || nativeHandlerDepth > 0;
+}
+
+/**
+ * Calls `handler` on errors of the UI layer thrown outside rendering: by event handlers, the page's
+ * own or those of the shell's UI events (`asUiHandler`). Errors of timers and other asynchronous
+ * work are left to the platform, which reports them as unhandled, and the app goes on.
+ */
 export function onUncaughtError(handler: (error: unknown) => void): void {
+  reportUiError = handler;
+  // Only events of elements: Chromium leaves the phase of the window's own events (resize,
+  // pageshow) at "at target" once they are done, so they would count for ever.
+  const track = (event: Event) => {
+    if (event.target instanceof Element) dispatching.add(event);
+  };
+  // Every event passes the window on its way down, non-bubbling ones too.
+  for (const type of uiEventTypes)
+    window.addEventListener(type, track, { capture: true, passive: true });
   window.addEventListener('error', (event) => {
+    if (!inUiEvent()) return;
     event.preventDefault();
     handler(event.error ?? new Error(event.message));
   });
+}
+
+/** Wraps a handler of a UI event that reaches the app from the shell (the back button, links). */
+export function asUiHandler<A extends unknown[]>(handler: (...args: A) => void) {
+  return (...args: A): void => {
+    nativeHandlerDepth++;
+    try {
+      handler(...args);
+    } catch (error) {
+      // The bridge would swallow it into a console line.
+      reportUiError(error);
+    } finally {
+      nativeHandlerDepth--;
+    }
+  };
 }
