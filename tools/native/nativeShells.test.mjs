@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import {
+  allFiles,
+  androidIgnoreRules,
+  androidIgnores,
+  ignoreAssetsPatternOf,
+  leftOutFiles,
+  xcodeIgnores,
+} from './assetRules.mjs';
+import {
+  androidNetworkSecurityConfig,
+  cleartextHost,
+  iosTransportSecurity,
+  withMixedContent,
+  withTransportSecurity,
+} from './cleartext.mjs';
+
+const app = resolve(import.meta.dirname, '../../app');
+const androidPublic = join(app, 'android/app/src/main/assets/public');
+const iosPublic = join(app, 'ios/App/App/public');
+const androidPattern = ignoreAssetsPatternOf(
+  readFileSync(join(app, 'android/app/build.gradle'), 'utf8'),
+);
+/** The packager's default before the shell changed it, dotfiles left out. */
+const generatedPattern = '!.svn:!.git:!.ds_store:!*.scc:.*:!CVS:!thumbs.db:!picasa.ini:!*~';
+
+describe("Android's asset packager", () => {
+  it.each([
+    ['.env', false, generatedPattern, true],
+    ['.env', false, androidPattern, false],
+    ['.git', true, androidPattern, true],
+    ['Thumbs.DB', false, androidPattern, true],
+    ['notes.scc', false, androidPattern, true],
+    ['ebook.pdf~', false, androidPattern, true],
+    ['ebook.pdf', false, androidPattern, false],
+    ['_internal', true, '<dir>_*', true],
+    ['_internal.js', false, '<dir>_*', false],
+    ['anything', false, '*', false],
+  ])('%s (directory: %s) under "%s" is left out: %s', (name, isDirectory, pattern, ignored) => {
+    expect(androidIgnores(androidIgnoreRules(pattern), name, isDirectory)).toBe(ignored);
+  });
+
+  it('packages every packaged asset, the configuration file included', () => {
+    const rules = androidIgnoreRules(androidPattern);
+    const assets = join(app, 'assets');
+    expect(allFiles(assets)).toContain('.env');
+    expect(leftOutFiles(assets, (name, dir) => androidIgnores(rules, name, dir))).toEqual([]);
+    // The same check fails for the shell's generated pattern.
+    const generated = androidIgnoreRules(generatedPattern);
+    expect(leftOutFiles(assets, (name, dir) => androidIgnores(generated, name, dir))).toContain(
+      '.env',
+    );
+  });
+
+  it.runIf(existsSync(androidPublic))('packages the whole synced web build', () => {
+    const rules = androidIgnoreRules(androidPattern);
+    expect(allFiles(androidPublic)).toContain('assets/.env');
+    expect(leftOutFiles(androidPublic, (name, dir) => androidIgnores(rules, name, dir))).toEqual(
+      [],
+    );
+  });
+});
+
+describe("iOS's bundle", () => {
+  it('copies the public folder as a folder reference, so every file in it goes', () => {
+    const project = readFileSync(join(app, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
+    expect(project).toMatch(
+      /\/\* public \*\/ = \{isa = PBXFileReference; lastKnownFileType = folder;/,
+    );
+    expect(project).toMatch(/\/\* public in Resources \*\//);
+    expect(leftOutFiles(join(app, 'assets'), (name) => xcodeIgnores(name))).toEqual([]);
+  });
+
+  it.runIf(existsSync(iosPublic))('copies the whole synced web build', () => {
+    expect(allFiles(iosPublic)).toContain('assets/.env');
+    expect(leftOutFiles(iosPublic, (name) => xcodeIgnores(name))).toEqual([]);
+  });
+});
+
+describe('plain-HTTP backends', () => {
+  it.each([
+    ['https://api.example.com/api', undefined, undefined],
+    [undefined, undefined, undefined],
+    ['not a url', undefined, undefined],
+    ['http://localhost:3000/api', 'localhost', 'NSAllowsLocalNetworking'],
+    ['http://10.0.2.2:3000/api', '10.0.2.2', 'NSAllowsLocalNetworking'],
+    ['http://[::1]:3000/api', '::1', 'NSAllowsLocalNetworking'],
+    ['http://reader.local/api', 'reader.local', 'NSAllowsLocalNetworking'],
+    ['http://api.Example.com/api', 'api.example.com', '<key>api.example.com</key>'],
+  ])('%s allows cleartext for %s only (iOS: %s)', (url, host, ats) => {
+    expect(cleartextHost(url)).toBe(host);
+    const android = androidNetworkSecurityConfig(host);
+    expect(android).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect([...android.matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1])).toEqual(
+      host ? [host] : [],
+    );
+    const entry = iosTransportSecurity(host);
+    if (ats) expect(entry).toContain(ats);
+    else expect(entry).toBeUndefined();
+    expect(entry ?? '').not.toContain('NSAllowsArbitraryLoads');
+  });
+
+  it('replaces, adds and removes the App Transport Security entry of Info.plist', () => {
+    const plist = readFileSync(join(app, 'ios/App/App/Info.plist'), 'utf8');
+    const bare = withTransportSecurity(plist, undefined);
+    expect(bare).not.toContain('NSAppTransportSecurity');
+    const remote = withTransportSecurity(bare, iosTransportSecurity('api.example.com'));
+    const local = withTransportSecurity(remote, iosTransportSecurity('10.0.2.2'));
+    expect(local).not.toContain('api.example.com');
+    expect(local.match(/NSAppTransportSecurity/g)).toHaveLength(1);
+    expect(withTransportSecurity(local, iosTransportSecurity('10.0.2.2'))).toBe(local);
+    expect(withTransportSecurity(local, undefined)).toBe(bare);
+    expect(local.trimEnd().endsWith('</dict>\n</plist>')).toBe(true);
+  });
+
+  it('allows mixed content on Android only with a cleartext host', () => {
+    const config = '{"appId":"x","android":{"allowMixedContent":false}}';
+    expect(JSON.parse(withMixedContent(config, true)).android.allowMixedContent).toBe(true);
+    expect(JSON.parse(withMixedContent(config, false))).toEqual(JSON.parse(config));
+  });
+});
