@@ -2,12 +2,17 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 // By path: the config loader runs plain Node, which does not load a linked package's TypeScript.
 import { pdfViewAssets } from '../packages/pdf-view/vite/pdfViewAssets.ts';
+import { installableWebApp } from './vite/installable.ts';
+import { accentOrange, successGreen } from './src/widgets/theme.ts';
 import { cpSync, existsSync, statSync, createReadStream } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const assetsDir = join(here, 'assets');
+// A build-time setting, so that one build can package other assets (a second book, a new .env).
+const assetsDir = process.env.APP_ASSETS_DIR
+  ? resolve(process.env.APP_ASSETS_DIR)
+  : join(here, 'assets');
 
 const contentTypes: Record<string, string> = {
   '.pdf': 'application/pdf',
@@ -51,7 +56,12 @@ function packagedAssets(): Plugin {
 
 export default defineConfig({
   // The page view's pdf.js data (fonts, CMaps, decoders) ships at /pdfjs/ so books read offline.
-  plugins: [react(), packagedAssets(), pdfViewAssets()],
+  plugins: [
+    react(),
+    packagedAssets(),
+    pdfViewAssets(),
+    ...installableWebApp({ assetsDir, themeColor: accentOrange, backgroundColor: successGreen }),
+  ],
   // pdf.js's worker is a module; it is bundled with the app like any other chunk.
   worker: { format: 'es' },
   // Bundles go to /static so that /assets stays the packaged assets of the app.

@@ -1,9 +1,9 @@
-import { build } from 'vite';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { serveStatic } from './staticServer';
+import { buildApp } from './buildApp';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,16 +14,7 @@ declare module 'vitest' {
 /** Builds the app once for production and serves it the way a static host would. */
 export default async function setup(project: TestProject) {
   const outDir = mkdtempSync(join(tmpdir(), 'quillmere-e2e-'));
-  // The test runner sets NODE_ENV=test, which would make this a development build.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({
-    mode: 'production',
-    root: resolve(__dirname, '..'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  process.env.NODE_ENV = nodeEnv;
+  await buildApp(outDir);
   const server = await serveStatic(outDir);
   project.provide('appUrl', server.url);
   return async () => {

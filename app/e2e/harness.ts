@@ -20,6 +20,8 @@ export const phone = {
   hasTouch: true,
   userAgent:
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  // Page routes never see what a service worker answers; the offline tests allow it themselves.
+  serviceWorkers: 'block' as const,
 };
 
 export function appUrl(path = '/'): string {

@@ -18,13 +18,28 @@ const types: Record<string, string> = {
   '.pfb': 'application/octet-stream',
 };
 
+export interface StaticHostOptions {
+  /** Called for every request; a status returned is answered instead of the file. */
+  onRequest?(path: string): number | void;
+}
+
 /**
  * A static host for the built app with the usual single-page fallback: any path that is not a
- * file gets the index page, as most hosts do. Range requests are honoured.
+ * file gets the index page, as most hosts do. Range requests are honoured. `dir` may be a
+ * function, so that one address can serve another build later.
  */
-export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveStatic(
+  root: string | (() => string),
+  options: StaticHostOptions = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((req, res) => {
+    const dir = typeof root === 'string' ? root : root();
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const refusal = options.onRequest?.(path);
+    if (refusal) {
+      res.writeHead(refusal).end();
+      return;
+    }
     let file = normalize(join(dir, path));
     if (!file.startsWith(dir + sep) && file !== dir) file = join(dir, 'index.html');
     if (!existsSync(file) || !statSync(file).isFile()) file = join(dir, 'index.html');
@@ -51,6 +66,11 @@ export async function serveStatic(dir: string): Promise<{ url: string; close(): 
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        // Kept-alive connections would go on answering a browser that is meant to be offline.
+        server.closeAllConnections();
+      }),
   };
 }

@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { loadConfiguration } from './helpers/constants';
 import { exitApp, onUncaughtError } from './platform/runtime';
+import { startServiceWorker } from './platform/serviceWorker';
 import { Navigator, type LinkParents, type RouteTable } from './navigation/Navigator';
 import { routeNames } from './navigation/routeNames';
 import { DevBanner } from './widgets/DevBanner';
@@ -79,9 +80,14 @@ export function MyApp() {
   );
 }
 
-/** Start-up: the error handler first, then the configuration, waited for, then the root. */
+/**
+ * Start-up: the error handler first, then the offline worker, then the configuration, waited for,
+ * then the root.
+ */
 export async function main(): Promise<void> {
   onUncaughtError(onUiError);
+  // First, so that a build installed earlier takes over before any of this one's files load.
+  await startServiceWorker();
   await loadConfiguration('.env');
   document.title = appTitle;
   const container = document.getElementById('root');

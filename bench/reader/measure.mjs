@@ -232,6 +232,8 @@ async function withProfile(device, run) {
   const context = await chromium.launchPersistentContext(profile, {
     ...chromiumLaunchOptions(),
     ...devices[device],
+    // Every run serves another book at the same address: no offline copy may answer for it.
+    serviceWorkers: 'block',
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
