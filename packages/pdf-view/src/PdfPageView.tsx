@@ -9,18 +9,24 @@ import {
   type ReactElement,
 } from 'react';
 import {
-  anchorScroll,
   computeLayout,
+  isPageIndex,
+  mergePageSizes,
   pageScrollTop,
+  pinnedAt,
+  placeOnNewLayout,
   resolveCurrentPage,
+  startPageIndex,
   visiblePages,
   type FitPolicy,
   type PageLayout,
   type PageSize,
   type PinnedPage,
 } from './pageLayout';
-import { DEFAULT_MAX_CANVAS_PIXELS, type Direction } from './renderPlan';
+import { DEFAULT_MAX_CANVAS_PIXELS, scrollDirection, type Direction } from './renderPlan';
 import { PageViewSession } from './pageViewSession';
+import { isZoomed, nextZoom, type Point } from './zoomGestures';
+import { listenForZoomGestures } from './zoomGestureListeners';
 import { ensureStyles } from './styles';
 import type { PdfPageViewController, PdfPageViewStats, PdfSource } from './types';
 
@@ -86,8 +92,7 @@ export interface PdfPageViewProps {
 
 /** How long the view must be still before a scroll counts as settled on a page. */
 const SETTLE_MS = 150;
-const DOUBLE_TAP_MS = 300;
-const DOUBLE_TAP_SLOP = 30;
+const DEFAULT_MAX_ZOOM = 4;
 
 interface Deferred {
   promise: Promise<boolean>;
@@ -177,7 +182,7 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
-  const [sizes, setSizes] = useState<PageSize[] | null>(null);
+  const [sizes, setSizes] = useState<readonly PageSize[] | null>(null);
   const [viewport, setViewport] = useState({ width: 0, height: 0 });
   const [zoom, setZoom] = useState(1);
   const live = useRef<LiveState>({
@@ -220,9 +225,9 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
       const layout = state.layout;
       if (!scroller || !layout || !state.session) return;
       const top = scroller.scrollTop;
-      if (top !== state.lastTop) state.direction = top > state.lastTop ? 1 : -1;
+      state.direction = scrollDirection(state.lastTop, top, state.direction);
       state.lastTop = top;
-      if (state.pinned && Math.abs(state.pinned.scrollTop - top) >= 1) state.pinned = null;
+      state.pinned = pinnedAt(state.pinned, top);
       state.current = resolveCurrentPage(layout, top, state.pinned);
       state.session.update({
         layout,
@@ -266,14 +271,14 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
       report();
     };
 
-    const zoomTo = (next: number, focus: { x: number; y: number }): void => {
-      const bounded = Math.min(Math.max(next, 1), latest.current.maxZoom ?? 4);
-      if (Math.abs(bounded - state.zoom) < 0.01) {
+    const zoomTo = (wanted: number, focus: Point): void => {
+      const next = nextZoom(state.zoom, wanted, latest.current.maxZoom ?? DEFAULT_MAX_ZOOM);
+      if (next === null) {
         clearPinchTransform();
         return;
       }
       state.pendingFocus = focus;
-      setZoom(bounded);
+      setZoom(next);
     };
 
     const clearPinchTransform = (): void => {
@@ -285,7 +290,7 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
     const controller: PdfPageViewController = {
       async setPage(index: number): Promise<boolean> {
         const ok = await state.ready.promise;
-        if (!ok || !Number.isInteger(index) || index < 0 || index >= state.pageCount) return false;
+        if (!ok || !isPageIndex(index, state.pageCount)) return false;
         goTo(index);
         return true;
       },
@@ -332,22 +337,7 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
           sizeFrame = 0;
           const changes = pendingSizes;
           pendingSizes = new Map();
-          setSizes((previous) => {
-            if (!previous) return previous;
-            let next: PageSize[] | null = null;
-            for (const [page, size] of changes) {
-              const known = previous[page];
-              if (
-                known &&
-                (Math.abs(known.width - size.width) > 0.5 ||
-                  Math.abs(known.height - size.height) > 0.5)
-              ) {
-                next ??= [...previous];
-                next[page] = size;
-              }
-            }
-            return next ?? previous;
-          });
+          setSizes((previous) => previous && mergePageSizes(previous, changes));
         });
       },
       error: (error) => {
@@ -428,9 +418,7 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
     state.zoom = zoom;
     if (!state.initialised) {
       state.initialised = true;
-      const wanted = latest.current.defaultPage ?? 0;
-      const start =
-        Number.isInteger(wanted) && wanted >= 0 && wanted < state.pageCount ? wanted : 0;
+      const start = startPageIndex(latest.current.defaultPage ?? 0, state.pageCount);
       scroller.scrollTop = pageScrollTop(layout, start);
       state.pinned = { index: start, scrollTop: scroller.scrollTop };
       state.lastTop = scroller.scrollTop;
@@ -441,154 +429,48 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
       return;
     }
     if (previous && previous !== layout) {
-      // A zoom keeps the point under the fingers; other changes keep a chosen page in place.
-      const pinned = state.pendingFocus ? null : state.pinned;
-      state.pinned = null;
-      const focus = state.pendingFocus ?? { x: 0, y: 0 };
-      state.pendingFocus = null;
-      const next = anchorScroll(
+      const place = placeOnNewLayout(
         previous,
         layout,
         { top: scroller.scrollTop, left: scroller.scrollLeft },
-        focus,
+        state.pendingFocus,
+        state.pinned,
       );
+      state.pendingFocus = null;
       actions.clearPinchTransform();
-      scroller.scrollTop = pinned ? pageScrollTop(layout, pinned.index) : next.top;
-      scroller.scrollLeft = next.left;
-      if (pinned) state.pinned = { index: pinned.index, scrollTop: scroller.scrollTop };
+      scroller.scrollTop = place.top;
+      scroller.scrollLeft = place.left;
+      // Pinned where the browser actually put the view, which may round the position.
+      state.pinned =
+        place.pinnedIndex === null
+          ? null
+          : { index: place.pinnedIndex, scrollTop: scroller.scrollTop };
       state.lastTop = scroller.scrollTop;
     }
     actions.refresh();
   }, [layout, zoom, actions]);
 
-  // Scrolling, pinch, double tap and ctrl+wheel zoom.
+  // Scrolling, and the zoom gestures: pinch, double tap and ctrl+wheel.
   useEffect(() => {
     const scroller = scrollerRef.current;
     const content = contentRef.current;
     if (!scroller || !content) return;
     const state = live.current;
-    let pinch: {
-      distance: number;
-      originX: number;
-      originY: number;
-      focusX: number;
-      focusY: number;
-      scale: number;
-    } | null = null;
-    let touchStart: { x: number; y: number; time: number } | null = null;
-    let moved = false;
-    let lastTap: { x: number; y: number; time: number } | null = null;
-    let wheelZoom = 0;
-    let wheelFocus = { x: 0, y: 0 };
-    let wheelFrame = 0;
-
-    const local = (clientX: number, clientY: number): { x: number; y: number } => {
-      const rect = scroller.getBoundingClientRect();
-      return { x: clientX - rect.left, y: clientY - rect.top };
-    };
-    const distance = (touches: TouchList): number => {
-      const a = touches[0]!;
-      const b = touches[1]!;
-      return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY) || 1;
-    };
-
-    const onTouchStart = (event: TouchEvent): void => {
-      if (event.touches.length === 2) {
-        const a = event.touches[0]!;
-        const b = event.touches[1]!;
-        const focus = local((a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2);
-        pinch = {
-          distance: distance(event.touches),
-          focusX: focus.x,
-          focusY: focus.y,
-          originX: scroller.scrollLeft + focus.x,
-          originY: scroller.scrollTop + focus.y,
-          scale: 1,
-        };
-        scroller.dataset.pinching = '';
-        touchStart = null;
-        lastTap = null;
-        event.preventDefault();
-      } else if (event.touches.length === 1) {
-        const touch = event.touches[0]!;
-        touchStart = { x: touch.clientX, y: touch.clientY, time: event.timeStamp };
-        moved = false;
-      }
-    };
-
-    const onTouchMove = (event: TouchEvent): void => {
-      if (pinch && event.touches.length === 2) {
-        event.preventDefault();
-        const wanted = (state.zoom * distance(event.touches)) / pinch.distance;
-        const bounded = Math.min(Math.max(wanted, 1), latest.current.maxZoom ?? 4);
-        pinch.scale = bounded / state.zoom;
-        content.style.transformOrigin = `${pinch.originX}px ${pinch.originY}px`;
-        content.style.transform = `scale(${pinch.scale})`;
-      } else if (touchStart && event.touches.length === 1) {
-        const touch = event.touches[0]!;
-        if (Math.hypot(touch.clientX - touchStart.x, touch.clientY - touchStart.y) > 10)
-          moved = true;
-      }
-    };
-
-    const onTouchEnd = (event: TouchEvent): void => {
-      if (pinch) {
-        if (event.touches.length < 2) {
-          const done = pinch;
-          pinch = null;
-          actions.zoomTo(state.zoom * done.scale, { x: done.focusX, y: done.focusY });
-        }
-        return;
-      }
-      if (!touchStart || moved || event.changedTouches.length !== 1) return;
-      const touch = event.changedTouches[0]!;
-      const tap = { x: touch.clientX, y: touch.clientY, time: event.timeStamp };
-      touchStart = null;
-      if (
-        lastTap &&
-        tap.time - lastTap.time < DOUBLE_TAP_MS &&
-        Math.hypot(tap.x - lastTap.x, tap.y - lastTap.y) < DOUBLE_TAP_SLOP
-      ) {
-        lastTap = null;
-        event.preventDefault();
-        actions.zoomTo(state.zoom > 1.01 ? 1 : 2, local(tap.x, tap.y));
-      } else {
-        lastTap = tap;
-      }
-    };
-
-    const onWheel = (event: WheelEvent): void => {
-      if (!event.ctrlKey) return;
-      event.preventDefault();
-      wheelZoom = (wheelZoom || state.zoom) * Math.exp(-event.deltaY / 200);
-      wheelFocus = local(event.clientX, event.clientY);
-      wheelFrame ||= requestAnimationFrame(() => {
-        wheelFrame = 0;
-        actions.zoomTo(wheelZoom, wheelFocus);
-        wheelZoom = 0;
-      });
-    };
-
+    const stopGestures = listenForZoomGestures(scroller, content, {
+      zoom: () => state.zoom,
+      maxZoom: () => latest.current.maxZoom ?? DEFAULT_MAX_ZOOM,
+      zoomTo: actions.zoomTo,
+    });
     scroller.addEventListener('scroll', actions.onScroll, { passive: true });
     scroller.addEventListener('scrollend', actions.onScrollEnd);
-    scroller.addEventListener('touchstart', onTouchStart, { passive: false });
-    scroller.addEventListener('touchmove', onTouchMove, { passive: false });
-    scroller.addEventListener('touchend', onTouchEnd, { passive: false });
-    scroller.addEventListener('touchcancel', onTouchEnd, { passive: false });
-    scroller.addEventListener('wheel', onWheel, { passive: false });
     return () => {
-      cancelAnimationFrame(wheelFrame);
+      stopGestures();
       scroller.removeEventListener('scroll', actions.onScroll);
       scroller.removeEventListener('scrollend', actions.onScrollEnd);
-      scroller.removeEventListener('touchstart', onTouchStart);
-      scroller.removeEventListener('touchmove', onTouchMove);
-      scroller.removeEventListener('touchend', onTouchEnd);
-      scroller.removeEventListener('touchcancel', onTouchEnd);
-      scroller.removeEventListener('wheel', onWheel);
     };
   }, [actions]);
 
-  const zoomed = zoom > 1.001;
+  const zoomed = isZoomed(zoom);
   return (
     <div
       ref={scrollerRef}

@@ -4,14 +4,18 @@ import {
   anchorScroll,
   computeLayout,
   currentPage,
+  isPageIndex,
   mapContentY,
   maxScrollTop,
+  mergePageSizes,
   pageScrollTop,
+  placeOnNewLayout,
   resolveCurrentPage,
-  snapTarget,
+  startPageIndex,
   visiblePages,
   type LayoutInput,
   type PageLayout,
+  type PageSize,
 } from './pageLayout';
 
 const size = fc.record({
@@ -71,14 +75,6 @@ function slowCurrent(layout: PageLayout, scrollTop: number): number {
   return best;
 }
 
-function slowSnap(layout: PageLayout, scrollTop: number): number {
-  const page = layout.pages[slowCurrent(layout, scrollTop)]!;
-  const top = clamp(layout, scrollTop);
-  const lowest = page.slotTop;
-  const highest = page.slotTop + Math.max(0, page.slotHeight - layout.viewportHeight);
-  return clamp(layout, Math.min(Math.max(top, lowest), highest));
-}
-
 describe('computeLayout', () => {
   it('tiles slots down the content, each page centred in its slot', () => {
     fc.assert(
@@ -135,29 +131,15 @@ describe('computeLayout', () => {
 });
 
 describe('page decisions agree with looking at every page', () => {
-  it('visiblePages, currentPage and snapTarget over a sweep of scroll positions', () => {
+  it('visiblePages and currentPage over a sweep of scroll positions', () => {
     fc.assert(
       fc.property(layoutAndScrolls, ([layout, scrolls]) => {
         for (const scrollTop of scrolls) {
           expect(visiblePages(layout, scrollTop)).toEqual(slowVisible(layout, scrollTop));
           expect(currentPage(layout, scrollTop)).toBe(slowCurrent(layout, scrollTop));
-          expect(snapTarget(layout, scrollTop)).toBeCloseTo(slowSnap(layout, scrollTop), 6);
         }
       }),
       { numRuns: 300 },
-    );
-  });
-
-  it('with slots that fill the view, snapping keeps the current page and a second snap stays put', () => {
-    fc.assert(
-      fc.property(layoutAndScrolls, ([layout, scrolls]) => {
-        if (!layout.pages.every((page) => page.slotHeight >= layout.viewportHeight)) return;
-        for (const scrollTop of scrolls) {
-          const once = snapTarget(layout, scrollTop);
-          expect(snapTarget(layout, once)).toBeCloseTo(once, 6);
-          expect(currentPage(layout, once)).toBe(currentPage(layout, scrollTop));
-        }
-      }),
     );
   });
 
@@ -252,5 +234,99 @@ describe('keeping the reader in place across layout changes', () => {
     // The focus sat at (100, half-way down) on page 3; after zooming it sits at the same place.
     expect((next.top + focus.y - target.top) / target.height).toBeCloseTo(0.5, 6);
     expect((next.left + focus.x - target.left) / target.width).toBeCloseTo(100 / 400, 6);
+  });
+});
+
+describe('page indices', () => {
+  it.each([
+    [0, 10, true],
+    [9, 10, true],
+    [10, 10, false],
+    [-1, 10, false],
+    [1.5, 10, false],
+    [Number.NaN, 10, false],
+    [0, 0, false],
+  ])('page %s of %s pages is a page: %s', (index, pageCount, expected) => {
+    expect(isPageIndex(index, pageCount)).toBe(expected);
+    expect(startPageIndex(index, pageCount)).toBe(expected ? index : 0);
+  });
+});
+
+describe('mergePageSizes', () => {
+  const near = fc.double({ min: -2, max: 2, noNaN: true });
+  const measured = fc
+    .array(size, { minLength: 1, maxLength: 20 })
+    .chain((known) =>
+      fc.tuple(
+        fc.constant(known),
+        fc.array(fc.tuple(fc.nat({ max: known.length + 2 }), near, near), { maxLength: 8 }),
+      ),
+    );
+
+  it('takes each measured size that differs by more than half a unit, else keeps the array', () => {
+    fc.assert(
+      fc.property(measured, ([known, changes]) => {
+        const sizes = new Map<number, PageSize>();
+        for (const [index, dw, dh] of changes) {
+          const old = known[index];
+          sizes.set(index, old ? { width: old.width + dw, height: old.height + dh } : size0);
+        }
+        const merged = mergePageSizes(known, sizes);
+        // The obvious version: page by page, the measured size where it is really another.
+        const expected = known.map((old, index) => {
+          const next = sizes.get(index);
+          const differs =
+            next !== undefined &&
+            (Math.abs(next.width - old.width) > 0.5 || Math.abs(next.height - old.height) > 0.5);
+          return differs ? next : old;
+        });
+        expect(merged).toEqual(expected);
+        expect(merged.length).toBe(known.length);
+        if (expected.every((entry, index) => entry === known[index])) expect(merged).toBe(known);
+        else expect(merged).not.toBe(known);
+      }),
+    );
+  });
+});
+
+const size0: PageSize = { width: 100, height: 100 };
+
+describe('placeOnNewLayout', () => {
+  const change = fc.tuple(
+    layoutInput,
+    fc.constantFrom(1, 1.25, 2, 4),
+    fc.integer({ min: 100, max: 1400 }),
+    fc.nat(),
+    fc.double({ min: 0, max: 1, noNaN: true }),
+  );
+
+  it('a zoom keeps its focus point; other changes put a chosen page at its top', () => {
+    fc.assert(
+      fc.property(change, ([input, zoom, viewportHeight, pick, fraction]) => {
+        const from = computeLayout(input);
+        const to = computeLayout({ ...input, zoom, viewportHeight });
+        const index = pick % from.pages.length;
+        const scroll = { top: pageScrollTop(from, index), left: 0 };
+        const pinned = { index, scrollTop: scroll.top };
+        const focus = { x: from.viewportWidth * fraction, y: from.viewportHeight * fraction };
+
+        const zoomed = placeOnNewLayout(from, to, scroll, focus, pinned);
+        expect(zoomed.pinnedIndex).toBeNull();
+        expect(zoomed).toMatchObject(anchorScroll(from, to, scroll, focus));
+
+        const resized = placeOnNewLayout(from, to, scroll, null, pinned);
+        expect(resized).toEqual({
+          top: pageScrollTop(to, index),
+          left: anchorScroll(from, to, scroll, { x: 0, y: 0 }).left,
+          pinnedIndex: index,
+        });
+
+        const unpinned = placeOnNewLayout(from, to, scroll, null, null);
+        expect(unpinned).toEqual({
+          ...anchorScroll(from, to, scroll, { x: 0, y: 0 }),
+          pinnedIndex: null,
+        });
+      }),
+    );
   });
 });

@@ -56,6 +56,47 @@ export interface PageRange {
   last: number;
 }
 
+/** True when `index` lies in `range`; no range holds nothing. */
+export function inRange(range: PageRange | null | undefined, index: number): boolean {
+  return range != null && index >= range.first && index <= range.last;
+}
+
+/** True when `index` names a page of a document of `pageCount` pages. */
+export function isPageIndex(index: number, pageCount: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < pageCount;
+}
+
+/** The page to open at: the wanted one when the document has it, else the first. */
+export function startPageIndex(wanted: number, pageCount: number): number {
+  return isPageIndex(wanted, pageCount) ? wanted : 0;
+}
+
+/** Sizes measure as equal within this many PDF units; pdf.js rounds a little differently. */
+const SIZE_TOLERANCE = 0.5;
+
+/**
+ * The page sizes with measured sizes merged in. Pages whose measured size matches the one known
+ * keep it, and when none changed the same array comes back, so nothing is laid out again.
+ */
+export function mergePageSizes(
+  known: readonly PageSize[],
+  measured: ReadonlyMap<number, PageSize>,
+): readonly PageSize[] {
+  let merged: PageSize[] | null = null;
+  for (const [index, size] of measured) {
+    const old = known[index];
+    if (
+      old &&
+      (Math.abs(old.width - size.width) > SIZE_TOLERANCE ||
+        Math.abs(old.height - size.height) > SIZE_TOLERANCE)
+    ) {
+      merged ??= [...known];
+      merged[index] = size;
+    }
+  }
+  return merged ?? known;
+}
+
 function fitScale(size: PageSize, width: number, height: number, policy: FitPolicy): number {
   const byWidth = width / size.width;
   const byHeight = height / size.height;
@@ -178,14 +219,18 @@ export interface PinnedPage {
   scrollTop: number;
 }
 
+/** The pinned page while the view is still where the pin put it; null once the reader moved. */
+export function pinnedAt(pinned: PinnedPage | null, scrollTop: number): PinnedPage | null {
+  return pinned && Math.abs(pinned.scrollTop - scrollTop) < 1 ? pinned : null;
+}
+
 export function resolveCurrentPage(
   layout: PageLayout,
   scrollTop: number,
   pinned: PinnedPage | null,
 ): number {
-  if (pinned && Math.abs(pinned.scrollTop - scrollTop) < 1 && pinned.index < layout.pages.length) {
-    return pinned.index;
-  }
+  const stillPinned = pinnedAt(pinned, scrollTop);
+  if (stillPinned && stillPinned.index < layout.pages.length) return stillPinned.index;
   return currentPage(layout, scrollTop);
 }
 
@@ -193,25 +238,6 @@ export function resolveCurrentPage(
 export function pageScrollTop(layout: PageLayout, index: number): number {
   const page = layout.pages[index];
   return page ? clampScroll(layout, page.slotTop) : 0;
-}
-
-/**
- * Where the view settles after a gesture: the current page's slot top, or for a slot taller than
- * the viewport, the nearest position that keeps the viewport inside it.
- */
-export function snapTarget(layout: PageLayout, scrollTop: number): number {
-  const index = currentPage(layout, scrollTop);
-  const page = layout.pages[index];
-  if (!page) return 0;
-  const top = clampScroll(layout, scrollTop);
-  const target =
-    page.slotHeight <= layout.viewportHeight
-      ? page.slotTop
-      : Math.min(
-          Math.max(top, page.slotTop),
-          page.slotTop + page.slotHeight - layout.viewportHeight,
-        );
-  return clampScroll(layout, target);
 }
 
 /**
@@ -265,4 +291,31 @@ export function anchorScroll(
     top,
     left: Math.min(Math.max(left, 0), Math.max(0, to.contentWidth - to.viewportWidth)),
   };
+}
+
+/** Where the view goes when the pages are laid out afresh, and the page to pin there. */
+export interface Placement {
+  top: number;
+  left: number;
+  /** The page chosen before the change, pinned again at its new place; null when none. */
+  pinnedIndex: number | null;
+}
+
+/**
+ * The scroll position on a new layout. A zoom keeps the content point under its focus (the pinch
+ * centre, the tapped point) where it was; any other change (new page sizes, a turned device)
+ * keeps a page chosen by go-to-page or a link at its top, or else the reader's spot on the page.
+ */
+export function placeOnNewLayout(
+  from: PageLayout,
+  to: PageLayout,
+  scroll: { top: number; left: number },
+  zoomFocus: { x: number; y: number } | null,
+  pinned: PinnedPage | null,
+): Placement {
+  const next = anchorScroll(from, to, scroll, zoomFocus ?? { x: 0, y: 0 });
+  const kept = zoomFocus ? null : pinned;
+  return kept
+    ? { top: pageScrollTop(to, kept.index), left: next.left, pinnedIndex: kept.index }
+    : { top: next.top, left: next.left, pinnedIndex: null };
 }

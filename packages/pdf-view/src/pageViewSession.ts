@@ -8,11 +8,18 @@ import {
   type PDFPageProxy,
   type RenderTask,
 } from 'pdfjs-dist';
+import { destinationTarget, linkBox, namedActionPage } from './links';
 import { openDocument } from './openDocument';
-import type { PageLayout, PageRange, PageSize } from './pageLayout';
+import {
+  inRange,
+  startPageIndex,
+  type PageLayout,
+  type PageRange,
+  type PageSize,
+} from './pageLayout';
 import {
   bufferRange,
-  canvasSize,
+  drawTarget,
   needsRender,
   nextPageToRender,
   pagesToFree,
@@ -141,8 +148,7 @@ export class PageViewSession {
       if (this.#destroyed) return;
       this.#document = document;
       mark(PERFORMANCE_NAMES.loaded);
-      const start =
-        options.startPage >= 0 && options.startPage < document.numPages ? options.startPage : 0;
+      const start = startPageIndex(options.startPage, document.numPages);
       const page = await this.#getPage(start);
       if (this.#destroyed) return;
       this.#events.loaded(document.numPages, this.#sizes.get(start) ?? sizeOf(page));
@@ -199,25 +205,16 @@ export class PageViewSession {
     this.#pump();
   }
 
-  #inBuffer(index: number): boolean {
-    const buffer = this.#buffer;
-    return buffer !== null && index >= buffer.first && index <= buffer.last;
-  }
-
-  /** Canvas pixels per PDF unit wanted for a page: sharp when visible, unzoomed when off screen. */
-  #target(index: number): { scale: number; width: number; height: number } | null {
+  #target(index: number) {
     const view = this.#view;
-    const box = view?.layout.pages[index];
-    if (!view || !box || box.width <= 0) return null;
-    const visible = view.visible && index >= view.visible.first && index <= view.visible.last;
-    const factor = visible ? 1 : 1 / Math.max(1, view.zoom);
-    const size = canvasSize(
-      box.width * factor,
-      box.height * factor,
+    if (!view) return null;
+    return drawTarget(
+      view.layout.pages[index],
+      inRange(view.visible, index),
+      view.zoom,
       view.devicePixelRatio,
       view.maxCanvasPixels,
     );
-    return { scale: box.scale * factor * size.pixelRatio, width: size.width, height: size.height };
   }
 
   #pump(): void {
@@ -251,7 +248,7 @@ export class PageViewSession {
     try {
       const page = await this.#getPage(index);
       const target = this.#target(index);
-      if (this.#destroyed || !this.#inBuffer(index) || !target) return;
+      if (this.#destroyed || !inRange(this.#buffer, index) || !target) return;
       const viewport = page.getViewport({ scale: target.scale });
       canvas = document.createElement('canvas');
       canvas.className = 'pdfview-canvas';
@@ -289,8 +286,7 @@ export class PageViewSession {
       } catch {
         // Diagnostics only.
       }
-      const visible = this.#view?.visible;
-      if (!this.#firstPageMarked && visible && index >= visible.first && index <= visible.last) {
+      if (!this.#firstPageMarked && inRange(this.#view?.visible, index)) {
         this.#firstPageMarked = true;
         mark(PERFORMANCE_NAMES.firstPage);
       }
@@ -347,14 +343,16 @@ export class PageViewSession {
     annotation: LinkAnnotation,
     viewport: ReturnType<PDFPageProxy['getViewport']>,
   ): HTMLAnchorElement | null {
-    const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(annotation.rect);
+    const box = linkBox(
+      viewport.convertToViewportRectangle(annotation.rect) as [number, number, number, number],
+      viewport.width,
+      viewport.height,
+    );
     const anchor = document.createElement('a');
-    const left = Math.min(x1, x2) / viewport.width;
-    const top = Math.min(y1, y2) / viewport.height;
-    anchor.style.left = `${left * 100}%`;
-    anchor.style.top = `${top * 100}%`;
-    anchor.style.width = `${(Math.abs(x2 - x1) / viewport.width) * 100}%`;
-    anchor.style.height = `${(Math.abs(y2 - y1) / viewport.height) * 100}%`;
+    anchor.style.left = `${box.left * 100}%`;
+    anchor.style.top = `${box.top * 100}%`;
+    anchor.style.width = `${box.width * 100}%`;
+    anchor.style.height = `${box.height * 100}%`;
     if (annotation.url) {
       anchor.href = annotation.url;
       anchor.target = '_blank';
@@ -377,27 +375,15 @@ export class PageViewSession {
   async #resolveLink(destination: unknown, action: string | undefined): Promise<number | null> {
     const document = this.#document;
     if (!document) return null;
-    const current = this.#view?.current ?? 0;
-    const last = document.numPages - 1;
-    switch (action) {
-      case 'NextPage':
-        return Math.min(last, current + 1);
-      case 'PrevPage':
-        return Math.max(0, current - 1);
-      case 'FirstPage':
-        return 0;
-      case 'LastPage':
-        return last;
-    }
+    const byAction = namedActionPage(action, this.#view?.current ?? 0, document.numPages);
+    if (byAction !== undefined) return byAction;
     try {
       const explicit =
         typeof destination === 'string' ? await document.getDestination(destination) : destination;
-      if (!Array.isArray(explicit)) return null;
-      const target: unknown = explicit[0];
-      if (typeof target === 'number') return target >= 0 && target <= last ? target : null;
-      if (target && typeof target === 'object' && 'num' in target && 'gen' in target) {
-        return await document.getPageIndex(target as { num: number; gen: number });
-      }
+      const target = destinationTarget(explicit, document.numPages);
+      if (target === null) return null;
+      if ('page' in target) return target.page;
+      return await document.getPageIndex(target.reference);
     } catch {
       // A broken destination leads nowhere; the reader stays on the page.
     }

@@ -3,10 +3,12 @@ import fc from 'fast-check';
 import {
   bufferRange,
   canvasSize,
+  drawTarget,
   needsRender,
   nextPageToRender,
   pagesToFree,
   renderOrder,
+  scrollDirection,
   type Direction,
 } from './renderPlan';
 import type { PageRange } from './pageLayout';
@@ -175,5 +177,50 @@ describe('needsRender', () => {
     [undefined, 0, false],
   ])('drawn at %s, wanted %d: %s', (rendered, target, expected) => {
     expect(needsRender(rendered, target)).toBe(expected);
+  });
+});
+
+describe('scrollDirection', () => {
+  it.each<[number, number, Direction, Direction]>([
+    [100, 250, -1, 1],
+    [250, 100, 1, -1],
+    [100, 100, -1, -1],
+    [100, 100, 1, 1],
+  ])('from %s to %s, having gone %s: %s', (previousTop, top, previous, expected) => {
+    expect(scrollDirection(previousTop, top, previous)).toBe(expected);
+  });
+});
+
+describe('drawTarget', () => {
+  const box = fc.record({
+    width: fc.double({ min: 1, max: 3000, noNaN: true }),
+    height: fc.double({ min: 1, max: 4000, noNaN: true }),
+    scale: fc.double({ min: 0.1, max: 8, noNaN: true }),
+  });
+  const zoom = fc.constantFrom(1, 1.5, 2, 4);
+  const dpr = fc.constantFrom(1, 2, 3);
+  const max = fc.integer({ min: 10_000, max: 16_777_216 });
+
+  it('draws a page on screen at its laid-out size, and off screen at its unzoomed size', () => {
+    fc.assert(
+      fc.property(box, zoom, dpr, max, fc.boolean(), (page, z, ratio, maxPixels, onScreen) => {
+        const laidOut = { ...page, slotTop: 0, slotHeight: page.height, top: 0, left: 0 };
+        const target = drawTarget(laidOut, onScreen, z, ratio, maxPixels)!;
+        // The obvious version: the CSS size to draw at, then the canvas of that size.
+        const shown = onScreen ? 1 : 1 / z;
+        const canvas = canvasSize(page.width * shown, page.height * shown, ratio, maxPixels);
+        expect(target.width).toBe(canvas.width);
+        expect(target.height).toBe(canvas.height);
+        expect(target.width * target.height).toBeLessThanOrEqual(maxPixels);
+        // Canvas pixels per PDF unit: CSS pixels per unit, times canvas pixels per CSS pixel.
+        expect(target.scale).toBeCloseTo(page.scale * shown * canvas.pixelRatio, 9);
+      }),
+    );
+  });
+
+  it('has nothing to draw for a missing page or one without an area', () => {
+    const empty = { slotTop: 0, slotHeight: 0, top: 0, left: 0, width: 0, height: 0, scale: 0 };
+    expect(drawTarget(undefined, true, 1, 2, 1_000_000)).toBeNull();
+    expect(drawTarget(empty, true, 1, 2, 1_000_000)).toBeNull();
   });
 });

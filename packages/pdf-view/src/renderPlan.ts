@@ -2,10 +2,16 @@
  * What to draw and what to let go. Pure functions only: the view asks these which page renders
  * next, which canvases stay and how large a canvas may be.
  */
-import type { PageRange } from './pageLayout';
+import type { PageBox, PageRange } from './pageLayout';
 
 /** Scroll direction: 1 down the document, -1 back up. */
 export type Direction = 1 | -1;
+
+/** The direction of travel after a scroll from `previousTop` to `top`; unchanged when still. */
+export function scrollDirection(previousTop: number, top: number, previous: Direction): Direction {
+  if (top === previousTop) return previous;
+  return top > previousTop ? 1 : -1;
+}
 
 /**
  * iOS refuses canvases over 16.7 megapixels and draws them blank; half of that keeps text
@@ -135,4 +141,29 @@ export function needsRender(renderedScale: number | undefined, targetScale: numb
   if (!(targetScale > 0)) return false;
   if (renderedScale === undefined) return true;
   return renderedScale < targetScale * 0.9 || renderedScale > targetScale * 1.5;
+}
+
+/** The canvas to draw a page into, and the canvas pixels per PDF unit that fill it. */
+export interface DrawTarget {
+  scale: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * What to draw a page at: sharp at its laid-out size while it is on screen; off screen (drawn
+ * ahead, or kept behind) at its unzoomed size, so a zoom does not multiply the buffer's memory.
+ * Null for a page without an area.
+ */
+export function drawTarget(
+  box: PageBox | undefined,
+  onScreen: boolean,
+  zoom: number,
+  devicePixelRatio: number,
+  maxPixels: number,
+): DrawTarget | null {
+  if (!box || box.width <= 0) return null;
+  const factor = onScreen ? 1 : 1 / Math.max(1, zoom);
+  const size = canvasSize(box.width * factor, box.height * factor, devicePixelRatio, maxPixels);
+  return { scale: box.scale * factor * size.pixelRatio, width: size.width, height: size.height };
 }
