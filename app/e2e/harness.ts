@@ -76,6 +76,18 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
+/**
+ * Presses the button of the page a confirmation link opens (the link itself confirms
+ * nothing): the form's POST of the link's token.
+ */
+export function pressConfirmation(link: URL): Promise<Response> {
+  return fetch(new URL('confirm', link), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: link.searchParams.get('token') ?? '' }),
+  });
+}
+
 /** A port nobody listens on right now. */
 async function freePort(): Promise<number> {
   const probe = createServer();

@@ -286,8 +286,14 @@ describe('registration', () => {
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3500);
     expect(await page.locator(registerScreen).isVisible()).toBe(true);
 
-    const confirmed = await fetch(await backend.confirmationLink(email));
-    expect(confirmed.status).toBe(200);
+    // The mailed link opens a page whose one button confirms.
+    const confirmation = await app.context.newPage();
+    await confirmation.goto(String(await backend.confirmationLink(email)));
+    await confirmation.getByRole('button', { name: 'Konfirmasi Akun' }).click();
+    await confirmation
+      .getByText('Akun Anda telah dikonfirmasi. Silakan login melalui aplikasi.')
+      .waitFor();
+    await confirmation.close();
 
     await page.goBack();
     await page.waitForSelector(loginScreen);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startBackend, type Backend } from './harness';
+import { launchBrowser, openApp, pressConfirmation, startBackend, type Backend } from './harness';
 
 const gate = '.navigator-screen[data-route="/"]';
 const loginScreen = '.navigator-screen[data-route="/login-screen"]';
@@ -39,7 +39,7 @@ async function confirmedAccount(backend: Backend, email: string, password: strin
     }),
   });
   // The mailed link names the backend's public address; this one listens on a port of its own.
-  const confirmed = await fetch(await backend.confirmationLink(email));
+  const confirmed = await pressConfirmation(await backend.confirmationLink(email));
   if (!confirmed.ok) throw new Error(`confirmation failed: ${confirmed.status}`);
 }
 

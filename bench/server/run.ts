@@ -156,12 +156,14 @@ async function seedAccount(base: string, dataDir: string) {
       const text = (await readFile(join(outbox, files[0]), 'utf8'))
         .replace(/=\r?\n/g, '')
         .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-      const link = /https?:\/\/\S+\/api\/users\/confirm\?uid=\d+&token=[A-Za-z0-9_-]+/.exec(
-        text,
-      )?.[0];
-      if (link === undefined) throw new Error('No confirmation link in the mail');
-      const path = new URL(link).pathname + new URL(link).search;
-      const confirmed = await fetch(`${base}${path}`);
+      const token = /https?:\/\/\S+\/api\/users\/confirm\?token=([A-Za-z0-9_-]+)/.exec(text)?.[1];
+      if (token === undefined) throw new Error('No confirmation link in the mail');
+      // The link's page confirms by the POST of its button.
+      const confirmed = await fetch(`${base}/api/users/confirm`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token }),
+      });
       if (confirmed.status !== 200) throw new Error(`Confirmation failed: ${confirmed.status}`);
       return JSON.stringify({ email, password });
     }

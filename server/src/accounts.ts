@@ -17,9 +17,12 @@ export const accountPolicy = {
     lockMs: 15 * minute,
   } satisfies ThrottlePolicy,
   registration: {
-    pendingLifetimeMs: 24 * 60 * minute,
     noticeIntervalMs: 60 * minute,
   } satisfies RegistrationPolicy,
+  /** Registrations per client (or IPv6 /64) in an hour. */
+  registrationsPerClient: { maxFailures: 20, windowMs: 60 * minute, lockMs: 60 * minute },
+  /** Registrations per target address in an hour, whoever sends them. */
+  registrationsPerEmail: { maxFailures: 5, windowMs: 60 * minute, lockMs: 60 * minute },
   confirmationLifetimeMs: 24 * 60 * minute,
   accessTokenTtlSeconds: 14 * 24 * 60 * 60,
   /** A login address stays exempt from its account's lock this long after a success. */
@@ -43,6 +46,8 @@ export interface RegistrationRefusal {
   message: string;
 }
 
+export type RegistrationResult = 'accepted' | 'limited';
+
 export type LoginResult =
   | { kind: 'success'; token: string; ttl: number; created: Date; userId: number }
   | { kind: 'refused' }
@@ -60,9 +65,19 @@ export function isAcceptableEmail(email: string): boolean {
   return email.length <= 254 && at <= 64 && emailPattern.test(email);
 }
 
-/** One account per address, whatever the letter case typed. */
+/**
+ * One account per address, whatever the letter case typed and however its letters
+ * are composed: NFC, then lower case (which may decompose, hence NFC again).
+ */
 export function emailKey(email: string): string {
-  return email.toLowerCase();
+  return email.normalize('NFC').toLowerCase().normalize('NFC');
+}
+
+/** The address as it is stored and mailed: NFC, with the domain in lower case. */
+export function normalEmail(email: string): string {
+  const nfc = email.normalize('NFC');
+  const at = nfc.lastIndexOf('@');
+  return at < 0 ? nfc : nfc.slice(0, at) + nfc.slice(at).toLowerCase();
 }
 
 /**
@@ -83,6 +98,11 @@ export function clientKey(ip: string): string {
     .slice(0, 4)
     .map((group) => group.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
+}
+
+/** The mailed link: it opens a page whose button confirms, so a preview of it confirms nothing. */
+export function confirmationLink(publicBaseUrl: string, token: string): string {
+  return `${publicBaseUrl}/api/users/confirm?${new URLSearchParams({ token })}`;
 }
 
 export interface AccountsDependencies {
@@ -106,7 +126,11 @@ export function createAccounts({
 }: AccountsDependencies) {
   const users = createUsersRepository(db);
   const logins = createLoginsRepository(db);
-  const { throttle } = accountPolicy;
+  const {
+    throttle,
+    registrationsPerClient: perClient,
+    registrationsPerEmail: perEmail,
+  } = accountPolicy;
 
   return {
     users,
@@ -132,16 +156,37 @@ export function createAccounts({
     },
 
     /**
-     * Creates the account, or, when the address is taken, mails its owner a notice;
-     * both take one hash and end the same way, so the caller cannot tell them apart.
+     * Writes a claim of the address with its own link, or, when the address has an
+     * account, mails its owner a notice; both take one hash and end the same way, so
+     * the caller cannot tell them apart. Counted per client and per target address
+     * before the hash; over either limit, nothing is written.
      */
-    async register(input: Registration): Promise<void> {
-      const passwordHash = await hasher.hash(input.password);
+    async register(input: Registration, clientAddress: string): Promise<RegistrationResult> {
+      const email = normalEmail(input.email);
+      const key = emailKey(email);
+      const client = clientKey(clientAddress);
+      const started = clock();
+      if (!(await logins.reserve('signup-address', client, started, perClient))) return 'limited';
+      if (!(await logins.reserve('signup-email', key, started, perEmail))) {
+        await logins.release('signup-address', client, perClient);
+        return 'limited';
+      }
+      let passwordHash: string;
+      try {
+        passwordHash = await hasher.hash(input.password);
+      } catch (error) {
+        // Shed by the hashing queue: nothing was registered, so nothing is counted.
+        await Promise.all([
+          logins.release('signup-address', client, perClient),
+          logins.release('signup-email', key, perEmail),
+        ]);
+        throw error;
+      }
       const now = clock();
       const outcome = await users.register(
         {
-          email: input.email,
-          email_key: emailKey(input.email),
+          email,
+          email_key: key,
           username: input.username,
           full_name: input.full_name,
           address: input.address,
@@ -153,24 +198,29 @@ export function createAccounts({
         },
         now,
         {
-          confirmation(userId) {
+          confirmation() {
             const token = newSecretToken();
-            const query = new URLSearchParams({ uid: String(userId), token });
             return {
               tokenHash: tokenHash(token),
               expiresAt: now + accountPolicy.confirmationLifetimeMs,
-              mail: confirmationMail(input.email, `${publicBaseUrl}/api/users/confirm?${query}`),
+              mail: confirmationMail(email, confirmationLink(publicBaseUrl, token)),
             };
           },
-          notice: () => alreadyRegisteredMail(input.email),
+          notice: () => alreadyRegisteredMail(email),
         },
         accountPolicy.registration,
       );
       if (outcome !== 'quiet') mailQueued();
+      return 'accepted';
     },
 
-    async confirm(userId: number, token: string): Promise<boolean> {
-      return users.confirm(userId, tokenHash(token), clock());
+    /** Whether the link's token would confirm a registration now; uses nothing. */
+    async confirmable(token: string): Promise<boolean> {
+      return users.claimIsLive(tokenHash(token), clock());
+    },
+
+    async confirm(token: string): Promise<boolean> {
+      return users.confirm(tokenHash(token), clock());
     },
 
     async login(email: string, password: string, clientAddress: string): Promise<LoginResult> {
@@ -201,9 +251,12 @@ export function createAccounts({
         }
       }
 
+      // Without an account, the newest claim of the address stands in, so that its
+      // right password hears that the account waits for confirmation.
+      const claim = user === undefined ? await users.latestClaim(key, started) : undefined;
       let matches: boolean;
       try {
-        matches = await hasher.verify(user?.password_hash, password);
+        matches = await hasher.verify(user?.password_hash ?? claim?.password_hash, password);
       } catch (error) {
         // Shed by the hashing queue: no guess was made.
         await Promise.all([
@@ -213,12 +266,12 @@ export function createAccounts({
         throw error;
       }
       const now = clock();
-      if (user === undefined || !matches) return { kind: 'refused' };
+      if (!matches) return { kind: 'refused' };
       await Promise.all([
         logins.clearThrottle('account', key),
         logins.release('address', address, throttle),
       ]);
-      if (user.email_verified !== 1) return { kind: 'unconfirmed' };
+      if (user === undefined || user.email_verified !== 1) return { kind: 'unconfirmed' };
 
       const token = newSecretToken();
       await Promise.all([
@@ -240,11 +293,17 @@ export function createAccounts({
     },
 
     async purgeExpired(): Promise<void> {
+      const now = clock();
       await logins.purgeExpired(
-        clock(),
-        [{ scopes: ['account', 'address'], policy: throttle }],
+        now,
+        [
+          { scopes: ['account', 'address'], policy: throttle },
+          { scopes: ['signup-address'], policy: perClient },
+          { scopes: ['signup-email'], policy: perEmail },
+        ],
         accountPolicy.trustedAddressMs,
       );
+      await users.purgeExpiredClaims(now);
     },
   };
 }

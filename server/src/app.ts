@@ -173,6 +173,8 @@ export async function buildApp(
       directives: {
         defaultSrc: ["'none'"],
         styleSrc: ["'unsafe-inline'"],
+        // The confirmation page's one form posts back to this server only.
+        formAction: ["'self'"],
         frameAncestors: ["'none'"],
       },
     },

@@ -12,22 +12,8 @@ try {
 }
 
 const app = await buildApp(settings);
-await app.listen({ port: settings.port, host: settings.host });
 
-const address = app.server.address();
-const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-// What libuv read when node started (see launch.ts); setting it from here would be too late.
-const hashThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-console.log(
-  `API listening on http://${host}:${port}${apiPrefix} (argon2 on ${hashThreads} threads)`,
-);
-if (hashThreads < availableParallelism()) {
-  app.log.warn(
-    `UV_THREADPOOL_SIZE gives argon2 ${hashThreads} threads for ${availableParallelism()} cores; start with launch.ts or set it before node starts`,
-  );
-}
-
+// Before the listening line: whoever waits for it may stop the server at once.
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -42,4 +28,20 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       },
     );
   });
+}
+
+await app.listen({ port: settings.port, host: settings.host });
+
+const address = app.server.address();
+const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+// What libuv read when node started (see launch.ts); setting it from here would be too late.
+const hashThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+console.log(
+  `API listening on http://${host}:${port}${apiPrefix} (argon2 on ${hashThreads} threads)`,
+);
+if (hashThreads < availableParallelism()) {
+  app.log.warn(
+    `UV_THREADPOOL_SIZE gives argon2 ${hashThreads} threads for ${availableParallelism()} cores; start with launch.ts or set it before node starts`,
+  );
 }

@@ -6,6 +6,7 @@ import {
   manualClock,
   minutes,
   postJson,
+  pressConfirm,
   readOutbox,
   registration,
   startServer,
@@ -25,41 +26,67 @@ describe.each(engines)('confirmation link on %s', (engine) => {
     await postJson(server.app, '/api/users', registration());
     await server.app.mailOutbox.flush();
     const [mail] = await readOutbox(server.settings);
-    expect(mail?.text).toContain('https://baca.contoh.id/api/users/confirm?uid=');
+    expect(mail?.text).toContain('https://baca.contoh.id/api/users/confirm?token=');
     link = confirmationPath(mail!.text);
   });
   afterEach(() => server.close());
 
-  const open = (url: string) =>
-    server.app.inject({ method: 'GET', url, headers: { host: 'evil.example' } });
+  const open = (url: string, method: 'GET' | 'HEAD' = 'GET') =>
+    server.app.inject({ method, url, headers: { host: 'evil.example' } });
+  const pending = async () =>
+    (await login(server.app, 'pembaca@contoh.id', 'rahasia-sekali')).body.includes(
+      'LOGIN_FAILED_EMAIL_NOT_VERIFIED',
+    );
 
-  it('confirms once with a short Indonesian page, then the account logs in', async () => {
+  it('opens a page with one button and confirms nothing, whether fetched or previewed', async () => {
     const response = await open(link);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
     expect(response.headers['cache-control']).toBe('no-store');
-    // The page may carry no script and load nothing.
+    // The page may carry no script, load nothing, and post only back here.
     expect(response.headers['content-security-policy']).toMatch(/^default-src 'none'/);
+    expect(response.headers['content-security-policy']).toContain("form-action 'self'");
+    expect(response.body).toContain('Tekan tombol di bawah ini untuk mengonfirmasi akun Anda.');
+    const token = new URL(link, 'http://x').searchParams.get('token')!;
+    expect(response.body).toContain(
+      `<form method="post" action="confirm"><input type="hidden" name="token" value="${token}"><button type="submit">Konfirmasi Akun</button></form>`,
+    );
+    expect((await open(link, 'HEAD')).statusCode).toBe(200);
+    expect((await open(link)).statusCode).toBe(200);
+    expect(await pending()).toBe(true);
+  });
+
+  it('confirms once when the button is pressed, with a short Indonesian page, then the account logs in', async () => {
+    const response = await pressConfirm(server.app, link, { host: 'evil.example' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(response.headers['cache-control']).toBe('no-store');
     expect(response.body).toContain(
       'Akun Anda telah dikonfirmasi. Silakan login melalui aplikasi.',
     );
+    expect(response.body).not.toContain('<form');
     expect((await login(server.app, 'pembaca@contoh.id', 'rahasia-sekali')).statusCode).toBe(200);
 
-    const reused = await open(link);
-    expect(reused.statusCode).toBe(400);
-    expect(reused.body).toContain(
-      'Tautan konfirmasi tidak valid, sudah dipakai, atau sudah kedaluwarsa.',
-    );
+    for (const again of [await pressConfirm(server.app, link), await open(link)]) {
+      expect(again.statusCode).toBe(400);
+      expect(again.body).toContain(
+        'Tautan konfirmasi tidak valid, sudah dipakai, atau sudah kedaluwarsa.',
+      );
+    }
+  });
+
+  it('still opens links mailed with the account id beside the token', async () => {
+    const url = new URL(link, 'http://x');
+    url.searchParams.set('uid', '1');
+    expect((await open(url.pathname + url.search)).statusCode).toBe(200);
   });
 
   it('stores the token only as a hash', async () => {
     const token = new URL(link, 'http://x').searchParams.get('token')!;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const rows = await server.app.db
-      .selectFrom('email_confirmations')
-      .select('token_hash')
-      .execute();
+    const rows = await server.app.db.selectFrom('registrations').select('token_hash').execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]?.token_hash).not.toContain(token);
   });
@@ -67,14 +94,11 @@ describe.each(engines)('confirmation link on %s', (engine) => {
   it('refuses the link after 24 hours', async () => {
     clock.advance(minutes(24 * 60));
     expect((await open(link)).statusCode).toBe(400);
+    expect((await pressConfirm(server.app, link)).statusCode).toBe(400);
     expect((await login(server.app, 'pembaca@contoh.id', 'rahasia-sekali')).statusCode).toBe(401);
   });
 
   it.each([
-    [
-      'another user id',
-      (url: URL) => url.searchParams.set('uid', String(Number(url.searchParams.get('uid')) + 1)),
-    ],
     [
       'a changed token',
       (url: URL) => url.searchParams.set('token', flipFirst(url.searchParams.get('token')!)),
@@ -89,13 +113,19 @@ describe.each(engines)('confirmation link on %s', (engine) => {
   ])('refuses %s with the same page and leaves the account pending', async (_case, tamper) => {
     const url = new URL(link, 'http://x');
     tamper(url);
-    const response = await open(url.pathname + url.search);
-    expect(response.statusCode).toBe(400);
-    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(response.body).toContain('Tautan konfirmasi tidak valid');
-    expect(
-      (await server.app.accounts.users.findByEmailKey('pembaca@contoh.id'))?.email_verified,
-    ).toBe(0);
+    const opened = await open(url.pathname + url.search);
+    const pressed = await server.app.inject({
+      method: 'POST',
+      url: '/api/users/confirm',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: url.searchParams.toString(),
+    });
+    for (const response of [opened, pressed]) {
+      expect(response.statusCode).toBe(400);
+      expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(response.body).toContain('Tautan konfirmasi tidak valid');
+    }
+    expect(await pending()).toBe(true);
   });
 });
 

@@ -143,30 +143,62 @@ export async function readOutbox(
 
 /** The path and query of the confirmation link in a mail text. */
 export function confirmationPath(text: string): string {
-  const match = /https?:\/\/[^/\s]+(\/api\/users\/confirm\?uid=\d+&token=[A-Za-z0-9_-]+)/.exec(
-    text,
-  );
+  const match = /https?:\/\/[^/\s]+(\/api\/users\/confirm\?token=[A-Za-z0-9_-]+)/.exec(text);
   if (match?.[1] === undefined) throw new Error(`No confirmation link in:\n${text}`);
   return match[1];
 }
 
-/** Registers, delivers the mail and follows its link: an account that can log in. */
+/** Presses the button of the page a confirmation link opens: a form post of its token. */
+export function pressConfirm(
+  app: FastifyInstance,
+  path: string,
+  headers: Record<string, string> = {},
+) {
+  const token = new URL(path, 'http://x').searchParams.get('token') ?? '';
+  return app.inject({
+    method: 'POST',
+    url: '/api/users/confirm',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams({ token }).toString(),
+  });
+}
+
+/** The confirmation links mailed to `email`, oldest first. */
+export async function confirmationPaths(server: TestServer, email: string): Promise<string[]> {
+  await server.app.mailOutbox.flush();
+  return (await readOutbox(server.settings))
+    .filter(
+      (entry) => entry.to.toLowerCase() === email.toLowerCase() && /Konfirmasi/.test(entry.subject),
+    )
+    .map((entry) => confirmationPath(entry.text));
+}
+
+/** Registers, delivers the mail and presses its link's button: an account that can log in. */
 export async function confirmedUser(
   server: TestServer,
   email: string,
   password = 'rahasia-sekali',
 ) {
-  const registered = await postJson(server.app, '/api/users', registration({ email, password }));
-  if (registered.statusCode !== 200) throw new Error(`Registration failed: ${registered.body}`);
-  await server.app.mailOutbox.flush();
-  const mail = (await readOutbox(server.settings)).find(
-    (entry) => entry.to.toLowerCase() === email.toLowerCase() && /Konfirmasi/.test(entry.subject),
+  const registered = await postJson(
+    server.app,
+    '/api/users',
+    registration({ email, password }),
+    nextClientAddress(),
   );
-  if (mail === undefined) throw new Error(`No confirmation mail for ${email}`);
-  const confirmed = await server.app.inject({ method: 'GET', url: confirmationPath(mail.text) });
+  if (registered.statusCode !== 200) throw new Error(`Registration failed: ${registered.body}`);
+  const path = (await confirmationPaths(server, email)).at(-1);
+  if (path === undefined) throw new Error(`No confirmation mail for ${email}`);
+  const confirmed = await pressConfirm(server.app, path);
   if (confirmed.statusCode !== 200) throw new Error(`Confirmation failed: ${confirmed.body}`);
   const user = await server.app.accounts.users.findByEmailKey(email.toLowerCase());
   return user!;
+}
+
+let clients = 0;
+/** A client address not used before in this run, so that no registration limit is reached. */
+export function nextClientAddress(): string {
+  clients += 1;
+  return `198.18.${(clients >> 8) & 255}.${clients & 255}`;
 }
 
 export function json(response: LightMyRequestResponse): unknown {

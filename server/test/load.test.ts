@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { engines, login, postJson, readOutbox, registration, startServer } from './helpers';
+import {
+  engines,
+  login,
+  nextClientAddress,
+  postJson,
+  readOutbox,
+  registration,
+  startServer,
+} from './helpers';
 
 describe.each(engines)('under load on %s', (engine) => {
   it('gives 1,000 concurrent distinct registrations 1,000 users and 1,000 mails', async () => {
@@ -9,11 +17,18 @@ describe.each(engines)('under load on %s', (engine) => {
     try {
       const answers = await Promise.all(
         Array.from({ length: 1000 }, (_, i) =>
-          postJson(server.app, '/api/users', registration({ email: `pembaca${i}@contoh.id` })),
+          postJson(
+            server.app,
+            '/api/users',
+            registration({ email: `pembaca${i}@contoh.id` }),
+            nextClientAddress(),
+          ),
         ),
       );
       expect(answers.filter((answer) => answer.statusCode !== 200)).toEqual([]);
-      expect(await server.app.accounts.users.count()).toBe(1000);
+      expect(await server.app.db.selectFrom('registrations').select('id').execute()).toHaveLength(
+        1000,
+      );
       await server.app.mailOutbox.flush();
       const mails = await readOutbox(server.settings);
       expect(new Set(mails.map((mail) => mail.to)).size).toBe(1000);
@@ -54,7 +69,9 @@ describe.each(engines)('under load on %s', (engine) => {
       const created = registrations.filter((answer) => answer.statusCode === 200).length;
       expect(registrations.every((answer) => [200, 503].includes(answer.statusCode))).toBe(true);
       expect(logins.every((answer) => [401, 503].includes(answer.statusCode))).toBe(true);
-      expect(await server.app.accounts.users.count()).toBe(created);
+      expect(await server.app.db.selectFrom('registrations').select('id').execute()).toHaveLength(
+        created,
+      );
       await server.app.mailOutbox.flush();
       expect(await readOutbox(server.settings)).toHaveLength(created);
       // A shed login is not a failed guess.

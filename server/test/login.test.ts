@@ -68,6 +68,35 @@ describe.each(engines)('login on %s', (engine) => {
     expect((await login(server.app, 'citra@contoh.id', 'bukan-ini-sandinya')).body).toBe(refusal);
   });
 
+  it.each([
+    ['a NUL in the e-mail', 'ani\u0000@contoh.id', 'rahasia-sekali', 'email'],
+    ['a lone surrogate in the password', 'ani@contoh.id', 'rahasia\ud800', 'password'],
+  ])(
+    'refuses %s with the login refusal shape, on every database alike',
+    async (_case, email, password, member) => {
+      const response = await login(server.app, email, password);
+      expect([response.statusCode, JSON.parse(response.body)]).toEqual([
+        400,
+        {
+          error: {
+            statusCode: 400,
+            name: 'Error',
+            message: `Data "${member}" berisi karakter yang tidak diizinkan`,
+            code: 'INVALID_REQUEST',
+          },
+        },
+      ]);
+    },
+  );
+
+  it('tells no cache to keep its answers', async () => {
+    await confirmedUser(server, 'nia@contoh.id');
+    for (const password of ['rahasia-sekali', 'bukan-ini-sandinya'])
+      expect((await login(server.app, 'nia@contoh.id', password)).headers['cache-control']).toBe(
+        'no-store',
+      );
+  });
+
   it('answers unknown address, wrong password and locked account identically', async () => {
     await confirmedUser(server, 'dewi@contoh.id');
     await confirmedUser(server, 'eko@contoh.id');

@@ -7,6 +7,8 @@ import {
   engines,
   login,
   manualClock,
+  nextClientAddress,
+  pressConfirm,
   postJson,
   readOutbox,
   registration,
@@ -71,7 +73,7 @@ describe.each(engines)('mail on %s', (engine) => {
       { from: 'pustaka@contoh.id', to: ['pembaca@contoh.id'] },
     ]);
     const path = confirmationPath(decodeQuotedPrintable(peer.received[0]!.data));
-    expect((await server.app.inject({ method: 'GET', url: path })).statusCode).toBe(200);
+    expect((await pressConfirm(server.app, path)).statusCode).toBe(200);
     expect((await login(server.app, 'pembaca@contoh.id', 'rahasia-sekali')).statusCode).toBe(200);
     expect(await readdir(outboxFolder(server.settings)).catch(() => [])).toEqual([]);
   });
@@ -132,6 +134,7 @@ describe.each(engines)('mail on %s', (engine) => {
           i % 2 ? first.app : second.app,
           '/api/users',
           registration({ email: `bersama${i}@contoh.id` }),
+          nextClientAddress(),
         ),
       ),
     );

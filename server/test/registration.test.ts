@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   engines,
+  confirmationPaths,
+  confirmedUser,
   json,
+  login,
   manualClock,
   minutes,
   postJson,
+  pressConfirm,
   readOutbox,
   registration,
   startServer,
@@ -20,7 +24,7 @@ describe.each(engines)('registration on %s', (engine) => {
   });
   afterEach(() => server.close());
 
-  it('creates a pending member account and answers it without password or token', async () => {
+  it('writes a pending member registration and answers it without password or token', async () => {
     const response = await postJson(server.app, '/api/users', registration({ realm: 'admin' }));
 
     expect(response.statusCode).toBe(200);
@@ -29,9 +33,10 @@ describe.each(engines)('registration on %s', (engine) => {
       '{"realm":"member","username":"pembaca@contoh.id","email":"pembaca@contoh.id","full_name":"Pembaca Setia",' +
         '"address":"Jalan Merdeka 1","province_id":11,"city_id":1101,"district_id":110101,"emailVerified":false}',
     );
-    const user = await server.app.accounts.users.findByEmailKey('pembaca@contoh.id');
-    expect(user).toMatchObject({ realm: 'member', email_verified: 0, full_name: 'Pembaca Setia' });
-    expect(user?.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(await server.app.accounts.users.findByEmailKey('pembaca@contoh.id')).toBeUndefined();
+    const claim = await server.app.db.selectFrom('registrations').selectAll().executeTakeFirst();
+    expect(claim).toMatchObject({ realm: 'member', full_name: 'Pembaca Setia' });
+    expect(claim?.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
   });
 
   it('delivers the confirmation mail at once', async () => {
@@ -45,7 +50,7 @@ describe.each(engines)('registration on %s', (engine) => {
     expect(mails.map(({ to, subject }) => ({ to, subject }))).toEqual([
       { to: 'pembaca@contoh.id', subject: 'Konfirmasi akun Anda' },
     ]);
-    expect(mails[0]?.text).toContain(`${server.settings.publicBaseUrl}/api/users/confirm?uid=`);
+    expect(mails[0]?.text).toContain(`${server.settings.publicBaseUrl}/api/users/confirm?token=`);
     expect(await server.app.accounts.logins.throttle('account', 'x')).toBeUndefined();
     expect(await server.app.db.selectFrom('mail_outbox').selectAll().execute()).toEqual([]);
   });
@@ -108,6 +113,54 @@ describe.each(engines)('registration on %s', (engine) => {
     expect([response.statusCode, json(response)]).toEqual([status, { msg: message }]);
   });
 
+  it.each([
+    ['a NUL in the e-mail', { email: 'pembaca\u0000@contoh.id', username: 'pembaca' }, 'email'],
+    ['a NUL in the name', { full_name: 'Pembaca\u0000Setia' }, 'full_name'],
+    ['a lone surrogate in the name', { full_name: 'Pembaca \ud800' }, 'full_name'],
+    [
+      'a lone surrogate in the e-mail',
+      { email: 'pem\udc00baca@contoh.id', username: 'pembaca' },
+      'email',
+    ],
+    ['a right-to-left override in the user name', { username: 'a\u202egnp.exe' }, 'username'],
+    ['a zero-width space in the address', { address: 'Jalan\u200bMerdeka' }, 'address'],
+    ['a tab in the name', { full_name: 'Pembaca\tSetia' }, 'full_name'],
+    ['a control character in the password', { password: 'rahasia\u0007sekali' }, 'password'],
+  ])('refuses %s, on every database alike', async (_case, overrides, member) => {
+    const response = await postJson(server.app, '/api/users', registration(overrides));
+    expect([response.statusCode, json(response)]).toEqual([
+      400,
+      { msg: `Data "${member}" berisi karakter yang tidak diizinkan` },
+    ]);
+    expect(await server.app.db.selectFrom('registrations').select('id').execute()).toEqual([]);
+  });
+
+  it('keeps line breaks in the address', async () => {
+    const response = await postJson(
+      server.app,
+      '/api/users',
+      registration({ address: 'Jalan Merdeka 1\r\nRT 02' }),
+    );
+    expect(response.statusCode).toBe(200);
+  });
+
+  it('takes the composed and decomposed forms of an address, in any case of its domain, for one', async () => {
+    const composed = 'jos\u00e9@Contoh.ID';
+    const decomposed = 'jose\u0301@contoh.id';
+    await confirmedUser(server, composed);
+    const user = await server.app.accounts.users.findByEmailKey('jos\u00e9@contoh.id');
+    expect(user?.email).toBe('jos\u00e9@contoh.id');
+    await postJson(server.app, '/api/users', registration({ email: decomposed }));
+    expect(await server.app.db.selectFrom('registrations').select('id').execute()).toEqual([]);
+    expect(await server.app.accounts.users.count()).toBe(1);
+    expect((await login(server.app, decomposed, 'rahasia-sekali')).statusCode).toBe(200);
+    await server.app.mailOutbox.flush();
+    expect((await readOutbox(server.settings)).map((mail) => mail.subject)).toEqual([
+      'Konfirmasi akun Anda',
+      'Alamat email Anda sudah terdaftar',
+    ]);
+  });
+
   it('refuses a body that is not JSON', async () => {
     const response = await server.app.inject({
       method: 'POST',
@@ -121,8 +174,41 @@ describe.each(engines)('registration on %s', (engine) => {
     ]);
   });
 
-  it('answers an address already registered exactly like a new one, and mails its owner instead', async () => {
-    const first = await postJson(server.app, '/api/users', registration());
+  it('gives each registration of an unconfirmed address its own link, which confirms exactly that one', async () => {
+    const attacker = await postJson(
+      server.app,
+      '/api/users',
+      registration({ password: 'sandi-penyusup', full_name: 'Penyusup' }),
+      '203.0.113.66',
+    );
+    const owner = await postJson(
+      server.app,
+      '/api/users',
+      registration({ password: 'sandi-pemilik', full_name: 'Pemilik Asli' }),
+      '198.51.100.7',
+    );
+    // Nothing in the answers tells the second registration that the address was claimed.
+    expect([owner.statusCode, owner.headers['content-type']]).toEqual([
+      attacker.statusCode,
+      attacker.headers['content-type'],
+    ]);
+    expect(json(owner)).toEqual({ ...(json(attacker) as object), full_name: 'Pemilik Asli' });
+
+    const [attackerLink, ownerLink] = await confirmationPaths(server, 'pembaca@contoh.id');
+    expect(attackerLink).not.toBe(ownerLink);
+    expect((await pressConfirm(server.app, ownerLink!)).statusCode).toBe(200);
+
+    const user = await server.app.accounts.users.findByEmailKey('pembaca@contoh.id');
+    expect(user).toMatchObject({ full_name: 'Pemilik Asli', email_verified: 1 });
+    expect((await login(server.app, 'pembaca@contoh.id', 'sandi-pemilik')).statusCode).toBe(200);
+    expect((await login(server.app, 'pembaca@contoh.id', 'sandi-penyusup')).statusCode).toBe(401);
+    // Confirming one claim discards the others.
+    expect((await pressConfirm(server.app, attackerLink!)).statusCode).toBe(400);
+    expect(await server.app.db.selectFrom('registrations').selectAll().execute()).toEqual([]);
+  });
+
+  it('answers a confirmed address exactly like a new one, and only mails its owner a notice', async () => {
+    await confirmedUser(server, 'pembaca@contoh.id');
     const again = await postJson(
       server.app,
       '/api/users',
@@ -133,15 +219,12 @@ describe.each(engines)('registration on %s', (engine) => {
       '/api/users',
       registration({ email: 'Pembaca@Contoh.id', password: 'lain-lagi-ya' }),
     );
-
-    expect([again.statusCode, again.headers['content-type']]).toEqual([
-      first.statusCode,
-      first.headers['content-type'],
-    ]);
-    expect(json(again)).toEqual({ ...(json(first) as object), full_name: 'Penyusup' });
-    expect(other.statusCode).toBe(200);
-    const user = await server.app.accounts.users.findByEmailKey('pembaca@contoh.id');
-    expect(user?.full_name).toBe('Pembaca Setia');
+    expect([again.statusCode, other.statusCode]).toEqual([200, 200]);
+    expect(json(again)).toMatchObject({ email: 'pembaca@contoh.id', emailVerified: false });
+    expect((await server.app.accounts.users.findByEmailKey('pembaca@contoh.id'))?.full_name).toBe(
+      'Pembaca Setia',
+    );
+    expect(await server.app.db.selectFrom('registrations').selectAll().execute()).toEqual([]);
 
     await server.app.mailOutbox.flush();
     const subjects = (await readOutbox(server.settings)).map((mail) => mail.subject);
@@ -149,8 +232,8 @@ describe.each(engines)('registration on %s', (engine) => {
     expect(subjects).toEqual(['Konfirmasi akun Anda', 'Alamat email Anda sudah terdaftar']);
   });
 
-  it('writes no user when its mail cannot be written, and no mail without its user', async () => {
-    const user = {
+  it('writes no claim when its mail cannot be written, and no mail without its claim', async () => {
+    const claim = {
       email: 'a@contoh.id',
       email_key: 'a@contoh.id',
       username: 'a@contoh.id',
@@ -179,46 +262,81 @@ describe.each(engines)('registration on %s', (engine) => {
       },
     };
     await expect(
-      server.app.accounts.users.register(user, clock.now(), failingMail, {
-        pendingLifetimeMs: 1,
+      server.app.accounts.users.register(claim, clock.now(), failingMail, {
         noticeIntervalMs: 1,
       }),
     ).rejects.toThrow();
-    expect(await server.app.accounts.users.count()).toBe(0);
+    expect(await server.app.db.selectFrom('registrations').selectAll().execute()).toEqual([]);
     expect(await server.app.db.selectFrom('mail_outbox').selectAll().execute()).toEqual([]);
   });
 
-  it('lets the address start over once a pending registration has expired', async () => {
-    await postJson(server.app, '/api/users', registration({ full_name: 'Orang Lain' }));
-    clock.advance(minutes(24 * 60));
-    await postJson(server.app, '/api/users', registration({ full_name: 'Pemilik Asli' }));
-
-    expect(await server.app.accounts.users.count()).toBe(1);
-    expect((await server.app.accounts.users.findByEmailKey('pembaca@contoh.id'))?.full_name).toBe(
-      'Pemilik Asli',
+  it('deletes registrations never confirmed once their link has expired', async () => {
+    await postJson(server.app, '/api/users', registration());
+    clock.advance(minutes(24 * 60) - 1);
+    await server.app.accounts.purgeExpired();
+    expect(await server.app.db.selectFrom('registrations').select('id').execute()).toHaveLength(1);
+    clock.advance(1);
+    await server.app.accounts.purgeExpired();
+    expect(await server.app.db.selectFrom('registrations').select('id').execute()).toEqual([]);
+    // The right password of the vanished registration is now an unknown address's.
+    expect((await login(server.app, 'pembaca@contoh.id', 'rahasia-sekali')).body).toContain(
+      '"LOGIN_FAILED"',
     );
-    expect(
-      await server.app.db.selectFrom('email_confirmations').select('used_at').execute(),
-    ).toHaveLength(1);
   });
 
-  it('gives 50 concurrent registrations of one address one user', async () => {
-    // Room in the hashing line for all 50: this is about the database, not about shedding.
-    await server.close();
-    server = await startServer(engine, {
-      build: { clock: clock.now, hashQueue: { maxWaiting: 50 } },
-    });
-    const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) =>
-        postJson(server.app, '/api/users', registration({ full_name: `Orang ${i}` })),
-      ),
-    );
-    expect(answers.every((answer) => answer.statusCode === 200)).toBe(true);
+  it('makes one account of two links of one address pressed at once', async () => {
+    await postJson(server.app, '/api/users', registration({ full_name: 'Satu' }));
+    await postJson(server.app, '/api/users', registration({ full_name: 'Dua' }));
+    const links = await confirmationPaths(server, 'pembaca@contoh.id');
+    const answers = await Promise.all(links.map((link) => pressConfirm(server.app, link)));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 400]);
     expect(await server.app.accounts.users.count()).toBe(1);
-    await server.app.mailOutbox.flush();
-    expect((await readOutbox(server.settings)).map((mail) => mail.subject).sort()).toEqual([
-      'Alamat email Anda sudah terdaftar',
-      'Konfirmasi akun Anda',
-    ]);
+  });
+
+  describe('limits', () => {
+    beforeEach(async () => {
+      // Room in the hashing line for every request: the counters, not shedding, must stop them.
+      await server.close();
+      server = await startServer(engine, {
+        build: { clock: clock.now, outboxPollMs: 60_000, hashQueue: { maxWaiting: 100 } },
+      });
+    });
+
+    it.each([
+      [
+        'one client',
+        20,
+        (i: number) => registration({ email: `orang${i}@contoh.id` }),
+        () => '203.0.113.9',
+      ],
+      ['one target address', 5, () => registration(), (i: number) => `10.20.0.${i}`],
+    ])(
+      'lets a parallel burst from %s register %i times an hour',
+      async (_case, limit, body, client) => {
+        const burst = () =>
+          Promise.all(
+            Array.from({ length: 45 }, (_, i) =>
+              postJson(server.app, '/api/users', body(i), client(i)),
+            ),
+          );
+        const answers = await burst();
+        const accepted = answers.filter((answer) => answer.statusCode === 200).length;
+        expect(accepted).toBe(limit);
+        for (const answer of answers.filter((a) => a.statusCode !== 200)) {
+          expect([answer.statusCode, json(answer)]).toEqual([
+            429,
+            { msg: 'Terlalu banyak permintaan registrasi. Silakan coba lagi nanti.' },
+          ]);
+          expect(answer.headers['retry-after']).toBe('3600');
+        }
+        await server.app.mailOutbox.flush();
+        expect(await readOutbox(server.settings)).toHaveLength(limit);
+
+        clock.advance(minutes(60));
+        expect((await postJson(server.app, '/api/users', body(99), client(99))).statusCode).toBe(
+          200,
+        );
+      },
+    );
   });
 });

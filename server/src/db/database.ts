@@ -24,12 +24,22 @@ export interface UsersTable {
   notice_sent_at: number | null;
 }
 
-export interface EmailConfirmationsTable {
+/** A registration waiting for its link to be followed; users holds only confirmed accounts. */
+export interface RegistrationsTable {
   id: Generated<number>;
-  user_id: number;
+  email: string;
+  email_key: string;
+  username: string;
+  full_name: string;
+  address: string;
+  province_id: number;
+  city_id: number;
+  district_id: number;
+  realm: string;
+  password_hash: string;
+  created_at: number;
   token_hash: string;
   expires_at: number;
-  used_at: number | null;
 }
 
 export interface AccessTokensTable {
@@ -69,7 +79,7 @@ export interface MailOutboxTable {
 
 export interface Database {
   users: UsersTable;
-  email_confirmations: EmailConfirmationsTable;
+  registrations: RegistrationsTable;
   access_tokens: AccessTokensTable;
   login_throttles: LoginThrottlesTable;
   trusted_addresses: TrustedAddressesTable;

@@ -107,6 +107,55 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+
+    // Each registration of an address not yet confirmed becomes a claim of its own, with
+    // its own password, details and link; confirming one makes it the account.
+    '0002_registration_claims': {
+      async up(db: Kysely<unknown>) {
+        const time = engine === 'postgres' ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('registrations')
+          .addColumn('id', 'integer', (column) =>
+            engine === 'postgres'
+              ? column.primaryKey().generatedByDefaultAsIdentity()
+              : column.primaryKey().autoIncrement(),
+          )
+          .addColumn('email', 'text', (column) => column.notNull())
+          .addColumn('email_key', 'text', (column) => column.notNull())
+          .addColumn('username', 'text', (column) => column.notNull())
+          .addColumn('full_name', 'text', (column) => column.notNull())
+          .addColumn('address', 'text', (column) => column.notNull())
+          .addColumn('province_id', 'integer', (column) => column.notNull())
+          .addColumn('city_id', 'integer', (column) => column.notNull())
+          .addColumn('district_id', 'integer', (column) => column.notNull())
+          .addColumn('realm', 'text', (column) => column.notNull())
+          .addColumn('password_hash', 'text', (column) => column.notNull())
+          .addColumn('created_at', time, (column) => column.notNull())
+          .addColumn('token_hash', 'text', (column) => column.notNull().unique())
+          .addColumn('expires_at', time, (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createIndex('registrations_email_key')
+          .on('registrations')
+          .column('email_key')
+          .execute();
+        await db.schema
+          .createIndex('registrations_expires_at')
+          .on('registrations')
+          .column('expires_at')
+          .execute();
+
+        // Pending accounts and their live links carry over as claims.
+        await sql`insert into registrations (email, email_key, username, full_name, address,
+            province_id, city_id, district_id, realm, password_hash, created_at, token_hash, expires_at)
+          select u.email, u.email_key, u.username, u.full_name, u.address, u.province_id, u.city_id,
+            u.district_id, u.realm, u.password_hash, u.created_at, c.token_hash, c.expires_at
+          from users u join email_confirmations c on c.user_id = u.id
+          where u.email_verified = 0 and c.used_at is null`.execute(db);
+        await sql`delete from users where email_verified = 0`.execute(db);
+        await db.schema.dropTable('email_confirmations').execute();
+      },
+    },
   };
 }
 

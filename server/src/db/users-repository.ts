@@ -1,26 +1,26 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Database, UsersTable } from './database';
+import type { Database, RegistrationsTable, UsersTable } from './database';
 import type { OutboxMail } from './outbox-repository';
 
 export type User = Selectable<UsersTable>;
+export type Claim = Selectable<RegistrationsTable>;
 
-export type NewUser = Omit<UsersTable, 'id' | 'email_verified' | 'created_at' | 'notice_sent_at'>;
+/** What one registration asks for: the account it becomes once its link is followed. */
+export type NewClaim = Omit<RegistrationsTable, 'id' | 'created_at' | 'token_hash' | 'expires_at'>;
 
-/** What a registration needs written beside the user row, built once its id is known. */
+/** What a registration may write beside its claim. */
 export interface RegistrationMails {
-  confirmation(userId: number): { tokenHash: string; expiresAt: number; mail: OutboxMail };
+  confirmation(): { tokenHash: string; expiresAt: number; mail: OutboxMail };
   notice(): OutboxMail;
 }
 
 export interface RegistrationPolicy {
-  /** A pending account older than this (its links have expired) may be registered anew. */
-  pendingLifetimeMs: number;
   /** At most one "already registered" notice per account in this time. */
   noticeIntervalMs: number;
 }
 
-/** "created": new account; "renewed": an abandoned pending account started over; "noticed"/"quiet": the address was taken. */
-export type RegistrationOutcome = 'created' | 'renewed' | 'noticed' | 'quiet';
+/** "claimed": a claim and its link were written; "noticed"/"quiet": the address has an account. */
+export type RegistrationOutcome = 'claimed' | 'noticed' | 'quiet';
 
 export function createUsersRepository(db: Kysely<Database>) {
   return {
@@ -32,6 +32,29 @@ export function createUsersRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
+    /** The newest claim of an address whose link still works. */
+    latestClaim(emailKey: string, now: number): Promise<Claim | undefined> {
+      return db
+        .selectFrom('registrations')
+        .selectAll()
+        .where('email_key', '=', emailKey)
+        .where('expires_at', '>', now)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+    },
+
+    /** Whether a link would confirm something now, without using it. */
+    async claimIsLive(tokenHash: string, now: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('registrations')
+        .select('id')
+        .where('token_hash', '=', tokenHash)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     count(): Promise<number> {
       return db
         .selectFrom('users')
@@ -40,91 +63,85 @@ export function createUsersRepository(db: Kysely<Database>) {
         .then((row) => Number(row.count));
     },
 
-    /** Writes the account and its mail in one transaction, so neither is lost without the other. */
+    /**
+     * Writes a claim and its mail, or, when the address has an account, at most one
+     * notice an hour; each in one transaction, so no mail is lost without its row.
+     */
     register(
-      user: NewUser,
+      claim: NewClaim,
       now: number,
       mails: RegistrationMails,
       policy: RegistrationPolicy,
     ): Promise<RegistrationOutcome> {
       return db.transaction().execute(async (trx) => {
-        const inserted = await trx
-          .insertInto('users')
-          .values({ ...user, email_verified: 0, created_at: now, notice_sent_at: null })
-          .onConflict((conflict) => conflict.column('email_key').doNothing())
-          .returning('id')
+        const existing = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('email_key', '=', claim.email_key)
           .executeTakeFirst();
-
-        let userId = inserted?.id;
-        let outcome: RegistrationOutcome = 'created';
-        if (userId === undefined) {
-          const existing = await trx
-            .selectFrom('users')
-            .select('id')
-            .where('email_key', '=', user.email_key)
-            .executeTakeFirstOrThrow();
-          // Without this, anyone could hold an address hostage with a registration never confirmed.
-          const renewed = await trx
+        if (existing !== undefined) {
+          const noticed = await trx
             .updateTable('users')
-            .set({ ...user, created_at: now, notice_sent_at: null })
+            .set({ notice_sent_at: now })
             .where('id', '=', existing.id)
-            .where('email_verified', '=', 0)
-            .where('created_at', '<=', now - policy.pendingLifetimeMs)
+            .where((eb) =>
+              eb.or([
+                eb('notice_sent_at', 'is', null),
+                eb('notice_sent_at', '<=', now - policy.noticeIntervalMs),
+              ]),
+            )
             .executeTakeFirst();
-          if (renewed.numUpdatedRows === 1n) {
-            await trx
-              .deleteFrom('email_confirmations')
-              .where('user_id', '=', existing.id)
-              .execute();
-            userId = existing.id;
-            outcome = 'renewed';
-          } else {
-            const noticed = await trx
-              .updateTable('users')
-              .set({ notice_sent_at: now })
-              .where('id', '=', existing.id)
-              .where((eb) =>
-                eb.or([
-                  eb('notice_sent_at', 'is', null),
-                  eb('notice_sent_at', '<=', now - policy.noticeIntervalMs),
-                ]),
-              )
-              .executeTakeFirst();
-            if (noticed.numUpdatedRows !== 1n) return 'quiet';
-            await trx.insertInto('mail_outbox').values(outboxRow(mails.notice(), now)).execute();
-            return 'noticed';
-          }
+          if (noticed.numUpdatedRows !== 1n) return 'quiet';
+          await trx.insertInto('mail_outbox').values(outboxRow(mails.notice(), now)).execute();
+          return 'noticed';
         }
-
-        const { tokenHash, expiresAt, mail } = mails.confirmation(userId);
+        // Claims of one address never replace each other: the mailbox's owner picks one.
+        const { tokenHash, expiresAt, mail } = mails.confirmation();
         await trx
-          .insertInto('email_confirmations')
-          .values({ user_id: userId, token_hash: tokenHash, expires_at: expiresAt, used_at: null })
+          .insertInto('registrations')
+          .values({ ...claim, created_at: now, token_hash: tokenHash, expires_at: expiresAt })
           .execute();
         await trx.insertInto('mail_outbox').values(outboxRow(mail, now)).execute();
-        return outcome;
+        return 'claimed';
       });
     },
 
-    /** Uses a confirmation token once; false when it is unknown, spent, expired or another user's. */
-    confirm(userId: number, tokenHash: string, now: number): Promise<boolean> {
+    /**
+     * Makes the claim of a live link the account, with that claim's password and
+     * details, and discards every other claim of its address. False when the link is
+     * unknown, spent or expired, or the address was confirmed meanwhile.
+     */
+    confirm(tokenHash: string, now: number): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
-        const used = await trx
-          .updateTable('email_confirmations')
-          .set({ used_at: now })
+        const claim = await trx
+          .selectFrom('registrations')
+          .selectAll()
           .where('token_hash', '=', tokenHash)
-          .where('user_id', '=', userId)
-          .where('used_at', 'is', null)
           .where('expires_at', '>', now)
           .executeTakeFirst();
-        if (used.numUpdatedRows !== 1n) return false;
-        await trx
-          .updateTable('users')
-          .set({ email_verified: 1 })
-          .where('id', '=', userId)
-          .execute();
-        return true;
+        if (claim === undefined) return false;
+        const {
+          id: _id,
+          token_hash: _token,
+          expires_at: _expires,
+          created_at: _created,
+          ...user
+        } = claim;
+        // Of two links of one address followed at once, the unique key lets one win.
+        const inserted = await trx
+          .insertInto('users')
+          .values({ ...user, email_verified: 1, created_at: now, notice_sent_at: null })
+          .onConflict((conflict) => conflict.column('email_key').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        await trx.deleteFrom('registrations').where('email_key', '=', claim.email_key).execute();
+        return inserted !== undefined;
       });
+    },
+
+    /** Deletes claims whose link has expired: registrations never confirmed leave nothing. */
+    async purgeExpiredClaims(now: number): Promise<void> {
+      await db.deleteFrom('registrations').where('expires_at', '<=', now).execute();
     },
   };
 }

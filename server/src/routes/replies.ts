@@ -23,6 +23,8 @@ export const texts = {
   wrongMediaType: 'Data harus dikirim dengan content-type application/json',
   invalid: 'Permintaan tidak valid',
   confirmed: 'Akun Anda telah dikonfirmasi. Silakan login melalui aplikasi.',
+  confirmPrompt: 'Tekan tombol di bawah ini untuk mengonfirmasi akun Anda.',
+  tooManyRegistrations: 'Terlalu banyak permintaan registrasi. Silakan coba lagi nanti.',
   confirmFailed: 'Tautan konfirmasi tidak valid, sudah dipakai, atau sudah kedaluwarsa.',
 } as const;
 
@@ -81,25 +83,42 @@ function styleOf(request: FastifyRequest): ReplyStyle {
   return request.routeOptions.config.replyStyle ?? 'message';
 }
 
+/** A form of one button that posts the link's token back. */
+export interface PageForm {
+  token: string;
+  button: string;
+}
+
 /** A short Indonesian page for people who open a link from their mail. */
-export function page(title: string, text: string): string {
+export function page(title: string, text: string, form?: PageForm): string {
   const escape = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  // "confirm" is relative, so the form posts to this page's own address without its query.
+  const action =
+    form === undefined
+      ? ''
+      : `<form method="post" action="confirm"><input type="hidden" name="token" value="${escape(form.token)}"><button type="submit">${escape(form.button)}</button></form>`;
   return `<!doctype html>
 <html lang="id">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escape(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:0 auto;padding:2rem 1.25rem;line-height:1.5;color:#212121}h1{color:#388e3c;font-size:1.5rem;border-bottom:4px solid #ff9800;padding-bottom:.5rem}</style></head>
-<body><h1>${escape(title)}</h1><p>${escape(text)}</p></body>
+<style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:0 auto;padding:2rem 1.25rem;line-height:1.5;color:#212121}h1{color:#388e3c;font-size:1.5rem;border-bottom:4px solid #ff9800;padding-bottom:.5rem}button{font:inherit;font-weight:600;color:#fff;background:#388e3c;border:0;border-radius:4px;padding:.75rem 1.5rem;cursor:pointer}button:hover,button:focus-visible{background:#2e7d32}</style></head>
+<body><h1>${escape(title)}</h1><p>${escape(text)}</p>${action}</body>
 </html>
 `;
 }
 
-export function sendPage(reply: FastifyReply, statusCode: number, title: string, text: string) {
+export function sendPage(
+  reply: FastifyReply,
+  statusCode: number,
+  title: string,
+  text: string,
+  form?: PageForm,
+) {
   return reply
     .code(statusCode)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .send(page(title, text));
+    .send(page(title, text, form));
 }
 
 /** Sends a refusal in the shape the route's callers read. */

@@ -1,6 +1,10 @@
 import { Type } from '@sinclair/typebox';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Accounts } from '../accounts';
+import type {
+  FastifyPluginAsyncTypebox,
+  TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
+import { accountPolicy, type Accounts } from '../accounts';
+import { forbiddenTextMember, forbiddenTextMessage } from '../security/text';
 import { loginError, sendPage, texts } from './replies';
 
 const regionIdSchema = Type.Integer({ minimum: 0, maximum: 9_999_999_999 });
@@ -60,13 +64,18 @@ const LoginError = Type.Object({
   }),
 });
 
+const tokenSchema = Type.String({ pattern: '^[A-Za-z0-9_-]{1,128}$' });
+
 const ConfirmQuery = Type.Object(
   {
-    uid: Type.String({ pattern: '^[0-9]{1,12}$' }),
-    token: Type.String({ pattern: '^[A-Za-z0-9_-]{1,128}$' }),
+    // Links mailed before carry the account id too; the token alone names the registration.
+    uid: Type.Optional(Type.String({ pattern: '^[0-9]{1,12}$' })),
+    token: tokenSchema,
   },
   { additionalProperties: false },
 );
+
+const ConfirmForm = Type.Object({ token: tokenSchema }, { additionalProperties: false });
 
 /** Registration, its confirmation link, and login. */
 export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = async (
@@ -84,9 +93,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
     },
     async (request, reply) => {
       const body = request.body;
+      const member = forbiddenTextMember(body, ['address']);
+      if (member !== undefined) return reply.code(400).send({ msg: forbiddenTextMessage(member) });
       const refusal = accounts.checkRegistration(body);
       if (refusal !== undefined) return reply.code(400).send({ msg: refusal.message });
-      await accounts.register(body);
+      if ((await accounts.register(body, request.ip)) === 'limited') {
+        return reply
+          .code(429)
+          .header('retry-after', String(accountPolicy.registrationsPerClient.windowMs / 1000))
+          .send({ msg: texts.tooManyRegistrations });
+      }
       // The same answer whether or not the address already had an account.
       return {
         realm: 'member',
@@ -102,27 +118,59 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
     },
   );
 
-  app.get(
-    '/users/confirm',
-    { config: { replyStyle: 'page' }, schema: { querystring: ConfirmQuery } },
-    async (request, reply) => {
-      const confirmed = await accounts.confirm(Number(request.query.uid), request.query.token);
-      return confirmed
-        ? sendPage(reply, 200, 'Akun dikonfirmasi', texts.confirmed)
-        : sendPage(reply, 400, 'Konfirmasi akun', texts.confirmFailed);
-    },
-  );
+  // The link opens a page whose button confirms: scanners and previews that fetch
+  // the link (GET or HEAD) use nothing up.
+  await app.register(async (scope) => {
+    const confirmation = scope.withTypeProvider<TypeBoxTypeProvider>();
+    confirmation.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 1024 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+
+    confirmation.get(
+      '/users/confirm',
+      { config: { replyStyle: 'page' }, schema: { querystring: ConfirmQuery } },
+      async (request, reply) =>
+        (await accounts.confirmable(request.query.token))
+          ? sendPage(reply, 200, 'Konfirmasi akun', texts.confirmPrompt, {
+              token: request.query.token,
+              button: 'Konfirmasi Akun',
+            })
+          : sendPage(reply, 400, 'Konfirmasi akun', texts.confirmFailed),
+    );
+
+    confirmation.post(
+      '/users/confirm',
+      { config: { replyStyle: 'page' }, schema: { body: ConfirmForm } },
+      async (request, reply) =>
+        (await accounts.confirm(request.body.token))
+          ? sendPage(reply, 200, 'Akun dikonfirmasi', texts.confirmed)
+          : sendPage(reply, 400, 'Konfirmasi akun', texts.confirmFailed),
+    );
+  });
 
   app.post(
     '/users/login',
     {
       config: { replyStyle: 'login' },
+      // The answer carries the access token: no cache may keep it.
+      onSend: async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      },
       schema: {
         body: LoginBody,
         response: { 200: AccessToken, '4xx': LoginError, '5xx': LoginError },
       },
     },
     async (request, reply) => {
+      const member = forbiddenTextMember(request.body);
+      if (member !== undefined) {
+        return reply
+          .code(400)
+          .send(loginError(400, forbiddenTextMessage(member), 'INVALID_REQUEST'));
+      }
       const result = await accounts.login(request.body.email, request.body.password, request.ip);
       switch (result.kind) {
         case 'success':
