@@ -25,11 +25,35 @@ const SEED = 20240501;
 
 // A page about A6 wide keeps 12 pt text legible on a phone
 // when the page is fitted to the screen width.
-const W = 320;
-const H = 480;
-const M = { left: 30, right: 30, top: 48, bottom: 50 };
-const TW = W - M.left - M.right;
+const PAGE_WIDTH = 320;
+const PAGE_HEIGHT = 480;
+const MARGIN = { left: 30, right: 30, top: 48, bottom: 50 };
+const TEXT_WIDTH = PAGE_WIDTH - MARGIN.left - MARGIN.right;
 const BODY = { size: 12, leading: 18, indent: 15 };
+/** Space above a block that does not open its page. */
+const BLOCK_GAP = 14;
+
+const SECTION_HEADING = { size: 11.5, leading: 15, numberWidth: 31, below: 5 };
+const FIGURE = {
+  above: 8,
+  titleBaseline: 12,
+  drawingTop: 22,
+  captionGap: 12,
+  captionSize: 9,
+  captionLeading: 12,
+  below: 6,
+};
+const LIST_BOX = {
+  size: 10,
+  leading: 14,
+  padding: 10,
+  markerWidth: 16,
+  titleHeight: 16,
+  itemGap: 5,
+};
+const GLOSSARY_ENTRY = { termHeight: 15, size: 10.5, leading: 14, indent: 12, below: 9 };
+const ITEM_LIST = { size: 10.5, leading: 15, below: 9 };
+const COLOPHON = { size: 8.5, leading: 12, paragraphGap: 8 };
 
 const FONT_DIR = '/usr/share/fonts/truetype/liberation';
 const FONT_FILES = {
@@ -57,7 +81,12 @@ async function loadFonts(doc) {
   return fonts;
 }
 
-class Layout {
+/**
+ * The flow of the book: the page being filled, the cursor on it (top-down) and the blocks that
+ * go in. Each block is measured by one function whose result both the fit test and the drawing
+ * use, so the two never disagree.
+ */
+class BookLayout {
   constructor(doc, fonts) {
     this.doc = doc;
     this.fonts = fonts;
@@ -65,30 +94,34 @@ class Layout {
     this.header = null;
     this.pendingFigure = null;
     this.page = null;
-    this.s = null;
+    this.pen = null;
     this.y = 0;
   }
 
   newPage({ header = this.header, numbered = true } = {}) {
-    this.page = this.doc.addPage([W, H]);
-    this.s = surface(this.page, this.fonts);
+    this.page = this.doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+    this.pen = surface(this.page, this.fonts);
     this.pages.push({ page: this.page, header, numbered });
-    this.y = M.top;
+    this.y = MARGIN.top;
     if (this.pendingFigure) {
-      const f = this.pendingFigure;
+      const figure = this.pendingFigure;
       this.pendingFigure = null;
-      this.placeFigure(f);
+      this.placeFigure(figure);
     }
     return this.page;
   }
 
   get room() {
-    return H - M.bottom - this.y;
+    return PAGE_HEIGHT - MARGIN.bottom - this.y;
+  }
+
+  get atPageTop() {
+    return this.y <= MARGIN.top;
   }
 
   /** Page-space y of the current cursor, for links and outline targets. */
   anchor(offset = 0) {
-    return { page: this.page, y: H - this.y + offset };
+    return { page: this.page, y: PAGE_HEIGHT - this.y + offset };
   }
 
   paragraph(
@@ -101,202 +134,256 @@ class Layout {
       color = colors.ink,
     } = {},
   ) {
-    const lines = wrapText(text, font, size, TW, indent ? BODY.indent : 0);
-    let i = 0;
-    while (i < lines.length) {
+    const lines = wrapText(text, font, size, TEXT_WIDTH, indent ? BODY.indent : 0);
+    let next = 0;
+    while (next < lines.length) {
       const fits = Math.floor((this.room + 0.01) / leading);
-      const left = lines.length - i;
+      const left = lines.length - next;
       let take = Math.min(fits, left);
       // No single first line at a page foot, no single last line at a page head.
       if (take < left) {
-        if (take === 1 && i === 0) take = 0;
+        if (take === 1 && next === 0) take = 0;
         else if (left - take === 1 && take >= 2) take -= 1;
       }
       if (take === 0) {
         this.newPage();
         continue;
       }
-      for (let k = 0; k < take; k += 1, i += 1) {
-        const x = M.left + (i === 0 && indent ? BODY.indent : 0);
-        this.s.text(lines[i], x, this.y + size * 0.9, { font, size, color });
+      for (let taken = 0; taken < take; taken += 1, next += 1) {
+        const x = MARGIN.left + (next === 0 && indent ? BODY.indent : 0);
+        this.pen.text(lines[next], x, this.y + size * 0.9, { font, size, color });
         this.y += leading;
       }
-      if (i < lines.length) this.newPage();
+      if (next < lines.length) this.newPage();
     }
   }
 
-  gap(h) {
-    this.y = Math.min(this.y + h, H - M.bottom);
+  gap(height) {
+    this.y = Math.min(this.y + height, PAGE_HEIGHT - MARGIN.bottom);
+  }
+
+  measureSectionHeading(text) {
+    const lines = wrapText(
+      text,
+      this.fonts.sansBold,
+      SECTION_HEADING.size,
+      TEXT_WIDTH - SECTION_HEADING.numberWidth,
+    );
+    return { lines, height: lines.length * SECTION_HEADING.leading + SECTION_HEADING.below };
   }
 
   sectionHeading(number, text) {
     const { sansBold } = this.fonts;
-    const size = 11.5;
-    const lines = wrapText(text, sansBold, size, TW - 31);
-    const needed = 14 + lines.length * 15 + 5 + BODY.leading * 2;
-    if (this.y > M.top && this.room < needed) this.newPage();
-    if (this.y > M.top) this.gap(14);
+    const { size } = SECTION_HEADING;
+    const heading = this.measureSectionHeading(text);
+    // The heading moves on with the first two lines of its text.
+    const needed = BLOCK_GAP + heading.height + BODY.leading * 2;
+    if (!this.atPageTop && this.room < needed) this.newPage();
+    if (!this.atPageTop) this.gap(BLOCK_GAP);
     const target = this.anchor(4);
-    lines.forEach((ln, i) => {
-      if (i === 0)
-        this.s.text(number, M.left, this.y + size * 0.9, {
+    heading.lines.forEach((line, index) => {
+      if (index === 0)
+        this.pen.text(number, MARGIN.left, this.y + size * 0.9, {
           font: sansBold,
           size,
           color: colors.orange,
         });
-      this.s.text(ln, M.left + 31, this.y + size * 0.9, {
+      this.pen.text(line, MARGIN.left + SECTION_HEADING.numberWidth, this.y + size * 0.9, {
         font: sansBold,
         size,
         color: colors.darkGreen,
       });
-      this.y += 15;
+      this.y += SECTION_HEADING.leading;
     });
-    this.gap(5);
+    this.gap(SECTION_HEADING.below);
     return target;
   }
 
-  figureBlockHeight(f) {
-    const caption = wrapText(f.caption, this.fonts.serifItalic, 9, TW);
-    return 16 + figureHeight(this.fonts, f, TW) + 10 + caption.length * 12;
+  /** A figure's title, drawing and caption, from the rule above to the rule below. */
+  measureFigure(figure) {
+    const captionLines = wrapText(
+      figure.caption,
+      this.fonts.serifItalic,
+      FIGURE.captionSize,
+      TEXT_WIDTH,
+    );
+    const drawingHeight = figureHeight(this.fonts, figure, TEXT_WIDTH);
+    const height =
+      FIGURE.drawingTop +
+      drawingHeight +
+      FIGURE.captionGap +
+      captionLines.length * FIGURE.captionLeading +
+      FIGURE.below;
+    return { captionLines, height };
+  }
+
+  fitsFigure(figure) {
+    const above = this.atPageTop ? 0 : FIGURE.above;
+    return this.room >= above + this.measureFigure(figure).height;
   }
 
   /** Places a figure here, or at the head of the next page if it does not fit. */
-  figure(f) {
-    const h = this.figureBlockHeight(f) + 14;
-    if (this.room >= h) this.placeFigure(f);
-    else this.pendingFigure = f;
+  figure(figure) {
+    if (this.fitsFigure(figure)) this.placeFigure(figure);
+    else this.pendingFigure = figure;
   }
 
   flushFigure() {
     if (!this.pendingFigure) return;
-    if (this.room >= this.figureBlockHeight(this.pendingFigure) + 14) {
-      const f = this.pendingFigure;
+    if (this.fitsFigure(this.pendingFigure)) {
+      const figure = this.pendingFigure;
       this.pendingFigure = null;
-      this.placeFigure(f);
+      this.placeFigure(figure);
     } else {
       this.newPage();
     }
   }
 
-  placeFigure(f) {
-    const { s } = this;
+  placeFigure(figure) {
+    const { pen } = this;
     const { sansBold, serifItalic } = this.fonts;
-    if (this.y > M.top) this.gap(8);
+    const { captionLines } = this.measureFigure(figure);
+    if (!this.atPageTop) this.gap(FIGURE.above);
     const top = this.y;
-    s.rect(M.left, top, TW, 1.2, { fill: colors.green });
-    s.text(f.title, M.left, top + 12, { font: sansBold, size: 8.5, color: colors.darkGreen });
-    const used = drawFigure(s, f, M.left, top + 22, TW);
-    let y = top + 22 + used + 12;
-    for (const ln of wrapText(f.caption, serifItalic, 9, TW)) {
-      s.text(ln, M.left, y, { font: serifItalic, size: 9, color: colors.grey });
-      y += 12;
+    pen.rect(MARGIN.left, top, TEXT_WIDTH, 1.2, { fill: colors.green });
+    pen.text(figure.title, MARGIN.left, top + FIGURE.titleBaseline, {
+      font: sansBold,
+      size: 8.5,
+      color: colors.darkGreen,
+    });
+    const used = drawFigure(pen, figure, MARGIN.left, top + FIGURE.drawingTop, TEXT_WIDTH);
+    let y = top + FIGURE.drawingTop + used + FIGURE.captionGap;
+    for (const line of captionLines) {
+      pen.text(line, MARGIN.left, y, {
+        font: serifItalic,
+        size: FIGURE.captionSize,
+        color: colors.grey,
+      });
+      y += FIGURE.captionLeading;
     }
-    s.rect(M.left, y - 6, TW, 0.6, { fill: colors.lightGrey });
-    this.y = y + 6;
+    pen.rect(MARGIN.left, y - FIGURE.below, TEXT_WIDTH, 0.6, { fill: colors.lightGrey });
+    this.y = y + FIGURE.below;
   }
 
-  /** A boxed list that is never split across pages. */
-  listBoxHeight(items) {
-    const textW = TW - 10 * 2 - 16;
-    const wrapped = items.map((it) => wrapText(it, this.fonts.serif, 10, textW));
-    return 10 + 16 + wrapped.reduce((n, l) => n + l.length * 14 + 5, 0) + 10 - 5;
+  /** A boxed list, never split across pages: its items' lines and its height. */
+  measureListBox(items) {
+    const { padding, markerWidth, titleHeight, leading, itemGap } = LIST_BOX;
+    const textWidth = TEXT_WIDTH - padding * 2 - markerWidth;
+    const wrapped = items.map((item) => wrapText(item, this.fonts.serif, LIST_BOX.size, textWidth));
+    const itemsHeight = wrapped.reduce(
+      (height, lines) => height + lines.length * leading + itemGap,
+      0,
+    );
+    // The last item's gap gives way to the bottom padding.
+    return { wrapped, height: padding + titleHeight + itemsHeight + padding - itemGap };
   }
 
   /** Starts a new page unless blocks of these heights fit here together. */
   keepTogether(...heights) {
-    const total = heights.reduce((a, b) => a + b + 14, 0);
-    if (this.y > M.top && this.room < total) this.newPage();
+    const total = heights.reduce((sum, height) => sum + height + BLOCK_GAP, 0);
+    if (!this.atPageTop && this.room < total) this.newPage();
   }
 
   listBox(title, items, { numbered = false, fill, accent }) {
     const { sansBold, serif } = this.fonts;
-    const size = 10;
-    const leading = 14;
-    const pad = 10;
-    const textX = M.left + pad + 16;
-    const textW = TW - pad * 2 - 16;
-    const wrapped = items.map((it) => wrapText(it, serif, size, textW));
-    const h = this.listBoxHeight(items);
-    if (this.room < h + 14) this.newPage();
-    else if (this.y > M.top) this.gap(14);
+    const { size, leading, padding, markerWidth, titleHeight, itemGap } = LIST_BOX;
+    const textX = MARGIN.left + padding + markerWidth;
+    const { wrapped, height } = this.measureListBox(items);
+    if (this.room < height + BLOCK_GAP) this.newPage();
+    else if (!this.atPageTop) this.gap(BLOCK_GAP);
     const top = this.y;
-    const { s } = this;
-    s.rect(M.left, top, TW, h, { fill });
-    s.rect(M.left, top, 3, h, { fill: accent });
-    s.text(title, M.left + pad + 2, top + pad + 9, { font: sansBold, size: 10, color: colors.ink });
-    let y = top + pad + 16;
-    wrapped.forEach((lines, i) => {
+    const { pen } = this;
+    pen.rect(MARGIN.left, top, TEXT_WIDTH, height, { fill });
+    pen.rect(MARGIN.left, top, 3, height, { fill: accent });
+    pen.text(title, MARGIN.left + padding + 2, top + padding + 9, {
+      font: sansBold,
+      size: 10,
+      color: colors.ink,
+    });
+    let y = top + padding + titleHeight;
+    wrapped.forEach((lines, index) => {
       if (numbered) {
-        s.text(`${i + 1}.`, M.left + pad + 2, y + size * 0.9, {
+        pen.text(`${index + 1}.`, MARGIN.left + padding + 2, y + size * 0.9, {
           font: sansBold,
           size: 9.5,
           color: accent,
         });
       } else {
-        s.circle(M.left + pad + 6, y + 6.5, 2.2, { fill: accent });
+        pen.circle(MARGIN.left + padding + 6, y + 6.5, 2.2, { fill: accent });
       }
-      for (const ln of lines) {
-        s.text(ln, textX, y + size * 0.9, { font: serif, size, color: colors.ink });
+      for (const line of lines) {
+        pen.text(line, textX, y + size * 0.9, { font: serif, size, color: colors.ink });
         y += leading;
       }
-      y += 5;
+      y += itemGap;
     });
-    this.y = top + h;
+    this.y = top + height;
     return { page: this.page, y: top };
   }
 }
 
-function drawTitlePage(L) {
-  const { s } = L;
-  const { serifBold, serifItalic, sans, sansBold } = L.fonts;
-  const band = H * 0.62;
-  s.rect(0, 0, W, band, { fill: colors.green });
-  s.rect(0, band, W, 4, { fill: colors.orange });
+function drawTitlePage(layout) {
+  const { pen } = layout;
+  const { serifBold, serifItalic, sans, sansBold } = layout.fonts;
+  const band = PAGE_HEIGHT * 0.62;
+  pen.rect(0, 0, PAGE_WIDTH, band, { fill: colors.green });
+  pen.rect(0, band, PAGE_WIDTH, 4, { fill: colors.orange });
   // An open book: two pages meeting at a spine, a few lines of text on each.
-  const cx = W / 2;
+  const centre = PAGE_WIDTH / 2;
   const top = 78;
-  s.path(
-    `M ${cx} ${top + 8} Q ${cx - 40} ${top - 6} ${cx - 78} ${top + 4} L ${cx - 78} ${top + 78} Q ${cx - 40} ${top + 68} ${cx} ${top + 82} Z`,
+  pen.path(
+    `M ${centre} ${top + 8} Q ${centre - 40} ${top - 6} ${centre - 78} ${top + 4} L ${centre - 78} ${top + 78} Q ${centre - 40} ${top + 68} ${centre} ${top + 82} Z`,
     {
       fill: colors.white,
     },
   );
-  s.path(
-    `M ${cx} ${top + 8} Q ${cx + 40} ${top - 6} ${cx + 78} ${top + 4} L ${cx + 78} ${top + 78} Q ${cx + 40} ${top + 68} ${cx} ${top + 82} Z`,
+  pen.path(
+    `M ${centre} ${top + 8} Q ${centre + 40} ${top - 6} ${centre + 78} ${top + 4} L ${centre + 78} ${top + 78} Q ${centre + 40} ${top + 68} ${centre} ${top + 82} Z`,
     {
       fill: colors.paleGreen,
     },
   );
-  s.line(cx, top + 8, cx, top + 82, { color: colors.darkGreen, thickness: 1.2 });
-  for (let i = 0; i < 6; i += 1) {
-    const y = top + 20 + i * 9;
-    s.line(cx - 66, y, cx - 12, y + 3, { color: colors.lightGreen, thickness: 2 });
-    if (i < 5) s.line(cx + 12, y + 3, cx + 66, y, { color: colors.lightGreen, thickness: 2 });
+  pen.line(centre, top + 8, centre, top + 82, { color: colors.darkGreen, thickness: 1.2 });
+  for (let row = 0; row < 6; row += 1) {
+    const y = top + 20 + row * 9;
+    pen.line(centre - 66, y, centre - 12, y + 3, { color: colors.lightGreen, thickness: 2 });
+    if (row < 5)
+      pen.line(centre + 12, y + 3, centre + 66, y, { color: colors.lightGreen, thickness: 2 });
   }
-  s.path(
-    `M ${cx + 44} ${top + 1} L ${cx + 44} ${top + 30} L ${cx + 50} ${top + 24} L ${cx + 56} ${top + 30} L ${cx + 56} ${top - 1} Z`,
+  pen.path(
+    `M ${centre + 44} ${top + 1} L ${centre + 44} ${top + 30} L ${centre + 50} ${top + 24} L ${centre + 56} ${top + 30} L ${centre + 56} ${top - 1} Z`,
     {
       fill: colors.orange,
     },
   );
   let y = 212;
-  for (const ln of balancedWrap(book.title, serifBold, 27, W - 60)) {
-    s.text(ln, cx, y, { font: serifBold, size: 27, color: colors.white, align: 'center' });
+  for (const line of balancedWrap(book.title, serifBold, 27, PAGE_WIDTH - 60)) {
+    pen.text(line, centre, y, { font: serifBold, size: 27, color: colors.white, align: 'center' });
     y += 31;
   }
   y += 4;
-  for (const ln of balancedWrap(book.subtitle, serifItalic, 12.5, W - 80)) {
-    s.text(ln, cx, y, { font: serifItalic, size: 12.5, color: colors.white, align: 'center' });
+  for (const line of balancedWrap(book.subtitle, serifItalic, 12.5, PAGE_WIDTH - 80)) {
+    pen.text(line, centre, y, {
+      font: serifItalic,
+      size: 12.5,
+      color: colors.white,
+      align: 'center',
+    });
     y += 16;
   }
-  s.text(book.author, cx, band + 52, {
+  pen.text(book.author, centre, band + 52, {
     font: sansBold,
     size: 12,
     color: colors.ink,
     align: 'center',
   });
-  s.text(book.edition, cx, band + 70, { font: sans, size: 9, color: colors.grey, align: 'center' });
-  s.text('Quillmere', cx, H - 34, {
+  pen.text(book.edition, centre, band + 70, {
+    font: sans,
+    size: 9,
+    color: colors.grey,
+    align: 'center',
+  });
+  pen.text('Quillmere', centre, PAGE_HEIGHT - 34, {
     font: sansBold,
     size: 10,
     color: colors.green,
@@ -304,73 +391,88 @@ function drawTitlePage(L) {
   });
 }
 
-function drawColophon(L) {
-  const { sans, sansBold } = L.fonts;
-  const size = 8.5;
-  const lines = book.colophon.map((p, i) => ({
-    lines: wrapText(p, i === 0 ? sansBold : sans, size, TW),
-    bold: i === 0,
-  }));
-  const total = lines.reduce((n, p) => n + p.lines.length * 12 + 8, 0);
-  let y = H - M.bottom - total;
-  for (const p of lines) {
-    for (const ln of p.lines) {
-      L.s.text(ln, M.left, y, { font: p.bold ? sansBold : sans, size, color: colors.grey });
-      y += 12;
+/** The colophon's paragraphs, set at the foot of its page; the first one bold. */
+function drawColophon(layout) {
+  const { sans, sansBold } = layout.fonts;
+  const { size, leading, paragraphGap } = COLOPHON;
+  const paragraphs = book.colophon.map((text, index) => {
+    const font = index === 0 ? sansBold : sans;
+    return { font, lines: wrapText(text, font, size, TEXT_WIDTH) };
+  });
+  const total = paragraphs.reduce(
+    (height, paragraph) => height + paragraph.lines.length * leading + paragraphGap,
+    0,
+  );
+  let y = PAGE_HEIGHT - MARGIN.bottom - total;
+  for (const paragraph of paragraphs) {
+    for (const line of paragraph.lines) {
+      layout.pen.text(line, MARGIN.left, y, { font: paragraph.font, size, color: colors.grey });
+      y += leading;
     }
-    y += 8;
+    y += paragraphGap;
   }
 }
 
-function chapterOpener(L, index, ch) {
-  L.header = null;
-  L.newPage({ header: null });
-  const { s } = L;
-  const { sansBold, serifBold, serifItalic } = L.fonts;
-  s.rect(0, 0, W, 10, { fill: colors.green });
-  s.text(`BAB ${index + 1}`, M.left, 92, { font: sansBold, size: 10, color: colors.orange });
-  s.text(String(index + 1), W - M.right, 130, {
+function chapterOpener(layout, index, chapter) {
+  layout.header = null;
+  layout.newPage({ header: null });
+  const { pen } = layout;
+  const { sansBold, serifBold, serifItalic } = layout.fonts;
+  pen.rect(0, 0, PAGE_WIDTH, 10, { fill: colors.green });
+  pen.text(`BAB ${index + 1}`, MARGIN.left, 92, { font: sansBold, size: 10, color: colors.orange });
+  pen.text(String(index + 1), PAGE_WIDTH - MARGIN.right, 130, {
     font: serifBold,
     size: 64,
     color: colors.paleGreen,
     align: 'right',
   });
-  const target = { page: L.page, y: H - 60 };
+  const target = { page: layout.page, y: PAGE_HEIGHT - 60 };
   let y = 124;
-  const numberW = s.width(String(index + 1), serifBold, 64);
-  for (const ln of balancedWrap(ch.title, serifBold, 22, TW - numberW - 10)) {
-    s.text(ln, M.left, y, { font: serifBold, size: 22, color: colors.ink });
+  const numberWidth = pen.width(String(index + 1), serifBold, 64);
+  for (const line of balancedWrap(chapter.title, serifBold, 22, TEXT_WIDTH - numberWidth - 10)) {
+    pen.text(line, MARGIN.left, y, { font: serifBold, size: 22, color: colors.ink });
     y += 27;
   }
-  s.rect(M.left, y - 8, 36, 3, { fill: colors.green });
+  pen.rect(MARGIN.left, y - 8, 36, 3, { fill: colors.green });
   y += 20;
-  for (const ln of balancedWrap(ch.epigraph, serifItalic, 11, TW - 20)) {
-    s.text(ln, M.left + 10, y, { font: serifItalic, size: 11, color: colors.grey });
+  for (const line of balancedWrap(chapter.epigraph, serifItalic, 11, TEXT_WIDTH - 20)) {
+    pen.text(line, MARGIN.left + 10, y, { font: serifItalic, size: 11, color: colors.grey });
     y += 15;
   }
-  L.y = y + 18;
-  L.header = `Bab ${index + 1} · ${ch.title}`;
+  layout.y = y + 18;
+  layout.header = `Bab ${index + 1} · ${chapter.title}`;
   return target;
 }
 
-function notesSheet(L, index, ch) {
-  L.newPage();
-  const { s } = L;
-  const { sansBold, sans } = L.fonts;
-  const target = L.anchor();
-  s.text('Catatan Bacaan', M.left, L.y + 13, { font: sansBold, size: 14, color: colors.darkGreen });
-  s.text(`Bab ${index + 1} · ${ch.title}`, M.left, L.y + 28, {
+function notesSheet(layout, index, chapter) {
+  layout.newPage();
+  const { pen } = layout;
+  const { sansBold, sans } = layout.fonts;
+  const target = layout.anchor();
+  pen.text('Catatan Bacaan', MARGIN.left, layout.y + 13, {
+    font: sansBold,
+    size: 14,
+    color: colors.darkGreen,
+  });
+  pen.text(`Bab ${index + 1} · ${chapter.title}`, MARGIN.left, layout.y + 28, {
     font: sans,
     size: 8.5,
     color: colors.grey,
   });
-  let y = L.y + 52;
-  const half = TW / 2 - 6;
-  s.text('Tanggal mulai', M.left, y, { font: sansBold, size: 8, color: colors.ink });
-  s.text('Tanggal selesai', M.left + half + 12, y, { font: sansBold, size: 8, color: colors.ink });
+  let y = layout.y + 52;
+  const half = TEXT_WIDTH / 2 - 6;
+  pen.text('Tanggal mulai', MARGIN.left, y, { font: sansBold, size: 8, color: colors.ink });
+  pen.text('Tanggal selesai', MARGIN.left + half + 12, y, {
+    font: sansBold,
+    size: 8,
+    color: colors.ink,
+  });
   y += 18;
-  s.line(M.left, y, M.left + half, y, { color: colors.lightGrey, thickness: 0.6 });
-  s.line(M.left + half + 12, y, M.left + TW, y, { color: colors.lightGrey, thickness: 0.6 });
+  pen.line(MARGIN.left, y, MARGIN.left + half, y, { color: colors.lightGrey, thickness: 0.6 });
+  pen.line(MARGIN.left + half + 12, y, MARGIN.left + TEXT_WIDTH, y, {
+    color: colors.lightGrey,
+    thickness: 0.6,
+  });
   y += 22;
   const fields = [
     ['Ringkasan dalam satu kalimat', 2],
@@ -378,11 +480,11 @@ function notesSheet(L, index, ch) {
     ['Pertanyaan yang muncul', 2],
     ['Yang akan saya coba minggu ini', 2],
   ];
-  for (const [label, count] of fields) {
-    s.text(label, M.left, y, { font: sansBold, size: 8, color: colors.ink });
-    for (let i = 0; i < count; i += 1) {
+  for (const [label, lineCount] of fields) {
+    pen.text(label, MARGIN.left, y, { font: sansBold, size: 8, color: colors.ink });
+    for (let row = 0; row < lineCount; row += 1) {
       y += 18;
-      s.line(M.left, y, M.left + TW, y, {
+      pen.line(MARGIN.left, y, MARGIN.left + TEXT_WIDTH, y, {
         color: colors.lightGrey,
         thickness: 0.6,
         dash: [1.5, 2],
@@ -390,149 +492,188 @@ function notesSheet(L, index, ch) {
     }
     y += 24;
   }
-  s.rect(M.left, y - 8, TW, 0.6, { fill: colors.lightGrey });
-  s.text('Centang hari-hari Anda membaca bab ini:', M.left, y + 8, {
+  pen.rect(MARGIN.left, y - 8, TEXT_WIDTH, 0.6, { fill: colors.lightGrey });
+  pen.text('Centang hari-hari Anda membaca bab ini:', MARGIN.left, y + 8, {
     font: sans,
     size: 8,
     color: colors.grey,
   });
-  for (let i = 0; i < 7; i += 1) {
-    s.rect(M.left + i * 24, y + 16, 16, 16, { stroke: colors.green, thickness: 0.8 });
+  for (let day = 0; day < 7; day += 1) {
+    pen.rect(MARGIN.left + day * 24, y + 16, 16, 16, { stroke: colors.green, thickness: 0.8 });
   }
   return target;
 }
 
-function proseSection(L, title, paragraphs) {
-  L.header = title;
-  L.newPage();
-  const target = L.anchor();
-  const { serifBold } = L.fonts;
-  L.s.rect(M.left, L.y, 36, 3, { fill: colors.green });
-  L.s.text(title, M.left, L.y + 30, { font: serifBold, size: 20, color: colors.ink });
-  L.y += 50;
-  paragraphs.forEach((p, i) => L.paragraph(p, { indent: i > 0 }));
+/** A section title on a fresh page: a short green rule and the title in large serif. */
+function sectionTitle(layout, title) {
+  layout.header = title;
+  layout.newPage();
+  const target = layout.anchor();
+  layout.pen.rect(MARGIN.left, layout.y, 36, 3, { fill: colors.green });
+  layout.pen.text(title, MARGIN.left, layout.y + 30, {
+    font: layout.fonts.serifBold,
+    size: 20,
+    color: colors.ink,
+  });
+  layout.y += 50;
   return target;
 }
 
-function glossaryPages(L) {
-  L.header = glossary.title;
-  L.newPage();
-  const target = L.anchor();
-  const { serifBold, sansBold, serif } = L.fonts;
-  L.s.rect(M.left, L.y, 36, 3, { fill: colors.green });
-  L.s.text(glossary.title, M.left, L.y + 30, { font: serifBold, size: 20, color: colors.ink });
-  L.y += 50;
-  for (const [term, def] of glossary.entries) {
-    const lines = wrapText(def, serif, 10.5, TW - 12);
-    const h = 15 + lines.length * 14 + 9;
-    if (L.room < h) L.newPage();
-    L.s.text(term, M.left, L.y + 10, { font: sansBold, size: 10, color: colors.darkGreen });
-    L.y += 15;
-    for (const ln of lines) {
-      L.s.text(ln, M.left + 12, L.y + 10, { font: serif, size: 10.5, color: colors.ink });
-      L.y += 14;
+function proseSection(layout, title, paragraphs) {
+  const target = sectionTitle(layout, title);
+  paragraphs.forEach((text, index) => layout.paragraph(text, { indent: index > 0 }));
+  return target;
+}
+
+function glossaryPages(layout) {
+  const target = sectionTitle(layout, glossary.title);
+  const { sansBold, serif } = layout.fonts;
+  const { termHeight, size, leading, indent, below } = GLOSSARY_ENTRY;
+  for (const [term, definition] of glossary.entries) {
+    const lines = wrapText(definition, serif, size, TEXT_WIDTH - indent);
+    const height = termHeight + lines.length * leading + below;
+    if (layout.room < height) layout.newPage();
+    layout.pen.text(term, MARGIN.left, layout.y + 10, {
+      font: sansBold,
+      size: 10,
+      color: colors.darkGreen,
+    });
+    layout.y += termHeight;
+    for (const line of lines) {
+      layout.pen.text(line, MARGIN.left + indent, layout.y + 10, {
+        font: serif,
+        size,
+        color: colors.ink,
+      });
+      layout.y += leading;
     }
-    L.y += 9;
+    layout.y += below;
   }
   return target;
 }
 
-function appendixTitle(L, title) {
-  L.header = title;
-  L.newPage();
-  const target = L.anchor();
-  const { serifBold } = L.fonts;
-  L.s.rect(M.left, L.y, 36, 3, { fill: colors.green });
-  const lines = wrapText(title, serifBold, 18, TW);
-  lines.forEach((ln, i) =>
-    L.s.text(ln, M.left, L.y + 28 + i * 22, { font: serifBold, size: 18, color: colors.ink }),
+function appendixTitle(layout, title) {
+  layout.header = title;
+  layout.newPage();
+  const target = layout.anchor();
+  const { serifBold } = layout.fonts;
+  layout.pen.rect(MARGIN.left, layout.y, 36, 3, { fill: colors.green });
+  const lines = wrapText(title, serifBold, 18, TEXT_WIDTH);
+  lines.forEach((line, index) =>
+    layout.pen.text(line, MARGIN.left, layout.y + 28 + index * 22, {
+      font: serifBold,
+      size: 18,
+      color: colors.ink,
+    }),
   );
-  L.y += 44 + (lines.length - 1) * 22;
+  layout.y += 44 + (lines.length - 1) * 22;
   return target;
 }
 
 /** Numbered items with a label column; `box` adds a tick box at the right. */
-function itemList(L, items, { label, box }) {
-  const { sansBold, serif } = L.fonts;
-  const size = 10.5;
-  const leading = 15;
-  const labelW = box ? 44 : 22;
-  const textW = TW - labelW - (box ? 22 : 0);
-  items.forEach((item, i) => {
-    const lines = wrapText(item, serif, size, textW);
-    const h = lines.length * leading + 9;
-    if (L.room < h - 9) L.newPage();
-    const top = L.y;
-    L.s.text(label(i), M.left, top + size * 0.9, { font: sansBold, size: 9, color: colors.orange });
-    lines.forEach((ln, k) =>
-      L.s.text(ln, M.left + labelW, top + size * 0.9 + k * leading, {
+function itemList(layout, items, { label, box }) {
+  const { sansBold, serif } = layout.fonts;
+  const { size, leading, below } = ITEM_LIST;
+  const labelWidth = box ? 44 : 22;
+  const textWidth = TEXT_WIDTH - labelWidth - (box ? 22 : 0);
+  items.forEach((item, index) => {
+    const lines = wrapText(item, serif, size, textWidth);
+    const height = lines.length * leading + below;
+    // The space below the last item may fall past the page foot.
+    if (layout.room < height - below) layout.newPage();
+    const top = layout.y;
+    layout.pen.text(label(index), MARGIN.left, top + size * 0.9, {
+      font: sansBold,
+      size: 9,
+      color: colors.orange,
+    });
+    lines.forEach((line, row) =>
+      layout.pen.text(line, MARGIN.left + labelWidth, top + size * 0.9 + row * leading, {
         font: serif,
         size,
         color: colors.ink,
       }),
     );
-    if (box) L.s.rect(W - M.right - 12, top, 12, 12, { stroke: colors.green, thickness: 0.8 });
-    L.y = top + h;
-    if (i < items.length - 1)
-      L.s.rect(M.left + labelW, L.y - 5, TW - labelW, 0.4, { fill: colors.paleGrey });
+    if (box)
+      layout.pen.rect(PAGE_WIDTH - MARGIN.right - 12, top, 12, 12, {
+        stroke: colors.green,
+        thickness: 0.8,
+      });
+    layout.y = top + height;
+    if (index < items.length - 1)
+      layout.pen.rect(MARGIN.left + labelWidth, layout.y - 5, TEXT_WIDTH - labelWidth, 0.4, {
+        fill: colors.paleGrey,
+      });
   });
 }
 
-function logPages(L) {
-  const target = appendixTitle(L, readingLog.title);
-  L.paragraph(readingLog.intro, { indent: false });
-  const { sansBold } = L.fonts;
-  const widths = [TW - 44 * 2 - 40, 44, 44, 40];
-  for (let p = 0; p < readingLog.pages; p += 1) {
-    if (p > 0) L.newPage();
-    L.gap(10);
-    const rowH = Math.min(26, Math.floor((L.room - 18) / readingLog.rows));
-    const top = L.y;
-    const { s } = L;
-    s.rect(M.left, top, TW, 18, { fill: colors.paleGreen });
-    let x = M.left;
-    readingLog.columns.forEach((c, i) => {
-      s.text(c, x + 5, top + 12, { font: sansBold, size: 8, color: colors.darkGreen });
-      x += widths[i];
+function logPages(layout) {
+  const target = appendixTitle(layout, readingLog.title);
+  layout.paragraph(readingLog.intro, { indent: false });
+  const { sansBold } = layout.fonts;
+  const headerHeight = 18;
+  const columnWidths = [TEXT_WIDTH - 44 * 2 - 40, 44, 44, 40];
+  for (let sheet = 0; sheet < readingLog.pages; sheet += 1) {
+    if (sheet > 0) layout.newPage();
+    layout.gap(10);
+    const rowHeight = Math.min(26, Math.floor((layout.room - headerHeight) / readingLog.rows));
+    const top = layout.y;
+    const { pen } = layout;
+    pen.rect(MARGIN.left, top, TEXT_WIDTH, headerHeight, { fill: colors.paleGreen });
+    let x = MARGIN.left;
+    readingLog.columns.forEach((column, index) => {
+      pen.text(column, x + 5, top + 12, { font: sansBold, size: 8, color: colors.darkGreen });
+      x += columnWidths[index];
     });
-    const bottom = top + 18 + rowH * readingLog.rows;
-    for (let r = 1; r <= readingLog.rows; r += 1) {
-      const y = top + 18 + r * rowH;
-      s.line(M.left, y, M.left + TW, y, { color: colors.lightGrey, thickness: 0.5 });
+    const bottom = top + headerHeight + rowHeight * readingLog.rows;
+    for (let row = 1; row <= readingLog.rows; row += 1) {
+      const y = top + headerHeight + row * rowHeight;
+      pen.line(MARGIN.left, y, MARGIN.left + TEXT_WIDTH, y, {
+        color: colors.lightGrey,
+        thickness: 0.5,
+      });
     }
-    x = M.left;
-    for (let i = 0; i < widths.length - 1; i += 1) {
-      x += widths[i];
-      s.line(x, top, x, bottom, { color: colors.lightGrey, thickness: 0.5 });
+    x = MARGIN.left;
+    for (let index = 0; index < columnWidths.length - 1; index += 1) {
+      x += columnWidths[index];
+      pen.line(x, top, x, bottom, { color: colors.lightGrey, thickness: 0.5 });
     }
-    s.rect(M.left, top, TW, bottom - top, { stroke: colors.green, thickness: 0.8 });
-    L.y = bottom;
+    pen.rect(MARGIN.left, top, TEXT_WIDTH, bottom - top, { stroke: colors.green, thickness: 0.8 });
+    layout.y = bottom;
   }
   return target;
 }
 
-function drawContents(L, page, entries) {
-  const s = surface(page, L.fonts);
-  const { serifBold, serif, sansBold } = L.fonts;
-  let y = M.top;
-  s.rect(M.left, y, 36, 3, { fill: colors.green });
-  s.text('Daftar Isi', M.left, y + 30, { font: serifBold, size: 20, color: colors.ink });
+function drawContents(layout, page, entries) {
+  const pen = surface(page, layout.fonts);
+  const { serifBold, serif, sansBold } = layout.fonts;
+  let y = MARGIN.top;
+  pen.rect(MARGIN.left, y, 36, 3, { fill: colors.green });
+  pen.text('Daftar Isi', MARGIN.left, y + 30, { font: serifBold, size: 20, color: colors.ink });
   y += 58;
-  const numW = 22;
-  const pageW = 24;
-  for (const e of entries) {
-    const lines = wrapText(e.title, serif, 11, TW - numW - pageW - 16);
+  const numberWidth = 22;
+  const pageNumberWidth = 24;
+  for (const entry of entries) {
+    const lines = wrapText(entry.title, serif, 11, TEXT_WIDTH - numberWidth - pageNumberWidth - 16);
     const top = y;
-    if (e.number)
-      s.text(e.number, M.left, y + 10, { font: sansBold, size: 10, color: colors.orange });
-    lines.forEach((ln, i) => {
-      s.text(ln, M.left + numW, y + 10, { font: serif, size: 11, color: colors.ink });
-      if (i === lines.length - 1) {
-        const end = M.left + numW + s.width(ln, serif, 11) + 4;
-        const dotsEnd = W - M.right - pageW;
-        for (let dx = end + 2; dx < dotsEnd; dx += 4)
-          s.circle(dx, y + 8, 0.45, { fill: colors.lightGrey });
-        s.text(String(e.pageNumber), W - M.right, y + 10, {
+    if (entry.number)
+      pen.text(entry.number, MARGIN.left, y + 10, {
+        font: sansBold,
+        size: 10,
+        color: colors.orange,
+      });
+    lines.forEach((line, index) => {
+      pen.text(line, MARGIN.left + numberWidth, y + 10, {
+        font: serif,
+        size: 11,
+        color: colors.ink,
+      });
+      if (index === lines.length - 1) {
+        const end = MARGIN.left + numberWidth + pen.width(line, serif, 11) + 4;
+        const dotsEnd = PAGE_WIDTH - MARGIN.right - pageNumberWidth;
+        for (let dotX = end + 2; dotX < dotsEnd; dotX += 4)
+          pen.circle(dotX, y + 8, 0.45, { fill: colors.lightGrey });
+        pen.text(String(entry.pageNumber), PAGE_WIDTH - MARGIN.right, y + 10, {
           font: sansBold,
           size: 10,
           color: colors.darkGreen,
@@ -541,22 +682,27 @@ function drawContents(L, page, entries) {
       }
       y += 14;
     });
-    const rect = [M.left - 2, H - (y + 2), W - M.right + 2, H - (top - 3)];
-    addInternalLink(L.doc, page, rect, e.target.page, e.target.y);
+    const rect = [
+      MARGIN.left - 2,
+      PAGE_HEIGHT - (y + 2),
+      PAGE_WIDTH - MARGIN.right + 2,
+      PAGE_HEIGHT - (top - 3),
+    ];
+    addInternalLink(layout.doc, page, rect, entry.target.page, entry.target.y);
     y += 6;
   }
 }
 
-function drawRunningHeads(L) {
-  const { sans } = L.fonts;
-  L.pages.forEach((p, i) => {
-    const s = surface(p.page, L.fonts);
-    if (p.header) {
-      s.text(p.header, M.left, 28, { font: sans, size: 7.5, color: colors.grey });
-      s.rect(M.left, 33, TW, 0.5, { fill: colors.lightGrey });
+function drawRunningHeads(layout) {
+  const { sans } = layout.fonts;
+  layout.pages.forEach((entry, index) => {
+    const pen = surface(entry.page, layout.fonts);
+    if (entry.header) {
+      pen.text(entry.header, MARGIN.left, 28, { font: sans, size: 7.5, color: colors.grey });
+      pen.rect(MARGIN.left, 33, TEXT_WIDTH, 0.5, { fill: colors.lightGrey });
     }
-    if (p.numbered)
-      s.text(String(i + 1), W / 2, H - 26, {
+    if (entry.numbered)
+      pen.text(String(index + 1), PAGE_WIDTH / 2, PAGE_HEIGHT - 26, {
         font: sans,
         size: 8.5,
         color: colors.grey,
@@ -577,82 +723,90 @@ export async function buildBook() {
     });
     doc.catalog.getOrCreateViewerPreferences().setDisplayDocTitle(true);
     const fonts = await loadFonts(doc);
-    const L = new Layout(doc, fonts);
+    const layout = new BookLayout(doc, fonts);
 
-    L.newPage({ header: null, numbered: false });
-    drawTitlePage(L);
-    L.newPage({ header: null, numbered: false });
-    drawColophon(L);
-    const contentsPage = L.newPage({ header: null });
-    const contentsTarget = { page: contentsPage, y: H };
+    layout.newPage({ header: null, numbered: false });
+    drawTitlePage(layout);
+    layout.newPage({ header: null, numbered: false });
+    drawColophon(layout);
+    const contentsPage = layout.newPage({ header: null });
+    const contentsTarget = { page: contentsPage, y: PAGE_HEIGHT };
 
     const outline = [{ title: 'Daftar Isi', ...contentsTarget }];
     const contents = [];
 
-    const prefaceTarget = proseSection(L, preface.title, preface.paragraphs);
+    const prefaceTarget = proseSection(layout, preface.title, preface.paragraphs);
     outline.push({ title: preface.title, ...prefaceTarget });
     contents.push({ title: preface.title, target: prefaceTarget });
-    const howToTarget = proseSection(L, howTo.title, howTo.paragraphs);
+    const howToTarget = proseSection(layout, howTo.title, howTo.paragraphs);
     outline.push({ title: howTo.title, ...howToTarget });
     contents.push({ title: howTo.title, target: howToTarget });
 
-    chapters.forEach((ch, ci) => {
-      const chapterTarget = chapterOpener(L, ci, ch);
-      ch.intro.forEach((p, i) => L.paragraph(p, { indent: i > 0 }));
+    chapters.forEach((chapter, chapterIndex) => {
+      const chapterTarget = chapterOpener(layout, chapterIndex, chapter);
+      chapter.intro.forEach((text, index) => layout.paragraph(text, { indent: index > 0 }));
       const children = [];
-      ch.sections.forEach((sec, si) => {
-        const t = L.sectionHeading(`${ci + 1}.${si + 1}`, sec.heading);
-        children.push({ title: `${ci + 1}.${si + 1} ${sec.heading}`, ...t });
-        sec.paragraphs.forEach((p, i) => L.paragraph(p, { indent: i > 0 }));
-        if (ch.figure.after === si) L.figure(ch.figure);
+      chapter.sections.forEach((section, sectionIndex) => {
+        const number = `${chapterIndex + 1}.${sectionIndex + 1}`;
+        const target = layout.sectionHeading(number, section.heading);
+        children.push({ title: `${number} ${section.heading}`, ...target });
+        section.paragraphs.forEach((text, index) => layout.paragraph(text, { indent: index > 0 }));
+        if (chapter.figure.after === sectionIndex) layout.figure(chapter.figure);
       });
-      L.flushFigure();
-      L.keepTogether(L.listBoxHeight(ch.summary), L.listBoxHeight(ch.exercises));
-      const summaryTop = L.listBox('Rangkuman', ch.summary, {
+      layout.flushFigure();
+      layout.keepTogether(
+        layout.measureListBox(chapter.summary).height,
+        layout.measureListBox(chapter.exercises).height,
+      );
+      const summaryTop = layout.listBox('Rangkuman', chapter.summary, {
         fill: colors.paleGreen,
         accent: colors.green,
       });
-      const summaryTarget = { page: summaryTop.page, y: H - summaryTop.y + 4 };
-      L.listBox('Latihan', ch.exercises, {
+      const summaryTarget = { page: summaryTop.page, y: PAGE_HEIGHT - summaryTop.y + 4 };
+      layout.listBox('Latihan', chapter.exercises, {
         numbered: true,
         fill: colors.paleOrange,
         accent: colors.orange,
       });
       children.push({ title: 'Rangkuman dan latihan', ...summaryTarget });
-      children.push({ title: 'Catatan bacaan', ...notesSheet(L, ci, ch) });
-      const title = `Bab ${ci + 1}. ${ch.title}`;
+      children.push({ title: 'Catatan bacaan', ...notesSheet(layout, chapterIndex, chapter) });
+      const title = `Bab ${chapterIndex + 1}. ${chapter.title}`;
       outline.push({ title, ...chapterTarget, children });
-      contents.push({ number: String(ci + 1), title: ch.title, target: chapterTarget });
+      contents.push({
+        number: String(chapterIndex + 1),
+        title: chapter.title,
+        target: chapterTarget,
+      });
     });
 
-    const closingTarget = proseSection(L, closing.title, closing.paragraphs);
+    const closingTarget = proseSection(layout, closing.title, closing.paragraphs);
     outline.push({ title: closing.title, ...closingTarget });
     contents.push({ title: closing.title, target: closingTarget });
-    for (const [part, opts] of [
-      [challenge, { label: (i) => `Hari ${i + 1}`, box: true }],
-      [questions, { label: (i) => `${i + 1}.`, box: false }],
+    for (const [part, listOptions] of [
+      [challenge, { label: (index) => `Hari ${index + 1}`, box: true }],
+      [questions, { label: (index) => `${index + 1}.`, box: false }],
     ]) {
-      const t = appendixTitle(L, part.title);
-      L.paragraph(part.intro, { indent: false });
-      L.gap(10);
-      itemList(L, part.items, opts);
-      outline.push({ title: part.title, ...t });
-      contents.push({ title: part.title, target: t });
+      const target = appendixTitle(layout, part.title);
+      layout.paragraph(part.intro, { indent: false });
+      layout.gap(10);
+      itemList(layout, part.items, listOptions);
+      outline.push({ title: part.title, ...target });
+      contents.push({ title: part.title, target });
     }
-    const logTarget = logPages(L);
+    const logTarget = logPages(layout);
     outline.push({ title: readingLog.title, ...logTarget });
     contents.push({ title: readingLog.title, target: logTarget });
-    const glossaryTarget = glossaryPages(L);
+    const glossaryTarget = glossaryPages(layout);
     outline.push({ title: glossary.title, ...glossaryTarget });
     contents.push({ title: glossary.title, target: glossaryTarget });
 
-    const pageIndex = new Map(L.pages.map((p, i) => [p.page, i]));
+    const pageIndex = new Map(layout.pages.map((entry, index) => [entry.page, index]));
     drawContents(
-      L,
+      layout,
       contentsPage,
-      contents.map((e) => ({ ...e, pageNumber: pageIndex.get(e.target.page) + 1 })),
+      contents.map((entry) => ({ ...entry, pageNumber: pageIndex.get(entry.target.page) + 1 })),
     );
-    drawRunningHeads(L);
+    drawRunningHeads(layout);
     addOutline(doc, outline);
     const bytes = await doc.save({ useObjectStreams: true });
     return { bytes, pageCount: doc.getPageCount() };
@@ -668,6 +822,6 @@ export async function makeBook(outPath = BOOK_PATH) {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const out = process.argv[2] ? resolve(process.argv[2]) : BOOK_PATH;
-  const r = await makeBook(out);
-  console.log(`${r.path}: ${r.pageCount} pages, ${r.bytes} bytes`);
+  const written = await makeBook(out);
+  console.log(`${written.path}: ${written.pageCount} pages, ${written.bytes} bytes`);
 }
