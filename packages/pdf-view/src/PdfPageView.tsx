@@ -19,6 +19,7 @@ import {
   startPageIndex,
   visiblePages,
   type FitPolicy,
+  type PageBox,
   type PageLayout,
   type PageSize,
   type PinnedPage,
@@ -124,6 +125,18 @@ interface LiveState {
   settleTimer: number;
 }
 
+/** What a view knows of a document before it is laid out. */
+function documentStart() {
+  return {
+    layout: null,
+    pageCount: 0,
+    initialised: false,
+    current: -1,
+    reported: -1,
+    pinned: null,
+  } satisfies Partial<LiveState>;
+}
+
 const emptyStats: PdfPageViewStats = {
   canvasBytes: 0,
   peakCanvasBytes: 0,
@@ -132,19 +145,9 @@ const emptyStats: PdfPageViewStats = {
   renderCount: 0,
 };
 
-interface SlotProps {
-  slotTop: number;
-  slotHeight: number;
-  top: number;
-  left: number;
-  width: number;
-  height: number;
-  scale: number;
-}
-
 // Every page has a light placeholder of its real size, so the scroll height is right before
 // drawing and snapping sees every page; only buffered pages get a canvas.
-const PageSlot = memo(function PageSlot(props: SlotProps): ReactElement {
+const PageSlot = memo(function PageSlot(props: PageBox): ReactElement {
   const pageStyle = {
     top: props.top - props.slotTop,
     left: props.left,
@@ -188,12 +191,7 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
   const live = useRef<LiveState>({
     session: null,
     ready: deferred(),
-    layout: null,
-    pageCount: 0,
-    initialised: false,
-    current: -1,
-    reported: -1,
-    pinned: null,
+    ...documentStart(),
     lastTop: 0,
     direction: 1,
     zoom: 1,
@@ -349,16 +347,7 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
         latest.current.onPageRendered?.(index, milliseconds, megapixels),
       linkToPage: (index) => actions.goTo(index),
     });
-    Object.assign(state, {
-      session,
-      ready,
-      layout: null,
-      pageCount: 0,
-      initialised: false,
-      current: -1,
-      reported: -1,
-      pinned: null,
-    });
+    Object.assign(state, { session, ready, ...documentStart() });
     void session.open(source, {
       password,
       assetsUrl,
@@ -489,16 +478,7 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
         style={{ width: layout?.contentWidth ?? '100%', height: layout?.contentHeight ?? '100%' }}
       >
         {layout?.pages.map((box, index) => (
-          <PageSlot
-            key={index}
-            slotTop={box.slotTop}
-            slotHeight={box.slotHeight}
-            top={box.top}
-            left={box.left}
-            width={box.width}
-            height={box.height}
-            scale={box.scale}
-          />
+          <PageSlot key={index} {...box} />
         ))}
       </div>
     </div>
