@@ -3,8 +3,10 @@ import react from '@vitejs/plugin-react';
 // By path: the config loader runs plain Node, which does not load a linked package's TypeScript.
 import { pdfViewAssets } from '../packages/pdf-view/vite/pdfViewAssets.ts';
 import { installableWebApp } from './vite/installable.ts';
+import { contentPolicy } from './vite/contentPolicy.ts';
+import { parseEnvFile } from './src/helpers/envFile.ts';
 import { accentOrange, successGreen } from './src/widgets/theme.ts';
-import { cpSync, existsSync, statSync, createReadStream } from 'node:fs';
+import { cpSync, existsSync, statSync, createReadStream, readFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -61,6 +63,11 @@ export default defineConfig({
     packagedAssets(),
     pdfViewAssets(),
     ...installableWebApp({ assetsDir, themeColor: accentOrange, backgroundColor: successGreen }),
+    contentPolicy({
+      apiBaseUrl: parseEnvFile(readFileSync(join(assetsDir, '.env'), 'utf8')).get('API_BASE_URL'),
+      // Test builds talk to backends on loopback ports chosen at run time.
+      extraConnectSources: process.env.APP_CONNECT_SRC,
+    }),
   ],
   // pdf.js's worker is a module; it is bundled with the app like any other chunk.
   worker: { format: 'es' },

@@ -1,6 +1,7 @@
 import { Component, StrictMode, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CacheProvider } from '@emotion/react';
 import { loadConfiguration } from './helpers/constants';
 import { exitApp, onUncaughtError } from './platform/runtime';
 import { startServiceWorker } from './platform/serviceWorker';
@@ -8,6 +9,7 @@ import { Navigator, type LinkParents, type RouteTable } from './navigation/Navig
 import { routeNames } from './navigation/routeNames';
 import { DevBanner } from './widgets/DevBanner';
 import { appTheme } from './widgets/theme';
+import { createStyleCache } from './widgets/styleCache';
 import { preloadPdfView } from './widgets/pdfView';
 import { LoginCheckScreen } from './screens/LoginCheckScreen';
 import { LoginScreen } from './screens/LoginScreen';
@@ -96,7 +98,9 @@ export async function main(): Promise<void> {
   root.render(
     <StrictMode>
       <RootErrorBoundary>
-        <MyApp />
+        <CacheProvider value={createStyleCache()}>
+          <MyApp />
+        </CacheProvider>
       </RootErrorBoundary>
     </StrictMode>,
   );

@@ -105,6 +105,16 @@ let added = false;
 export function ensureStyles(): void {
   if (added || typeof document === 'undefined') return;
   added = true;
+  // A constructed sheet: a page whose content policy refuses inline <style> still takes it.
+  if (
+    'adoptedStyleSheets' in document &&
+    typeof CSSStyleSheet.prototype.replaceSync === 'function'
+  ) {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    return;
+  }
   const style = document.createElement('style');
   style.dataset.pdfView = '';
   style.textContent = css;
