@@ -182,3 +182,43 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
   };
   return backend;
 }
+
+async function json(url: string, init?: RequestInit): Promise<unknown> {
+  const response = await fetch(url, init);
+  if (!response.ok)
+    throw new Error(`${init?.method ?? 'GET'} ${url}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/** Registers through the backend's HTTP interface and confirms the account by its mailed link. */
+export async function confirmedAccount(
+  backend: Backend,
+  email: string,
+  password: string,
+): Promise<void> {
+  const [province] = (await json(`${backend.apiBase}/provinces`)) as { id: number }[];
+  const [city] = (await json(`${backend.apiBase}/provinces/${province!.id}/cities`)) as {
+    id: number;
+  }[];
+  const [district] = (await json(`${backend.apiBase}/cities/${city!.id}/districts`)) as {
+    id: number;
+  }[];
+  await json(`${backend.apiBase}/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({
+      realm: 'member',
+      username: email,
+      email,
+      password,
+      full_name: 'Pembaca Uji',
+      address: 'Jl. Percobaan 1',
+      province_id: province!.id,
+      city_id: city!.id,
+      district_id: district!.id,
+    }),
+  });
+  // The mailed link names the backend's public address; this one listens on a port of its own.
+  const confirmed = await pressConfirmation(await backend.confirmationLink(email));
+  if (!confirmed.ok) throw new Error(`confirmation failed: ${confirmed.status}`);
+}

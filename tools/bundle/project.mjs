@@ -45,6 +45,16 @@ export function androidString(text) {
     .replace(/^([@?])/, '\\$1');
 }
 
+/** A JavaScript string literal, quoted as the project's formatter would quote it. */
+export function jsString(text) {
+  const escaped = text.replaceAll('\\', '\\\\');
+  const singles = (text.match(/'/g) ?? []).length;
+  const doubles = (text.match(/"/g) ?? []).length;
+  return singles > doubles
+    ? `"${escaped.replaceAll('"', '\\"')}"`
+    : `'${escaped.replaceAll("'", "\\'")}'`;
+}
+
 function replaceOnce(text, pattern, replacement, what) {
   if (!pattern.test(text)) throw new Error(`${what} not found`);
   return text.replace(pattern, replacement);
@@ -76,6 +86,17 @@ export async function writeIdentity(appDir, { name, api, id }) {
   written.push(
     await edit(join(appDir, 'index.html'), (text) =>
       replaceOnce(text, /<title>[^<]*<\/title>/, `<title>${xmlText(name)}</title>`, 'title'),
+    ),
+  );
+  // The name the system lists the running app under, which start-up gives the document.
+  written.push(
+    await edit(join(appDir, 'src/main.tsx'), (text) =>
+      replaceOnce(
+        text,
+        /export const appTitle = (['"])(?:\\.|(?!\1).)*\1;/,
+        () => `export const appTitle = ${jsString(name)};`,
+        'appTitle in src/main.tsx',
+      ),
     ),
   );
   written.push(

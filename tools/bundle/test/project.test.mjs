@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseEnvFile } from '../../../app/src/helpers/envFile.ts';
 import { apiProblems, idFromName, idProblems } from '../checks.mjs';
-import { withEnvValues } from '../project.mjs';
+import { jsString, withEnvValues } from '../project.mjs';
 
 describe('the configuration file', () => {
   it.each([
@@ -24,6 +24,13 @@ describe('the configuration file', () => {
     expect(table.get('APP_NAME')).toBe(name);
     expect(table.get('API_BASE_URL')).toBe(api);
   });
+
+  it.each(['Buku Uji', "Buku Ani's", 'Kisah "Kancil"', 'C:\\buku'])(
+    'writes the title %j as a source string that reads back the same',
+    (name) => {
+      expect(Function(`return ${jsString(name)}`)()).toBe(name);
+    },
+  );
 
   it('keeps other keys and drops later definitions that would be ignored anyway', () => {
     const text = withEnvValues('# settings\nAPP_NAME=Lama\nEXTRA=1\nAPP_NAME=Lagi\n', {
