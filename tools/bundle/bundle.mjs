@@ -177,7 +177,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     log('    book app/assets/pdf/ebook.pdf, settings app/assets/.env, splash app/assets/images,');
     log('    icons and splash screens in app/android and app/ios, web build app/dist (synced)');
     if (options.api.startsWith('http:'))
-      log('  note: native builds need an https address, or a cleartext exception for this host');
+      log('  note: a plain-http backend: the native shells allow cleartext to its host only');
     return 0;
   } catch (error) {
     fail(`Bundling failed: ${error.message}`);

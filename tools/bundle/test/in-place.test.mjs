@@ -85,6 +85,8 @@ describe('bundling in place', () => {
       'android/app/build.gradle',
       'android/app/src/main/res/values/ic_launcher_background.xml',
       'android/app/src/main/res/values/strings.xml',
+      // An https backend needs no cleartext exception, which the sync had made for localhost.
+      'android/app/src/main/res/xml/network_security_config.xml',
       'assets/.env',
       'assets/images/splash.jpg',
       'assets/pdf/ebook.pdf',
