@@ -1,6 +1,5 @@
 import {
   AbortException,
-  AnnotationType,
   RenderingCancelledException,
   TextLayer,
   type PDFDocumentLoadingTask,
@@ -8,7 +7,7 @@ import {
   type PDFPageProxy,
   type RenderTask,
 } from 'pdfjs-dist';
-import { destinationTarget, linkBox, namedActionPage } from './links';
+import { addLinkAnchors, linkTargetPage } from './linkLayer';
 import { openDocument } from './openDocument';
 import {
   inRange,
@@ -331,63 +330,15 @@ export class PageViewSession {
       page.getAnnotations({ intent: 'display' }),
     ]);
     if (this.#destroyed || this.#records.get(index) !== record) return;
-    for (const annotation of annotations as LinkAnnotation[]) {
-      if (annotation.annotationType !== AnnotationType.LINK || !Array.isArray(annotation.rect))
-        continue;
-      const anchor = this.#linkElement(annotation, baseViewport);
-      if (anchor) links.append(anchor);
-    }
-  }
-
-  #linkElement(
-    annotation: LinkAnnotation,
-    viewport: ReturnType<PDFPageProxy['getViewport']>,
-  ): HTMLAnchorElement | null {
-    const box = linkBox(
-      viewport.convertToViewportRectangle(annotation.rect) as [number, number, number, number],
-      viewport.width,
-      viewport.height,
-    );
-    const anchor = document.createElement('a');
-    anchor.style.left = `${box.left * 100}%`;
-    anchor.style.top = `${box.top * 100}%`;
-    anchor.style.width = `${box.width * 100}%`;
-    anchor.style.height = `${box.height * 100}%`;
-    if (annotation.url) {
-      anchor.href = annotation.url;
-      anchor.target = '_blank';
-      anchor.rel = 'noopener noreferrer nofollow';
-      return anchor;
-    }
-    const destination = annotation.dest;
-    const action = annotation.action;
-    if (destination === undefined && !action) return null;
-    anchor.href = '#';
-    anchor.addEventListener('click', (event) => {
-      event.preventDefault();
-      void this.#resolveLink(destination, action).then((target) => {
-        if (target !== null && !this.#destroyed) this.#events.linkToPage(target);
-      });
+    addLinkAnchors(links, annotations, baseViewport, (destination, action) => {
+      const document = this.#document;
+      if (!document) return;
+      void linkTargetPage(document, destination, action, this.#view?.current ?? 0).then(
+        (target) => {
+          if (target !== null && !this.#destroyed) this.#events.linkToPage(target);
+        },
+      );
     });
-    return anchor;
-  }
-
-  async #resolveLink(destination: unknown, action: string | undefined): Promise<number | null> {
-    const document = this.#document;
-    if (!document) return null;
-    const byAction = namedActionPage(action, this.#view?.current ?? 0, document.numPages);
-    if (byAction !== undefined) return byAction;
-    try {
-      const explicit =
-        typeof destination === 'string' ? await document.getDestination(destination) : destination;
-      const target = destinationTarget(explicit, document.numPages);
-      if (target === null) return null;
-      if ('page' in target) return target.page;
-      return await document.getPageIndex(target.reference);
-    } catch {
-      // A broken destination leads nowhere; the reader stays on the page.
-    }
-    return null;
   }
 
   #track(canvas: HTMLCanvasElement): void {
@@ -435,14 +386,6 @@ export class PageViewSession {
     this.#view = null;
     void this.#task?.destroy();
   }
-}
-
-interface LinkAnnotation {
-  annotationType: number;
-  rect: number[];
-  url?: string;
-  dest?: unknown;
-  action?: string;
 }
 
 function sizeOf(page: PDFPageProxy): PageSize {
