@@ -5,7 +5,13 @@ import { ensureDependencies, root } from './setup.mjs';
 ensureDependencies();
 
 const jobs = [
-  { name: 'api', color: 36, args: ['run', 'start', '-w', 'server'] },
+  // Development: the backend lets the app's dev server (localhost:5173) call it.
+  {
+    name: 'api',
+    color: 36,
+    args: ['run', 'start', '-w', 'server'],
+    env: { NODE_ENV: 'development' },
+  },
   { name: 'app', color: 32, args: ['run', 'dev', '-w', 'app'] },
 ];
 
@@ -13,7 +19,7 @@ const children = jobs.map((job) => {
   const child = spawn('npm', job.args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: process.env,
+    env: { ...process.env, ...job.env },
   });
   const prefix = `\x1b[${job.color}m[${job.name}]\x1b[0m `;
   const forward = (stream) => (chunk) => {

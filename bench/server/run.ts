@@ -92,6 +92,8 @@ async function startServer(databaseUrl: string | undefined) {
     LOG_LEVEL: 'warn',
     DATABASE_URL: databaseUrl ?? '',
     SMTP_URL: '',
+    // The load generator is one client on loopback; it may hold more than a client's bound.
+    MAX_CONNECTIONS_PER_CLIENT: '100000',
   };
   // The start command decides the pool size, as it does for `npm start`.
   delete env.UV_THREADPOOL_SIZE;

@@ -16,7 +16,15 @@ import { createOutboxRepository } from './db/outbox-repository';
 import { MailOutbox } from './mail/outbox';
 import { createFileSender, createSmtpSender } from './mail/senders';
 import { loadRegionCatalogue } from './regions/catalogue';
-import { handleError, sendRefusal, texts } from './routes/replies';
+import {
+  answerClientError,
+  answerFrameworkError,
+  handleError,
+  securityHeaderOptions,
+  sendRefusal,
+  texts,
+} from './routes/replies';
+import { guardConnections } from './security/connection-guard';
 import { regionRoutes } from './routes/regions';
 import { userRoutes } from './routes/users';
 import { PasswordHasher, securePasswordCost, type PasswordCost } from './security/passwords';
@@ -37,6 +45,8 @@ export interface BuildOptions {
   outboxPollMs?: number;
   /** Wait between attempts to reach a database that is down at start. */
   databaseRetryMs?: number;
+  /** Time a request has to arrive whole, headers and body; longer ones get 408. */
+  requestTimeoutMs?: number;
 }
 
 declare module 'fastify' {
@@ -96,6 +106,7 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
+  const requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
   const cores = availableParallelism();
   const app = Fastify({
     logger: options.logger ?? {
@@ -111,6 +122,13 @@ export async function buildApp(
       redact: ['req.headers.authorization', 'req.body', '*.password', '*.token'],
     },
     bodyLimit,
+    // A body that never ends (a chunked one left open, fewer bytes than its length)
+    // would otherwise hold its connection for good. Node checks the times once a
+    // checking interval, so that interval is kept short as well.
+    requestTimeout: requestTimeoutMs,
+    http: { connectionsCheckingInterval: Math.min(1_000, requestTimeoutMs) },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     forceCloseConnections: true,
     return503OnClosing: true,
     ajv: {
@@ -122,6 +140,8 @@ export async function buildApp(
       },
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.server.headersTimeout = requestTimeoutMs;
+  guardConnections(app.server, settings.maxConnectionsPerClient);
 
   const { db, engine } = openDatabase(settings.databaseUrl, settings.dataDir, (error) =>
     app.log.warn({ err: error }, 'Database connection lost; the next request opens a new one'),
@@ -164,21 +184,7 @@ export async function buildApp(
   app.decorate('accounts', accounts);
   app.decorate('hashQueue', hashQueue);
 
-  await app.register(helmet, {
-    // CORS below is what decides which origins may read the answers.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Answers are JSON or a static page with inline style: nothing may load or run.
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'none'"],
-        styleSrc: ["'unsafe-inline'"],
-        // The confirmation page's one form posts back to this server only.
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-  });
+  await app.register(helmet, securityHeaderOptions);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],

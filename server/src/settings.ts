@@ -15,6 +15,8 @@ export interface Settings {
   publicBaseUrl: string;
   /** Browser origins allowed to call the API. */
   corsOrigins: string[];
+  /** Connections one client (address, or IPv6 /64) may hold open at once. */
+  maxConnectionsPerClient: number;
   mailFrom: string;
   logLevel: LogLevel;
 }
@@ -31,15 +33,19 @@ const logLevels: readonly LogLevel[] = [
   'silent',
 ];
 
-/** The app's dev server and preview, and the native shells' web views. */
+/** The native shells' web views: the app's own origins in every deployment. */
 export const defaultCorsOrigins: readonly string[] = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+];
+
+/** The app's dev server and preview, allowed only when NODE_ENV is "development". */
+export const developmentCorsOrigins: readonly string[] = [
   'http://localhost:5173',
   'http://127.0.0.1:5173',
   'http://localhost:4173',
   'http://127.0.0.1:4173',
-  'capacitor://localhost',
-  'https://localhost',
-  'http://localhost',
 ];
 
 export const defaultDataDir = fileURLToPath(new URL('../data', import.meta.url));
@@ -88,6 +94,13 @@ export function readSettings(env: Environment = process.env): Settings {
     throw new SettingsError('LOG_LEVEL', `"${logLevel}" is not one of ${logLevels.join(', ')}`);
   }
 
+  const development = value('NODE_ENV') === 'development';
+  const maxConnectionsPerClient = parseCount(
+    'MAX_CONNECTIONS_PER_CLIENT',
+    value('MAX_CONNECTIONS_PER_CLIENT'),
+    100,
+  );
+
   return {
     port,
     host: value('HOST') ?? 'localhost',
@@ -95,7 +108,14 @@ export function readSettings(env: Environment = process.env): Settings {
     databaseUrl,
     smtpUrl,
     publicBaseUrl,
-    corsOrigins: [...new Set([...defaultCorsOrigins, ...extraOrigins])],
+    corsOrigins: [
+      ...new Set([
+        ...defaultCorsOrigins,
+        ...(development ? developmentCorsOrigins : []),
+        ...extraOrigins,
+      ]),
+    ],
+    maxConnectionsPerClient,
     mailFrom,
     logLevel: logLevel as LogLevel,
   };
@@ -108,6 +128,14 @@ function parsePort(raw: string | undefined): number {
     throw new SettingsError('PORT', `"${raw}" is not a port number (0 to 65535)`);
   }
   return port;
+}
+
+function parseCount(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^[1-9]\d{0,6}$/.test(raw)) {
+    throw new SettingsError(name, `"${raw}" is not a whole number from 1 to 9999999`);
+  }
+  return Number(raw);
 }
 
 function optionalUrl(

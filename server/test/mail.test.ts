@@ -1,7 +1,9 @@
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { outboxFolder } from '../src/app';
+import { abandonedPartialMs } from '../src/mail/senders';
 import {
   confirmationPath,
   engines,
@@ -91,6 +93,47 @@ describe.each(engines)('mail on %s', (engine) => {
       'pembaca@contoh.id',
       'kedua@contoh.id',
     ]);
+  });
+
+  it('removes partial files a killed process left, at start and when a write fails', async () => {
+    const clock = manualClock();
+    const first = await startServer(engine, { build: { clock: clock.now } });
+    open.push(first);
+    const folder = outboxFolder(first.settings);
+    await mkdir(folder, { recursive: true });
+    const abandoned = join(folder, '.0123456789ab.partial');
+    const writing = join(folder, '.ba9876543210.partial');
+    await writeFile(abandoned, 'Subject: Konfirmasi akun Anda\r\n\r\n…?token=masih-berlaku');
+    await writeFile(writing, '');
+    const old = new Date(Date.now() - abandonedPartialMs - 1_000);
+    await utimes(abandoned, old, old);
+    // The name the next mail will take is held by a folder, so its rename fails.
+    await mkdir(
+      join(
+        folder,
+        `${new Date(clock.now()).toISOString().replace(/[-:]/g, '').replace('.', '')}-1.eml`,
+        'x',
+      ),
+      {
+        recursive: true,
+      },
+    );
+
+    await first.app.close();
+    const second = await startSibling(first, { build: { clock: clock.now } });
+    open.push(second);
+    // Only the abandoned one: a young file may be another process's mail on its way.
+    expect((await readdir(folder)).filter((name) => name.endsWith('.partial'))).toEqual([
+      '.ba9876543210.partial',
+    ]);
+    await rm(writing);
+
+    await postJson(second.app, '/api/users', registration());
+    await second.app.mailOutbox.flush();
+    expect(await second.app.db.selectFrom('mail_outbox').select('attempts').execute()).toEqual([
+      { attempts: 1 },
+    ]);
+    expect((await readdir(folder)).filter((name) => name.endsWith('.partial'))).toEqual([]);
   });
 
   it('keeps mail that could not be sent and delivers it after a restart', async () => {

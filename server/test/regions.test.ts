@@ -95,7 +95,7 @@ describe('region catalogue', () => {
 });
 
 describe('CORS', () => {
-  it.each(['http://localhost:5173', 'capacitor://localhost', 'https://localhost'])(
+  it.each(['capacitor://localhost', 'https://localhost'])(
     'lets %s send the content-type header on a GET',
     async (origin) => {
       const preflight = await server.app.inject({
@@ -115,6 +115,23 @@ describe('CORS', () => {
       );
     },
   );
+
+  it('allows the dev server only in development', async () => {
+    const origin = 'http://localhost:5173';
+    const deployed = await get('/api/provinces', { origin });
+    expect(deployed.headers['access-control-allow-origin']).toBeUndefined();
+    const development = await startServer('sqlite', { env: { NODE_ENV: 'development' } });
+    try {
+      const answer = await development.app.inject({
+        method: 'GET',
+        url: '/api/provinces',
+        headers: { origin },
+      });
+      expect(answer.headers['access-control-allow-origin']).toBe(origin);
+    } finally {
+      await development.close();
+    }
+  });
 
   it('gives other origins no permission', async () => {
     const response = await get('/api/provinces', { origin: 'https://evil.example' });

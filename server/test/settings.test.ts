@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { defaultCorsOrigins, defaultDataDir, readSettings } from '../src/settings';
+import {
+  defaultCorsOrigins,
+  defaultDataDir,
+  developmentCorsOrigins,
+  readSettings,
+} from '../src/settings';
 
 describe('settings', () => {
   it('runs out of the box with the embedded defaults', () => {
@@ -11,6 +16,7 @@ describe('settings', () => {
       smtpUrl: undefined,
       publicBaseUrl: 'http://localhost:3000',
       corsOrigins: [...defaultCorsOrigins],
+      maxConnectionsPerClient: 100,
       mailFrom: 'no-reply@localhost',
       logLevel: 'info',
     });
@@ -24,7 +30,21 @@ describe('settings', () => {
     );
   });
 
+  it('allows the dev server origins only in development', () => {
+    expect(readSettings({}).corsOrigins).not.toContain('http://localhost:5173');
+    expect(readSettings({ NODE_ENV: 'production' }).corsOrigins).toEqual([...defaultCorsOrigins]);
+    expect(readSettings({ NODE_ENV: 'development' }).corsOrigins).toEqual([
+      ...defaultCorsOrigins,
+      ...developmentCorsOrigins,
+    ]);
+    expect(readSettings({ CORS_ORIGINS: 'http://localhost:5173' }).corsOrigins.at(-1)).toBe(
+      'http://localhost:5173',
+    );
+  });
+
   it.each([
+    ['MAX_CONNECTIONS_PER_CLIENT', '0'],
+    ['MAX_CONNECTIONS_PER_CLIENT', 'banyak'],
     ['PORT', 'tiga ribu'],
     ['PORT', '70000'],
     ['DATABASE_URL', 'mysql://localhost/db'],

@@ -32,10 +32,20 @@ export class MailOutbox {
     private readonly options: OutboxOptions,
   ) {}
 
-  start(): void {
-    this.timer = setInterval(() => this.kick(), this.options.pollMs);
+  async start(): Promise<void> {
+    await this.sweep();
+    this.timer = setInterval(() => {
+      void this.sweep();
+      this.kick();
+    }, this.options.pollMs);
     this.timer.unref();
     this.kick();
+  }
+
+  private async sweep(): Promise<void> {
+    await this.sender
+      .sweep?.()
+      .catch((error: unknown) => this.log.warn({ err: error }, 'Outbox sweep failed'));
   }
 
   /** Starts a delivery round, or asks the running one to look again. */

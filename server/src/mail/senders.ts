@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { PendingMail } from '../db/outbox-repository';
@@ -8,6 +8,8 @@ import type { PendingMail } from '../db/outbox-repository';
 export interface MailSender {
   readonly kind: 'smtp' | 'file';
   send(mail: PendingMail): Promise<void>;
+  /** Removes what a killed process left behind; the outbox calls it at start and on each look. */
+  sweep?(): Promise<void>;
   close(): void;
 }
 
@@ -40,6 +42,9 @@ export function outboxFileName(mail: PendingMail): string {
   return `${stamp}-${mail.id}.eml`;
 }
 
+/** A `.partial` file this old was left by a process that died while writing it. */
+export const abandonedPartialMs = 60_000;
+
 /** Writes each mail as an RFC 5322 `.eml` file, for running without a mail server. */
 export function createFileSender(folder: string, from: string): MailSender {
   const composer = nodemailer.createTransport({
@@ -57,8 +62,27 @@ export function createFileSender(folder: string, from: string): MailSender {
       const target = join(folder, outboxFileName(mail));
       // Write then rename, so a reader never sees half a mail.
       const partial = join(folder, `.${randomBytes(6).toString('hex')}.partial`);
-      await writeFile(partial, info.message as Buffer);
-      await rename(partial, target);
+      try {
+        await writeFile(partial, info.message as Buffer);
+        await rename(partial, target);
+      } catch (error) {
+        // A full disk leaves an empty file; a whole one would hold a live link.
+        await rm(partial, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    },
+    async sweep() {
+      const names = await readdir(folder).catch(() => [] as string[]);
+      const now = Date.now();
+      for (const name of names.filter((entry) => entry.endsWith('.partial'))) {
+        const file = join(folder, name);
+        // A younger file may be another process's mail on its way to its name.
+        const modified = await stat(file).then(
+          (info) => info.mtimeMs,
+          () => now,
+        );
+        if (now - modified >= abandonedPartialMs) await rm(file, { force: true });
+      }
     },
     close: () => undefined,
   };

@@ -1,4 +1,7 @@
+import type { Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import helmetHeaders from 'helmet';
 import { isDatabaseUnavailable } from '../db/database';
 import { QueueFullError } from '../security/work-queue';
 
@@ -22,6 +25,9 @@ export const texts = {
   notJson: 'Data yang dikirim bukan JSON yang valid',
   wrongMediaType: 'Data harus dikirim dengan content-type application/json',
   invalid: 'Permintaan tidak valid',
+  pathTooLong: 'Alamat yang diminta terlalu panjang',
+  requestTimeout: 'Permintaan tidak selesai dikirim tepat waktu',
+  headersTooLarge: 'Header permintaan terlalu besar',
   confirmed: 'Akun Anda telah dikonfirmasi. Silakan login melalui aplikasi.',
   confirmPrompt: 'Tekan tombol di bawah ini untuk mengonfirmasi akun Anda.',
   tooManyRegistrations: 'Terlalu banyak permintaan registrasi. Silakan coba lagi nanti.',
@@ -180,4 +186,77 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   }
   request.log.error({ err: error }, 'Request failed');
   return sendRefusal(request, reply, 500, texts.internal, 'INTERNAL_ERROR');
+}
+
+/** The security headers of every answer; also given to the framework's own answers below. */
+export const securityHeaderOptions = {
+  // CORS decides which origins may read the answers.
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+  // Answers are JSON or a static page with inline style: nothing may load or run.
+  contentSecurityPolicy: {
+    useDefaults: false as const,
+    directives: {
+      defaultSrc: ["'none'"],
+      styleSrc: ["'unsafe-inline'"],
+      // The confirmation page's one form posts back to this server only.
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+};
+
+/** The headers that `securityHeaderOptions` set, read once from the middleware itself. */
+export const securityHeaders: Readonly<Record<string, string>> = (() => {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: () => undefined,
+  };
+  helmetHeaders(securityHeaderOptions)(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    () => undefined,
+  );
+  return headers;
+})();
+
+/** Malformed paths the router refuses before any route runs: the usual headers and {msg}. */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  return reply
+    .headers(securityHeaders)
+    .code(tooLong ? 414 : 400)
+    .send({ msg: tooLong ? texts.pathTooLong : texts.invalid });
+}
+
+/** What Node's parser refuses (a request too slow, headers too large, garbage) in the same form. */
+export function answerClientError(error: Error & { code?: string }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', texts.requestTimeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', texts.headersTooLarge]
+        : [400, 'Bad Request', texts.invalid];
+  if (socket.writable) {
+    const body = JSON.stringify({ msg: message });
+    const headers = {
+      ...securityHeaders,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    };
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\n${Object.entries(headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('')}\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

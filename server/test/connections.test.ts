@@ -1,0 +1,127 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { securityHeaders } from '../src/routes/replies';
+import { startServer, type TestServer } from './helpers';
+
+interface Stalled {
+  socket: Socket;
+  received: string;
+  closed: Promise<void>;
+}
+
+/** Opens a connection from `localAddress` that sends the start of a request and then nothing. */
+function stall(port: number, localAddress: string, chunked: boolean): Promise<Stalled> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    const entry: Stalled = {
+      socket,
+      received: '',
+      closed: new Promise((done) => socket.once('close', () => done())),
+    };
+    socket.on('data', (chunk: Buffer) => (entry.received += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.once('connect', () => {
+      socket.write(
+        'POST /api/users/login HTTP/1.1\r\nHost: baca.contoh.id\r\nContent-Type: application/json\r\n' +
+          (chunked
+            ? 'Transfer-Encoding: chunked\r\n\r\n5\r\n{"ema\r\n'
+            : 'Content-Length: 100\r\n\r\n{"email":'),
+      );
+      resolve(entry);
+    });
+    socket.once('error', reject);
+  });
+}
+
+async function inBatches<T>(count: number, open: (i: number) => Promise<T>): Promise<T[]> {
+  const opened: T[] = [];
+  for (let start = 0; start < count; start += 200) {
+    const batch = Array.from({ length: Math.min(200, count - start) }, (_, i) => open(start + i));
+    opened.push(...(await Promise.all(batch)));
+  }
+  return opened;
+}
+
+describe('stalled and crowding connections', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('times out 2,000 stalled bodies from 20 clients with 408, and serves others meanwhile', async () => {
+    server = await startServer('sqlite', {
+      env: { MAX_CONNECTIONS_PER_CLIENT: '100' },
+      build: { requestTimeoutMs: 3_000 },
+    });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as { port: number };
+
+    const stalled = await inBatches(2_000, (i) =>
+      stall(port, `127.0.10.${1 + (i % 20)}`, i % 2 === 0),
+    );
+    const answer = await fetch(`http://127.0.0.1:${port}/api/provinces`);
+    expect(answer.status).toBe(200);
+
+    await Promise.all(stalled.map((entry) => entry.closed));
+    for (const entry of stalled) expect(entry.received).toMatch(/^HTTP\/1\.1 408 /);
+    const [head = '', body] = stalled[0]!.received.split('\r\n\r\n');
+    expect(JSON.parse(body!)).toEqual({ msg: 'Permintaan tidak selesai dikirim tepat waktu' });
+    for (const [name, value] of Object.entries(securityHeaders))
+      expect(head.toLowerCase()).toContain(`\r\n${name}: ${value.toLowerCase()}`);
+  });
+
+  it('closes what one client opens past its bound, and leaves other clients alone', async () => {
+    server = await startServer('sqlite', {
+      env: { MAX_CONNECTIONS_PER_CLIENT: '50' },
+      build: { requestTimeoutMs: 60_000 },
+    });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as { port: number };
+
+    const held = await inBatches(50, () => stall(port, '127.0.20.1', false));
+    const extra = await inBatches(20, () => stall(port, '127.0.20.1', false));
+    await Promise.all(extra.map((entry) => entry.closed));
+    expect(extra.every((entry) => entry.received === '')).toBe(true);
+    expect(held.every((entry) => !entry.socket.destroyed)).toBe(true);
+
+    const other = await stall(port, '127.0.20.2', false);
+    other.socket.end('1234567890'.repeat(9) + '"}');
+    await other.closed;
+    expect(other.received).toMatch(/^HTTP\/1\.1 400 /);
+    for (const entry of held) entry.socket.destroy();
+  });
+});
+
+describe("the framework's own refusals", () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it.each([
+    [
+      'an over-long path segment',
+      `/api/provinces/${'1'.repeat(200)}/cities`,
+      414,
+      'Alamat yang diminta terlalu panjang',
+    ],
+    [
+      'a broken escape in the path',
+      '/api/provinces/%E0%A4%A/cities',
+      400,
+      'Permintaan tidak valid',
+    ],
+  ])('answers %s with the usual headers and {msg}', async (_case, url, status, msg) => {
+    server = await startServer('sqlite');
+    const usual = await server.app.inject('/api/provinces');
+    const response = await server.app.inject(url);
+    expect([
+      response.statusCode,
+      response.headers['content-type'],
+      JSON.parse(response.body),
+    ]).toEqual([status, 'application/json; charset=utf-8', { msg }]);
+    for (const name of Object.keys(securityHeaders)) {
+      expect(usual.headers[name]).toBe(securityHeaders[name]);
+      expect(response.headers[name]).toBe(securityHeaders[name]);
+    }
+  });
+});
