@@ -10,23 +10,47 @@ import { routeNames } from './navigation/routeNames';
 import { DevBanner } from './widgets/DevBanner';
 import { appTheme } from './widgets/theme';
 import { createStyleCache } from './widgets/styleCache';
-import { preloadPdfView } from './widgets/pdfView';
+import { lazyScreen } from './navigation/lazyScreen';
 import { LoginCheckScreen } from './screens/LoginCheckScreen';
-import { LoginScreen } from './screens/LoginScreen';
-import { RegisterScreen } from './screens/RegisterScreen';
-import { HomeScreen } from './screens/HomeScreen';
-import { HomeScreen2 } from './screens/HomeScreen2';
 
 /** The product name under which the system lists the app. */
 export const appTitle = 'Quillmere';
 
-/** Every named route and the screen it opens, in this order. */
+/**
+ * Every named route and the screen it opens, in this order. Only the launch gate is in the start
+ * bundle; every other screen's code loads with its route (the gate fetches the next one while
+ * the splash stays).
+ */
 export const routes: RouteTable = [
   [routeNames.loginCheck, () => <LoginCheckScreen />],
-  [routeNames.login, () => <LoginScreen />],
-  [routeNames.register, () => <RegisterScreen />],
-  [routeNames.home, () => <HomeScreen />],
-  [routeNames.home2, () => <HomeScreen2 />],
+  [
+    routeNames.login,
+    lazyScreen(
+      () => import('./screens/LoginScreen'),
+      (m) => <m.LoginScreen />,
+    ),
+  ],
+  [
+    routeNames.register,
+    lazyScreen(
+      () => import('./screens/RegisterScreen'),
+      (m) => <m.RegisterScreen />,
+    ),
+  ],
+  [
+    routeNames.home,
+    lazyScreen(
+      () => import('./screens/HomeScreen'),
+      (m) => <m.HomeScreen />,
+    ),
+  ],
+  [
+    routeNames.home2,
+    lazyScreen(
+      () => import('./screens/HomeScreen2'),
+      (m) => <m.HomeScreen2 />,
+    ),
+  ],
 ];
 
 /** Routes a link may open once the launch gate has moved on, each over the screen it belongs on. */
@@ -104,8 +128,6 @@ export async function main(): Promise<void> {
       </RootErrorBoundary>
     </StrictMode>,
   );
-  // The reader's code is not needed for the splash: fetch it while the launch gate waits.
-  setTimeout(preloadPdfView, 0);
 }
 
 // A failure of the configuration load is left unhandled on purpose: it is reported as such and

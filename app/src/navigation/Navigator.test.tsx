@@ -3,6 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { Navigator, useNavigator, useRoute, type LinkParents, type RouteTable } from './Navigator';
+import { lazyScreen } from './lazyScreen';
 
 let api: ReturnType<typeof useNavigator> | undefined;
 
@@ -87,5 +88,90 @@ describe('Navigator', () => {
     expect(visible()).toEqual(['login']);
     act(() => api!.replaceNamed('/home-screen'));
     expect(visible()).toEqual(['home2']);
+  });
+
+  describe('routes whose code loads with them', () => {
+    /** A screen module that arrives when the test says so, counting its fetches. */
+    function slowModule(name: string) {
+      const module = { fetches: 0, arrive: () => {}, fail: (_error: Error) => {} };
+      const route = lazyScreen(
+        () => {
+          module.fetches += 1;
+          return new Promise<{ name: string }>((resolve, reject) => {
+            module.arrive = () => resolve({ name });
+            module.fail = reject;
+          });
+        },
+        (loaded) => <Page name={loaded.name} />,
+      );
+      return { module, route };
+    }
+
+    it('keeps the current screen in place until the next one can be shown, then keeps the order of navigations', async () => {
+      const login = slowModule('login');
+      render(
+        <Navigator
+          routes={[
+            ['/', () => <Page name="gate" />],
+            ['/login-screen', login.route],
+            ['/register-screen', () => <Page name="register" />],
+          ]}
+        />,
+      );
+      act(() => api!.replaceNamed('/login-screen'));
+      act(() => api!.pushNamed('/register-screen'));
+      expect(visible()).toEqual(['gate']);
+      expect(window.location.pathname).toBe('/');
+      await act(async () => login.module.arrive());
+      expect(visible()).toEqual(['register']);
+      await back();
+      await waitFor(() => expect(visible()).toEqual(['login']));
+      expect(screen.queryByText('gate')).toBeNull();
+    });
+
+    it('fetches a preloaded screen once and then opens it at once', async () => {
+      const home = slowModule('home');
+      render(
+        <Navigator
+          routes={[
+            ['/', () => <Page name="gate" />],
+            ['/home-screen', home.route],
+          ]}
+        />,
+      );
+      act(() => api!.preloadNamed('/home-screen'));
+      act(() => api!.preloadNamed('/home-screen'));
+      await act(async () => home.module.arrive());
+      act(() => api!.replaceNamed('/home-screen'));
+      expect(visible()).toEqual(['home']);
+      expect(home.module.fetches).toBe(1);
+    });
+
+    it('stays on the screen when the code cannot be fetched, and tries again next time', async () => {
+      const login = slowModule('login');
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      try {
+        render(
+          <Navigator
+            routes={[
+              ['/', () => <Page name="gate" />],
+              ['/login-screen', login.route],
+            ]}
+          />,
+        );
+        act(() => api!.replaceNamed('/login-screen'));
+        await act(async () => login.module.fail(new Error('offline')));
+        await waitFor(() => expect(unhandled).toHaveLength(1));
+        expect(visible()).toEqual(['gate']);
+        act(() => api!.replaceNamed('/login-screen'));
+        await act(async () => login.module.arrive());
+        expect(visible()).toEqual(['login']);
+        expect(login.module.fetches).toBe(2);
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+    });
   });
 });

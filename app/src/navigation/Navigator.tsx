@@ -11,6 +11,7 @@ import {
 
 export type {
   LinkParents,
+  LoadableScreenBuilder,
   NavigatorApi,
   RouteState,
   RouteTable,
@@ -36,6 +37,7 @@ export function useNavigator(): NavigatorApi {
       push: (build) => stack.push(build),
       replace: (build) => stack.replace(build),
       pop: () => stack.back(false),
+      preloadNamed: (name) => stack.preloadNamed(name),
     }),
     [stack],
   );

@@ -9,6 +9,16 @@ import type { RouteName } from './routeNames';
  */
 export type ScreenBuilder = () => ReactNode;
 
+/**
+ * A builder whose screen's code arrives later: `load` answers undefined once it is there, else a
+ * promise that completes when it is (see lazyScreen).
+ */
+export type LoadableScreenBuilder = ScreenBuilder & { load(): Promise<void> | undefined };
+
+function loadOf(build: ScreenBuilder): Promise<void> | undefined {
+  return (build as Partial<LoadableScreenBuilder>).load?.();
+}
+
 /** The route table: route name to screen, in the table's order. */
 export type RouteTable = ReadonlyArray<readonly [name: RouteName, build: ScreenBuilder]>;
 
@@ -36,6 +46,8 @@ export interface NavigatorApi {
   replace(build: ScreenBuilder): void;
   /** Goes back: closes the current screen, or leaves the app from the last one. */
   pop(): void;
+  /** Starts fetching the named route's code, so that opening it later shows it at once. */
+  preloadNamed(name: RouteName): void;
 }
 
 /** Where a screen stands on the stack. */
@@ -57,6 +69,8 @@ export class RouteStack {
   private readonly listeners = new Set<() => void>();
   private readonly session = newSessionId();
   private pendingLink: string | undefined;
+  /** Navigations waiting for their screen's code, run in the order they were asked for. */
+  private waiting: Promise<void> | undefined;
 
   constructor(
     private readonly routes: ReadonlyMap<string, ScreenBuilder>,
@@ -102,7 +116,35 @@ export class RouteStack {
   }
 
   pushNamed(name: string) {
-    this.pushEntry(this.entry(name, this.builder(name), name));
+    this.whenLoaded(name, () => this.pushEntry(this.entry(name, this.builder(name), name)));
+  }
+
+  preloadNamed(name: string) {
+    loadOf(this.builder(name))?.catch((error: unknown) =>
+      console.warn(`Loading the screen of ${name} failed`, error),
+    );
+  }
+
+  /**
+   * Navigates at once when the route's code is there and nothing waits before it; otherwise
+   * once the code has arrived, after the navigations asked for earlier. A failed load is left
+   * unhandled, as a fault, and the navigation does not happen.
+   */
+  private whenLoaded(name: string, navigate: () => void) {
+    const load = loadOf(this.builder(name));
+    if (load === undefined && this.waiting === undefined) {
+      navigate();
+      return;
+    }
+    const run = (this.waiting ?? Promise.resolve()).then(() => load).then(navigate);
+    const settled = run.then(
+      () => undefined,
+      (error: unknown) => void Promise.reject(error),
+    );
+    this.waiting = settled;
+    void settled.then(() => {
+      if (this.waiting === settled) this.waiting = undefined;
+    });
   }
 
   push(build: ScreenBuilder) {
@@ -110,7 +152,7 @@ export class RouteStack {
   }
 
   replaceNamed(name: string) {
-    this.replaceTop(this.entry(name, this.builder(name), name));
+    this.whenLoaded(name, () => this.replaceTop(this.entry(name, this.builder(name), name)));
   }
 
   replace(build: ScreenBuilder) {

@@ -107,3 +107,13 @@ export function asUiHandler<A extends unknown[]>(handler: (...args: A) => void) 
     }
   };
 }
+
+/**
+ * Runs `task` once the page has nothing else to do (at the latest after `timeoutMs`); where the
+ * web view has no idle callback (iOS), after the next timer turn.
+ */
+export function afterIdle(task: () => void, timeoutMs = 2000): void {
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(() => task(), { timeout: timeoutMs });
+  else setTimeout(task, 0);
+}

@@ -4,6 +4,7 @@ import { AuthHelper } from '../helpers/auth';
 import { assetUrl } from '../platform/assets';
 import { useNavigator, useRoute } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
+import { preloadPdfView } from '../widgets/pdfView';
 import { useRunOnce } from '../widgets/useRunOnce';
 
 /** How long the splash stays once the answer is in. */
@@ -24,6 +25,12 @@ export function LoginCheckScreen() {
   useRunOnce(() => {
     const checkAuthenticated = async () => {
       const authenticated = await authHelper.isAuthenticated();
+      // While the splash stays, fetch only what the answer opens next: the reader's code with
+      // pdf.js running, or the login screen's.
+      if (authenticated) {
+        navigator.preloadNamed(routeNames.home);
+        preloadPdfView({ startWorker: true });
+      } else navigator.preloadNamed(routeNames.login);
       setTimeout(() => {
         // The reader may have moved on meanwhile: then the gate has nothing left to decide.
         if (!route.isCurrent()) return;

@@ -14,6 +14,9 @@ import { useNavigator, useRoute } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
 import { accentOrange } from '../widgets/theme';
 import { FormScreenFrame } from '../widgets/FormScreenFrame';
+import { preloadPdfView } from '../widgets/pdfView';
+import { useRunOnce } from '../widgets/useRunOnce';
+import { afterIdle } from '../platform/runtime';
 
 /** Shown when a refusal does not carry a text of its own where the form looks for one. */
 export const loginFailedText = 'Login gagal. Silakan coba lagi.';
@@ -150,6 +153,14 @@ export function LoginForm() {
 
 /** The login screen: the form centred in the safe area, scrolling when the keyboard is up. */
 export function LoginScreen() {
+  const navigator = useNavigator();
+  // The reader comes next after a login: fetch its code once the form is idle, never before.
+  useRunOnce(() =>
+    afterIdle(() => {
+      navigator.preloadNamed(routeNames.home);
+      preloadPdfView();
+    }),
+  );
   return (
     <FormScreenFrame screen="login">
       <LoginForm />

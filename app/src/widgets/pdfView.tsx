@@ -24,9 +24,15 @@ function loadPdfView(): Promise<PdfViewModule> {
   return loading;
 }
 
-/** Starts loading the page view, so it is there by the time a reader screen opens. */
-export function preloadPdfView(): void {
-  loadPdfView().catch((error: unknown) => console.error('Loading the page view failed', error));
+/**
+ * Starts loading the page view, so it is there by the time a reader screen opens; with
+ * `startWorker`, also starts pdf.js's worker once the code is in.
+ */
+export function preloadPdfView({ startWorker = false } = {}): void {
+  loadPdfView().then(
+    (module) => startWorker && module.startPdfWorker(),
+    (error: unknown) => console.error('Loading the page view failed', error),
+  );
 }
 
 /** The page view's module: at once when it has loaded, else after a rebuild once it has. */

@@ -21,6 +21,14 @@ function getWorker(): PDFWorker {
   return sharedWorker;
 }
 
+/**
+ * Starts the shared pdf.js worker ahead of the first document, so that its code is loaded and
+ * running by the time a document opens.
+ */
+export function startPdfWorker(): void {
+  getWorker();
+}
+
 /** Raised when a document source is empty, so no document can be opened from it. */
 export class EmptyPdfSourceError extends Error {
   constructor() {
