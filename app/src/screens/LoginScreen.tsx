@@ -1,5 +1,5 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { Box, Stack, TextField } from '@mui/material';
+import { Box, Stack } from '@mui/material';
 import { AuthHelper } from '../helpers/auth';
 import { kAppName } from '../helpers/constants';
 import { emailError, passwordError } from '../helpers/formValidation';
@@ -8,6 +8,7 @@ import { LoginModel } from '../models/LoginModel';
 import { FormButton } from '../widgets/FormButton';
 import { FadingCircle } from '../widgets/LoadingAnimations';
 import { EmailField } from '../widgets/EmailField';
+import { FormTextField } from '../widgets/FormTextField';
 import { FormHeading } from '../widgets/FormHeading';
 import { failureBarText, useMessageBar, type FailureTexts } from '../widgets/MessageBar';
 import { useNavigator, useRoute } from '../navigation/Navigator';
@@ -132,18 +133,16 @@ export function LoginForm() {
         error={errors.email !== undefined}
         helperText={errors.email}
       />
-      <TextField
+      <FormTextField
         label="Password"
-        variant="outlined"
         type="password"
-        fullWidth
         value={password}
         onChange={(event) => setPassword(event.target.value)}
         onKeyDown={onPasswordKey}
         error={errors.password !== undefined}
         helperText={errors.password}
         inputRef={passwordInput}
-        slotProps={{ htmlInput: { enterKeyHint: 'done', autoComplete: 'current-password' } }}
+        htmlInput={{ enterKeyHint: 'done', autoComplete: 'current-password' }}
       />
       {renderButtons()}
       {bar}

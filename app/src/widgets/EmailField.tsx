@@ -1,5 +1,5 @@
 import type { ChangeEvent, KeyboardEvent, Ref } from 'react';
-import { TextField } from '@mui/material';
+import { FormTextField } from './FormTextField';
 
 export interface EmailFieldProps {
   label: string;
@@ -16,20 +16,16 @@ export interface EmailFieldProps {
 /** The Email input of the forms: an e-mail keyboard, no capitals, corrections or spell check. */
 export function EmailField(props: EmailFieldProps) {
   return (
-    <TextField
+    <FormTextField
       {...props}
-      variant="outlined"
-      fullWidth
-      slotProps={{
-        htmlInput: {
-          // Not type="email": browsers trim such inputs, and the text is tested exactly as typed.
-          inputMode: 'email',
-          enterKeyHint: 'next',
-          autoComplete: 'email',
-          autoCapitalize: 'none',
-          autoCorrect: 'off',
-          spellCheck: false,
-        },
+      htmlInput={{
+        // Not type="email": browsers trim such inputs, and the text is tested exactly as typed.
+        inputMode: 'email',
+        enterKeyHint: 'next',
+        autoComplete: 'email',
+        autoCapitalize: 'none',
+        autoCorrect: 'off',
+        spellCheck: false,
       }}
     />
   );
