@@ -352,8 +352,8 @@ function scriptsBy(until) {
 function watchPaint(selector) {
   const check = () => {
     if (!document.querySelector(selector)) return false;
-    // The frame that shows it starts after this one: its start is when it is painted.
-    requestAnimationFrame(() => requestAnimationFrame(() => performance.mark('bench:painted')));
+    // A task queued from the frame's animation callback runs once that frame is painted.
+    requestAnimationFrame(() => setTimeout(() => performance.mark('bench:painted'), 0));
     return true;
   };
   new MutationObserver((_list, observer) => check() && observer.disconnect()).observe(document, {
