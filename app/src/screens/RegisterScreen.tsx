@@ -1,7 +1,6 @@
 import {
   useCallback,
   useEffect,
-  useReducer,
   useRef,
   useState,
   type KeyboardEvent,
@@ -14,6 +13,7 @@ import { CityList } from '../models/CityModel';
 import { DistrictList } from '../models/DistrictModel';
 import { ProvinceList } from '../models/ProvinceModel';
 import type { RegionRecord } from '../models/regionCatalogue';
+import { useRegionCascade, type RegionLoaders } from '../models/useRegionCascade';
 import { RegisterPayload, textForm } from '../models/RegisterPayload';
 import { FormButton } from '../widgets/FormButton';
 import { FormDropdown, type FormDropdownItem } from '../widgets/FormDropdown';
@@ -91,31 +91,19 @@ function handlerFor(records: readonly RegionRecord[], handler: (id: number) => v
   return records[0]?.id !== undefined ? handler : undefined;
 }
 
-/** Region loads: a backend failure goes to the console only; any other failure ends the load. */
-function logRegionFailure(error: unknown) {
-  if (!(error instanceof BackendFailure)) throw error;
-  console.log(error.message);
-}
+const regionLoaders: RegionLoaders = {
+  province: ProvinceList,
+  city: CityList,
+  district: DistrictList,
+};
 
 /** The account-creation form with its cascading province, city and district pickers. */
 export function RegisterForm() {
   const route = useRoute();
   const { bar, show, showFailure } = useMessageBar();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [inputs, setInputs] = useState<RegisterInputs>(emptyInputs);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [isLoading, setIsLoading] = useState(false);
-  const [provinceId, setProvinceId] = useState<number | undefined>(undefined);
-  const [cityId, setCityId] = useState<number | undefined>(undefined);
-  const [districtId, setDistrictId] = useState<number | undefined>(undefined);
-
-  const [provinceList] = useState(() => new ProvinceList());
-  // Each load fills a loader of its own, which becomes the picker's only if its choice still
-  // stands when the answer lands: a late answer for an earlier choice never shows.
-  const cityList = useRef(new CityList());
-  const districtList = useRef(new DistrictList());
-  const cityChoice = useRef(0);
-  const districtChoice = useRef(0);
 
   const emailInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
@@ -125,84 +113,25 @@ export function RegisterForm() {
   // Answers that land after the screen was closed rebuild nothing and show no bar.
   const mounted = useRef(false);
   const isOpen = useCallback(() => mounted.current && route.isActive(), [route]);
-
-  const getProvinces = useCallback(async () => {
-    try {
-      await provinceList.findAll();
-    } catch (error) {
-      logRegionFailure(error);
-      return;
-    }
-    if (isOpen()) rebuild();
-  }, [provinceList, isOpen]);
-
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  useRunOnce(() => void getProvinces());
 
-  const getCities = async (id: number) => {
-    const choice = cityChoice.current;
-    const loader = new CityList();
-    try {
-      await loader.findAll(id);
-    } catch (error) {
-      logRegionFailure(error);
-      return;
-    }
-    if (choice !== cityChoice.current) return;
-    cityList.current = loader;
-    if (isOpen()) rebuild();
-  };
+  const regions = useRegionCascade(regionLoaders, isOpen);
+  useRunOnce(regions.start);
+  const { province: provinceId, city: cityId, district: districtId } = regions.state.choices;
 
-  const getDistricts = async (id: number) => {
-    const choice = districtChoice.current;
-    const loader = new DistrictList();
-    try {
-      await loader.findAll(id);
-    } catch (error) {
-      logRegionFailure(error);
-      return;
-    }
-    if (choice !== districtChoice.current) return;
-    districtList.current = loader;
-    if (isOpen()) rebuild();
-  };
-
-  const onChangeProvince = (id: number) => {
-    setProvinceId(id);
-    setCityId(undefined);
-    setDistrictId(undefined);
-    cityList.current.resetItems();
-    districtList.current.resetItems();
-    cityChoice.current++;
-    districtChoice.current++;
-    rebuild();
-    void getCities(id);
-  };
-
-  const onChangeCity = (id: number) => {
-    setCityId(id);
-    setDistrictId(undefined);
-    districtList.current.resetItems();
-    districtChoice.current++;
-    rebuild();
-    void getDistricts(id);
-  };
-
-  const onChangeDistrict = (id: number) => {
-    setDistrictId(id);
-  };
+  const onChangeProvince = (id: number) => regions.choose('province', id);
+  const onChangeCity = (id: number) => regions.choose('city', id);
+  const onChangeDistrict = (id: number) => regions.choose('district', id);
 
   const resetForm = () => {
     setErrors({});
     setInputs(emptyInputs);
-    setProvinceId(undefined);
-    setCityId(undefined);
-    setDistrictId(undefined);
+    regions.clear();
   };
 
   const onFormSubmit = async () => {
@@ -266,9 +195,7 @@ export function RegisterForm() {
       <FormButton text="Simpan" onPressed={() => void onFormSubmit()} />
     );
 
-  const provinces = provinceList.items;
-  const cities = cityList.current.items;
-  const districts = districtList.current.items;
+  const { province: provinces, city: cities, district: districts } = regions.state.lists;
 
   return (
     <Stack
