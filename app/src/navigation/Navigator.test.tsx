@@ -2,6 +2,7 @@ import { describe, expect, it, beforeEach } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
+import { historyBack } from '../test/history';
 import { Navigator, useNavigator, useRoute, type LinkParents, type RouteTable } from './Navigator';
 import { lazyScreen } from './lazyScreen';
 
@@ -37,10 +38,7 @@ function visible() {
 }
 
 function back() {
-  return act(async () => {
-    window.history.back();
-    await new Promise((r) => setTimeout(r, 30));
-  });
+  return act(historyBack);
 }
 
 describe('Navigator', () => {

@@ -7,6 +7,7 @@ import { resetConfigurationForTests } from '../helpers/constants';
 import { BackendFailure, BackendResponse } from '../models/backend';
 import { forgetPreferencesForTests } from '../platform/preferences';
 import { Navigator, type RouteTable } from '../navigation/Navigator';
+import { historyBack } from '../test/history';
 import { loginFailedText, loginFailureText, LoginScreen } from './LoginScreen';
 
 // The real screens behind these routes bring the PDF view and the region pickers along.
@@ -213,10 +214,7 @@ describe('LoginScreen', () => {
     await form.press('Registrasi Akun');
     expect(window.location.pathname).toBe('/register-screen');
     expect(screen.getByRole('heading', { name: 'Registrasi' })).toBeTruthy();
-    await act(async () => {
-      window.history.back();
-      await new Promise((done) => setTimeout(done, 30));
-    });
+    await act(historyBack);
     await waitFor(() => expect(window.location.pathname).toBe('/'));
     expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('half@typed');
     expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('secret');

@@ -3,6 +3,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material';
 import { resetConfigurationForTests } from '../helpers/constants';
+import { CityList } from '../models/CityModel';
+import { DistrictList } from '../models/DistrictModel';
+import { ProvinceList } from '../models/ProvinceModel';
+import { RegisterPayload } from '../models/RegisterPayload';
+import { historyBack } from '../test/history';
 import { FormButton } from '../widgets/FormButton';
 import { Navigator, useNavigator, type RouteTable } from '../navigation/Navigator';
 import { appTheme } from '../widgets/theme';
@@ -157,10 +162,32 @@ function captureUnhandledRejections() {
 
 let log: ReturnType<typeof vi.spyOn>;
 
+/**
+ * Waits until every region load and registration the screen has started has come back and the
+ * screen has taken it in: whatever a late answer would do to the screen has been done.
+ */
+let settled: () => Promise<void>;
+
+function watchExchanges() {
+  const spies = [
+    vi.spyOn(ProvinceList.prototype, 'findAll'),
+    vi.spyOn(CityList.prototype, 'findAll'),
+    vi.spyOn(DistrictList.prototype, 'findAll'),
+    vi.spyOn(RegisterPayload.prototype, 'registerUser'),
+  ];
+  // The screen waits on these very promises, so its own steps after each run before this wait
+  // ends; act then renders what they changed.
+  settled = () =>
+    act(async () => {
+      await Promise.allSettled(spies.flatMap((spy) => spy.mock.results.map((r) => r.value)));
+    });
+}
+
 beforeEach(() => {
   window.history.replaceState(null, '', '/');
   resetConfigurationForTests([['API_BASE_URL', base]]);
   fakeBackend();
+  watchExchanges();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -313,7 +340,7 @@ describe('RegisterScreen pickers', () => {
       }
       await waitFor(() => expect(picker(hint).textContent).toBe(hint));
       await act(async () => slow.release(catalogue[early]!));
-      await new Promise((r) => setTimeout(r, 20));
+      await settled();
       await userEvent.click(picker(hint));
       const labels = within(screen.getByRole('listbox'))
         .getAllByRole('option')
@@ -328,7 +355,7 @@ describe('RegisterScreen pickers', () => {
     await openScreen();
     await choose('Pilih Provinsi*', 'ACEH');
     await waitFor(() => expect(regionRequests()).toContain('GET /provinces/11/cities'));
-    await new Promise((r) => setTimeout(r, 20));
+    await settled();
     expect(shown()).toEqual([
       'ACEH',
       'Anda harus pilih provinsi terlebih dahulu',
@@ -350,7 +377,9 @@ describe('RegisterScreen pickers', () => {
     try {
       await openScreen();
       await waitFor(() => expect(requests).toHaveLength(1));
-      await new Promise((r) => setTimeout(r, 20));
+      await settled();
+      // The runtime reports a rejection nobody handled only after the step that left it.
+      if (!logged) await waitFor(() => expect(unhandled.reasons).toHaveLength(1));
     } finally {
       unhandled.stop();
     }
@@ -530,10 +559,7 @@ describe('RegisterScreen after it was closed', () => {
     await choose('Pilih Kota*', 'KAB. SIMEULUE');
     await choose('Pilih Kecamatan*', 'SIMEULUE TIMUR');
     await press('Simpan');
-    await act(async () => {
-      window.history.back();
-      await new Promise((r) => setTimeout(r, 30));
-    });
+    await act(historyBack);
     await waitFor(() =>
       expect(screen.queryByRole('heading', { name: 'Registrasi Akun' })).toBeNull(),
     );
@@ -541,8 +567,8 @@ describe('RegisterScreen after it was closed', () => {
     await act(async () => {
       answer.release({ body: { emailVerified: false } });
       slowCities.release(catalogue['GET /provinces/12/cities']!);
-      await new Promise((r) => setTimeout(r, 30));
     });
+    await settled();
     expect(bar()).toBeNull();
     expect(errors).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Buka registrasi' })).toBeDefined();
