@@ -1,4 +1,4 @@
-// `npm run bench`: the reader benchmark, then the server benchmark when it is there. Each prints
+// `npm run bench`: the reader and book preparation benchmarks, then the server benchmark when it is there. Each prints
 // its figures and writes them to bench/results/.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensureDependencies, ensurePostgres } from './setup.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const steps = [['reader', process.execPath, [join(root, 'bench/reader/run.mjs')]]];
+const steps = [
+  ['reader', process.execPath, [join(root, 'bench/reader/run.mjs')]],
+  ['prepare', process.execPath, [join(root, 'bench/prepare/run.mjs')]],
+];
 if (existsSync(join(root, 'bench/server/run.ts')))
   steps.push(['server', 'npx', ['tsx', 'bench/server/run.ts']]);
 

@@ -2,6 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import { PDFDocument, PDFName, PDFHexString, StandardFonts, rgb } from 'pdf-lib';
 import sharp from 'sharp';
+import { addOutline } from '../../assets/pdf-kit.mjs';
 
 /** A book of `pages` pages, each with its number in large type on a coloured band. */
 export async function makeBook(pages = 3, { title = 'Buku Uji' } = {}) {
@@ -65,7 +66,8 @@ export { writeFile };
 
 /**
  * A book of `pages` pages whose page objects lie spread through the file, each followed by
- * 100 KB of picture (noise, so nothing compresses), in one flat page tree: slow to open.
+ * 100 KB of picture (noise, so nothing compresses), in one flat page tree: slow to open. An
+ * outline leads to every tenth page.
  */
 export async function makeSpreadBook(pages = 30) {
   const document = await PDFDocument.create({ updateMetadata: false });
@@ -97,5 +99,12 @@ export async function makeSpreadBook(pages = 30) {
     );
     page.drawText(`Halaman ${index + 1}`, { x: 40, y: 100, size: 18, font });
   }
+  const pagesList = document.getPages();
+  addOutline(
+    document,
+    pagesList
+      .filter((_, index) => index % 10 === 0)
+      .map((page, index) => ({ title: `Bagian ${index + 1}`, page, y: 595 })),
+  );
   return document.save({ useObjectStreams: false });
 }

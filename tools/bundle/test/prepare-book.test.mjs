@@ -47,7 +47,11 @@ describe('prepareBook', () => {
       expect(shape.maxKids).toBeLessThanOrEqual(FANOUT);
       expect(shape.depths.size).toBe(1);
       // prepareBook compared the drawings itself; the test repeats it independently of its result.
-      expect(compareFingerprints(await fingerprint(input), await fingerprint(output))).toBeNull();
+      const before = await fingerprint(input);
+      expect(before.outline.map((item) => item.page)).toEqual(
+        Array.from({ length: Math.ceil(pages / 10) }, (_, index) => index * 10),
+      );
+      expect(compareFingerprints(before, await fingerprint(output))).toBeNull();
     },
   );
 
