@@ -1,12 +1,22 @@
-import { describe, expect, it, beforeEach } from 'vitest';
+import { describe, expect, it, beforeEach, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { historyBack } from '../test/history';
+import type * as PlatformNavigation from '../platform/navigation';
 import { Navigator, useNavigator, useRoute, type LinkParents, type RouteTable } from './Navigator';
 import { lazyScreen } from './lazyScreen';
 
 let api: ReturnType<typeof useNavigator> | undefined;
+/** The shell's app-link event, as the navigator listens to it. */
+let openLink: (path: string) => void = () => undefined;
+vi.mock('../platform/navigation', async (actual) => ({
+  ...(await actual<typeof PlatformNavigation>()),
+  onAppLink: (listener: (path: string) => void) => {
+    openLink = listener;
+    return () => undefined;
+  },
+}));
 
 function Page({ name }: { name: string }) {
   api = useNavigator();
@@ -77,6 +87,15 @@ describe('Navigator', () => {
     expect(visible()).toEqual(['home2']);
     await back();
     await waitFor(() => expect(visible()).toEqual(['home']));
+  });
+
+  it('follows a link over a screen that replaced itself without a route name', () => {
+    render(<Navigator routes={routes} linkParents={linkParents} />);
+    act(() => api!.replaceNamed('/home-screen'));
+    // The turned reader: the same screen again, opened without its name.
+    act(() => api!.replace(() => <Page name="home, turned" />));
+    act(() => openLink('/home-screen-2'));
+    expect(visible()).toEqual(['home2']);
   });
 
   it('holds a link to the book until the reader has logged in', () => {

@@ -202,10 +202,12 @@ export class RouteStack {
   private applyPendingLink() {
     const link = this.pendingLink;
     const top = this.entries[this.entries.length - 1];
-    if (!link || !top || top.name === '/') return;
-    if (top.name === link) {
+    if (!link || !top || top.path === '/') return;
+    // By path: a screen that replaced itself without a name (the reader after a turn) keeps the
+    // path of the route it stands for.
+    if (top.path === link) {
       this.pendingLink = undefined;
-    } else if (top.name === this.linkParents.get(link)) {
+    } else if (top.path === this.linkParents.get(link)) {
       this.pendingLink = undefined;
       this.pushNamed(link);
     }

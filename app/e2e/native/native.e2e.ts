@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { confirmedAccount, freePort, launchBrowser, startBackend, type Backend } from '../harness';
+import { createDevice, type Device, type NativePlatform } from './nativeShell';
+
+const visible = '.navigator-screen:not([hidden])';
+const bookBytes = 60 * 1024 * 1024;
+
+/** The packaged book grown to about 60 MB by an attached file of seeded noise it never reads. */
+async function makeLargeBook(file: string): Promise<void> {
+  const book = await PDFDocument.load(
+    readFileSync(resolve(__dirname, '../../assets/pdf/ebook.pdf')),
+  );
+  const noise = Buffer.alloc(bookBytes);
+  let state = 0x9e3779b9;
+  for (let at = 0; at < noise.length; at += 4) {
+    // xorshift32: incompressible and the same on every run.
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    noise.writeUInt32LE(state >>> 0, at);
+  }
+  await book.attach(noise, 'padding.bin', { mimeType: 'application/octet-stream' });
+  writeFileSync(file, await book.save({ useObjectStreams: false }));
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+function screensCreated(page: Page): Promise<number> {
+  return page.evaluate(() => performance.getEntriesByName('reader:home-screen').length);
+}
+
+/** The page index the visible view is scrolled to, or -1. */
+function shownPage(page: Page): Promise<number> {
+  return page.evaluate((selector) => {
+    const scroller = document.querySelector<HTMLElement>(`${selector} .pdfview-scroller`);
+    if (!scroller) return -1;
+    const slots = [...scroller.querySelectorAll<HTMLElement>('.pdfview-slot')];
+    return slots.findIndex((slot) => Math.abs(slot.offsetTop - scroller.scrollTop) < 2);
+  }, visible);
+}
+
+const isScratch = (name: string) => /^\.ebook\.pdf\..+\.part$/.test(name);
+const signedIn = { isAuthenticated: JSON.stringify({ t: 'bool', v: true }) };
+
+describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated shell', (platform) => {
+  let browser: Browser;
+  let backend: Backend;
+  let port: number;
+  let work: string;
+  let bookFile: string;
+  const devices: Device[] = [];
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'quillmere-native-'));
+    bookFile = join(work, 'ebook.pdf');
+    port = await freePort();
+    [browser, backend] = await Promise.all([
+      launchBrowser(),
+      startBackend({ CORS_ORIGINS: `${inject('appUrl')},http://127.0.0.1:${port}` }),
+      makeLargeBook(bookFile),
+    ]);
+  });
+  afterAll(async () => {
+    for (const device of devices) await device.close().catch(() => undefined);
+    await browser?.close();
+    await backend?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  async function device(options: Partial<Parameters<typeof createDevice>[1]> = {}) {
+    // One device at a time holds the web view server's port.
+    for (const old of devices.splice(0)) await old.close();
+    const created = await createDevice(browser, {
+      platform,
+      appUrl: inject('appUrl'),
+      env: backend.env,
+      port,
+      ...options,
+    });
+    devices.push(created);
+    return created;
+  }
+
+  it('logs in, copies a 60 MB book through two turns and a link, and reopens at the page saved last', async () => {
+    const phone = await device({
+      bookFile,
+      // Each copy stops a few chunks in until the turns and the link have happened.
+      holdBookAfter: 6 * 1024 * 1024,
+      preferences: { 'pdf-current-page': JSON.stringify({ t: 'int', v: 2 }) },
+    });
+    await phone.launch();
+    const { page } = phone;
+    expect(await page.evaluate(() => window.Capacitor?.getPlatform?.())).toBe(platform);
+
+    const email = `native-${platform}@example.com`;
+    await confirmedAccount(backend, email, 'rahasia123');
+    await page.getByLabel('Email').fill(email, { timeout: 15_000 });
+    await page.getByLabel('Password').fill('rahasia123');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.locator(`${visible}[data-route="/home-screen"]`).waitFor({ timeout: 20_000 });
+    expect(phone.preferences.get('isAuthenticated')).toBe(JSON.stringify({ t: 'bool', v: true }));
+
+    const scratchWrites = () =>
+      phone.calls.filter((c) => c.method === 'writeFile' && isScratch(String(c.options.path)));
+    await expect.poll(() => scratchWrites().length, { timeout: 20_000 }).toBe(1);
+    const loads = () => phone.console.filter((line) => line === 'HomeScreen | load asset').length;
+    for (const screens of [2, 3]) {
+      await phone.turn();
+      await expect.poll(() => screensCreated(page), { timeout: 10_000 }).toBe(screens);
+      await expect.poll(loads).toBe(screens);
+    }
+    await phone.openLink('quillmere://home-screen-2');
+    await page.locator(`${visible} [data-screen="home-2"]`).waitFor();
+    // All four copies were asked for while the first was still running.
+    expect(phone.calls.filter((c) => c.method === 'rename')).toHaveLength(0);
+    phone.releaseBook();
+
+    await page
+      .locator(`[data-screen="home-2"][data-pdf-path="${phone.documentsDir}/ebook.pdf"]`)
+      .waitFor({ state: 'attached', timeout: 120_000 });
+    await expect.poll(() => phone.calls.filter((c) => c.method === 'rename').length).toBe(4);
+    expect(readdirSync(phone.documentsDir)).toEqual(['ebook.pdf']);
+    expect(sha256(readFileSync(join(phone.documentsDir, 'ebook.pdf')))).toBe(
+      sha256(readFileSync(bookFile)),
+    );
+
+    // Back to the reader under the viewer: it shows the page saved last.
+    if (platform === 'android') await phone.pressBack();
+    else await page.locator(`${visible}`).getByRole('button', { name: 'Kembali' }).click();
+    await page.locator(`${visible} [data-screen="home"] [data-loader="done"]`).waitFor({
+      state: 'attached',
+      timeout: 60_000,
+    });
+    await expect.poll(() => shownPage(page), { timeout: 20_000 }).toBe(2);
+    expect(phone.preferences.get('pdf-current-page')).toBe(JSON.stringify({ t: 'int', v: 2 }));
+    // The reader saves the page shown when the shell pauses the app.
+    expect(
+      phone.calls.some(
+        (c) => c.plugin === 'App' && c.method === 'addListener' && c.options.eventName === 'pause',
+      ),
+    ).toBe(true);
+
+    // The last copy ran alone: its speed, and the largest message of the whole run.
+    const lastWrite = phone.calls.findLast(
+      (c) => c.method === 'writeFile' && isScratch(String(c.options.path)),
+    )!;
+    const lastRename = phone.calls.findLast((c) => c.method === 'rename')!;
+    const seconds = (lastRename.at - lastWrite.at) / 1000;
+    const largest = phone.largestMessage();
+    console.log(
+      `${platform}: copy of ${(readFileSync(bookFile).length / 1e6).toFixed(1)} MB over the bridge ` +
+        `in ${seconds.toFixed(2)} s (${(readFileSync(bookFile).length / 1e6 / seconds).toFixed(1)} MB/s); ` +
+        `largest bridge message ${largest.size} characters (${largest.what})`,
+    );
+    // Bounded by the chunk, never the book.
+    expect(largest.size).toBeLessThan(1.1 * 1024 * 1024);
+    expect(phone.exits).toEqual([]);
+  }, 300_000);
+
+  it.runIf(platform === 'android')('ends normally on back from the only screen', async () => {
+    const phone = await device({ preferences: signedIn });
+    await phone.launch();
+    await phone.page.locator(`${visible}[data-route="/home-screen"]`).waitFor({ timeout: 20_000 });
+    await phone.pressBack();
+    await expect.poll(() => phone.exits).toEqual([{ kind: 'finished' }]);
+  });
+
+  it('ends with status 1 on an error of the UI, where the shell can end the process', async () => {
+    const phone = await device({ preferences: signedIn });
+    await phone.launch();
+    const { page } = phone;
+    await page.locator(`${visible}[data-route="/home-screen"]`).waitFor({ timeout: 20_000 });
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'broken';
+      button.addEventListener('click', () => {
+        throw new Error('broken handler');
+      });
+      document.body.append(button);
+    });
+    await page.click('#broken');
+    await expect
+      .poll(() => phone.console.some((line) => /^UI error[\s\S]*broken handler/.test(line)))
+      .toBe(true);
+    if (platform === 'android') {
+      await expect.poll(() => phone.exits).toEqual([{ kind: 'process', status: 1 }]);
+    } else {
+      // iOS offers no way for an app to end itself: the app is taken down instead.
+      await page.waitForFunction(() => document.querySelectorAll('.navigator-screen').length === 0);
+      expect(phone.exits).toEqual([]);
+    }
+  });
+});
