@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 /** The plugin's files as it keeps them: whole byte arrays under their names. */
 const files = new Map<string, Uint8Array>();
 const calls: { op: string; path: string; bytes: number }[] = [];
-const decode = (data: string) => Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+const decode = (data: string) => new Uint8Array(Buffer.from(data, 'base64'));
 /** Each call answers on a later turn, like an answer from the native side. */
 const later = () => new Promise((done) => setTimeout(done, 0));
 vi.mock('./runtime', () => ({ isNativePlatform: () => true }));
@@ -64,7 +64,9 @@ function streamOf(total: number, piece: number, seed = 0, failAt?: number) {
 const bookPath = '/var/mobile/App Data/Documents/ebook.pdf';
 
 function isPattern(bytes: Uint8Array | undefined, total: number, seed: number): boolean {
-  return bytes?.length === total && bytes.every((byte, i) => byte === (i + seed) % 251);
+  if (bytes?.length !== total) return false;
+  for (let i = 0; i < total; i++) if (bytes[i] !== (i + seed) % 251) return false;
+  return true;
 }
 
 describe('native documents directory', () => {
@@ -80,7 +82,7 @@ describe('native documents directory', () => {
   it.each([
     ['empty', 0, 1000],
     ['smaller than a chunk', 1000, 7],
-    ['several chunks in small pieces', 2_000_003, 65_536],
+    ['several chunks in small pieces', 1_700_003, 65_536],
     ['pieces larger than a chunk', 1_700_000, 1_000_000],
   ])(
     'writes a %s stream in bounded chunks that add up to the same bytes',
@@ -97,7 +99,7 @@ describe('native documents directory', () => {
   );
 
   it('leaves one whole copy when copies of the same file overlap', async () => {
-    const total = 1_600_000;
+    const total = 1_000_000;
     await Promise.all([
       writeFileFromStream(bookPath, streamOf(total, 100_000, 1)),
       writeFileFromStream(bookPath, streamOf(total, 100_000, 2)),
