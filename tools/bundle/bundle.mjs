@@ -56,6 +56,10 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
   }
   const options = read.options;
   if (options.name !== undefined) options.name = options.name.trim();
+  // npm runs scripts in the project's folder; relative paths mean the caller's folder.
+  const base = process.env.INIT_CWD ?? process.cwd();
+  for (const key of ['book', 'splash', 'icon', 'out'])
+    if (options[key] !== undefined) options[key] = resolve(base, options[key]);
 
   let drawing;
   const checked = await checkInputs(options, {

@@ -22,9 +22,12 @@ function snapshot(dir = join(root, 'app'), out = new Map()) {
   return out;
 }
 
-function runBundle(args) {
+function runBundle(args, env = {}) {
   return new Promise((done) => {
-    const child = spawn(process.execPath, [cli, ...args], { cwd: root });
+    const child = spawn(process.execPath, [cli, ...args], {
+      cwd: root,
+      env: { ...process.env, ...env },
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -157,6 +160,11 @@ describe('npm run bundle refuses bad input', () => {
       'Nothing',
     ]);
     expect(result.code).toBe(1);
+  });
+
+  it('reads relative paths from the folder npm was started in', async () => {
+    const result = await runBundle(base({ book: 'notes.pdf' }), { INIT_CWD: dir });
+    expect(result.stderr).toContain(`--book ${file('notes.pdf')}: is not a PDF file`);
   });
 
   it('refuses an unknown option with the usage', async () => {
