@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { chromiumLaunchOptions } from '../../tools/chromium.mjs';
 
 const repoRoot = resolve(__dirname, '../..');
@@ -156,7 +156,9 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
       return names.map((n) => readFileSync(join(dir, n), 'utf8'));
     },
     async confirmationLink(email) {
-      for (let attempt = 0; attempt < 100; attempt++) {
+      // The outbox is written after the answer; a busy machine may take a while to get there.
+      const deadline = Date.now() + 30_000;
+      while (Date.now() < deadline) {
         const mail = backend
           .mails()
           .reverse()
@@ -169,7 +171,7 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
         }
         await new Promise((done) => setTimeout(done, 100));
       }
-      throw new Error(`no confirmation mail for ${email}`);
+      throw new Error(`no confirmation mail for ${email} within 30 s`);
     },
     async stop() {
       if (child.exitCode === null) {
@@ -221,4 +223,98 @@ export async function confirmedAccount(
   // The mailed link names the backend's public address; this one listens on a port of its own.
   const confirmed = await pressConfirmation(await backend.confirmationLink(email));
   if (!confirmed.ok) throw new Error(`confirmation failed: ${confirmed.status}`);
+}
+
+/** When an element matching a selector came into the page and when it left, by the page's clock. */
+export interface Presence {
+  shown?: number;
+  gone?: number;
+}
+
+interface PresenceWindow {
+  presence?: Record<string, Presence>;
+}
+
+/**
+ * Records, in the page, when each selector first matches an element and when it next matches
+ * none. Times of the page's own clock do not stretch when the test process is slow to look.
+ * Pass it to `addInitScript` to watch from the first frame on, or to `evaluate` to start now.
+ */
+export function watchPresence(selectors: Record<string, string>): void {
+  const times: Record<string, Presence> = {};
+  (window as PresenceWindow).presence = times;
+  const look = () => {
+    for (const [name, selector] of Object.entries(selectors)) {
+      const time = (times[name] ??= {});
+      const here = document.querySelector(selector) !== null;
+      if (here && time.shown === undefined) time.shown = performance.now();
+      else if (!here && time.shown !== undefined && time.gone === undefined)
+        time.gone = performance.now();
+    }
+  };
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+  });
+  look();
+}
+
+/** Waits until the page has recorded `name` reaching `state` (see `watchPresence`). */
+export async function presenceOf(
+  page: Page,
+  name: string,
+  state: keyof Presence,
+  timeout = 20_000,
+): Promise<Presence> {
+  const handle = await page.waitForFunction(
+    ([name, state]) => {
+      const time = (window as PresenceWindow).presence?.[name];
+      return time?.[state] !== undefined && time;
+    },
+    [name, state] as const,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as Presence;
+}
+
+/**
+ * Waits until the page has drawn two more frames and run a task after them: whatever the page
+ * queued before (a timer of 0, a render) has run by then. For checking that something does NOT
+ * happen after a condition was met.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))),
+      ),
+  );
+}
+
+/** Waits until the page runs no transition or animation that ends by itself. */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/** Timers never fire early; this covers only the rounding of the page's clock. */
+const clockSlackMs = 10;
+/** How late a timed change may come: a closing transition, and timers a busy machine delays. */
+const lateMs = 3000;
+
+/**
+ * Checks that `to` came `ms` after `from` by the page's clock: never sooner, and, when `onTime`
+ * is set, not much later either.
+ */
+export function expectAfter(from: number, to: number, ms: number, { onTime = false } = {}): void {
+  expect(to - from).toBeGreaterThanOrEqual(ms - clockSlackMs);
+  if (onTime) expect(to - from).toBeLessThan(ms + lateMs);
 }

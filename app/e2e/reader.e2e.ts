@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phone, type AppPage } from './harness';
+import { launchBrowser, openApp, pageSettled, phone, type AppPage } from './harness';
 
 const bookPath = '/documents/ebook.pdf';
 
@@ -71,15 +71,18 @@ describe('reader', () => {
 
   it('shows the growing dots until the book has rendered, then the first page', async () => {
     const context = await signedInPhone(browser);
-    // A slow asset keeps the screen in its loading state long enough to see it.
+    // The book held back keeps the screen in its loading state until it has been seen.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
     await context.route('**/assets/pdf/ebook.pdf', async (route) => {
-      await new Promise((done) => setTimeout(done, 800));
+      await held;
       await route.continue();
     });
     const app = await openApp(browser, { context });
     const loader = app.page.locator('[data-screen="home"] [data-loading="circle"]');
     await loader.waitFor({ timeout: 10_000 });
     expect(await app.page.locator('.pdfview-canvas').count()).toBe(0);
+    release();
     await waitForBook(app);
     expect(await loader.count()).toBe(0);
     expect(await shownPage(app.page)).toBe(0);
@@ -130,7 +133,7 @@ describe('reader', () => {
     await waitForBook(app);
     await expect.poll(() => shownPage(app.page)).toBe(1);
     // The turned screen keeps being built in its new orientation; it is replaced only once.
-    await app.page.waitForTimeout(500);
+    await pageSettled(app.page);
     expect(await screensCreated(app.page)).toBe(2);
     expect(await app.page.locator('[data-screen="home"]').count()).toBe(1);
     expect(app.console.filter((line) => line === 'HomeScreen | load asset')).toHaveLength(2);
@@ -155,7 +158,7 @@ describe('reader', () => {
       await expect
         .poll(() => app.console.some((text) => line.test(text)), { timeout: 15_000 })
         .toBe(true);
-      await app.page.waitForTimeout(500);
+      await pageSettled(app.page);
       expect(
         await app.page.locator('[data-screen="home"] [data-loading="circle"]').isVisible(),
       ).toBe(true);

@@ -1,6 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser, openApp, phone, startBackend, type AppPage, type Backend } from './harness';
+import {
+  expectAfter,
+  launchBrowser,
+  openApp,
+  pageSettled,
+  phone,
+  presenceOf,
+  startBackend,
+  transitionsEnded,
+  watchPresence,
+  type AppPage,
+  type Backend,
+} from './harness';
 
 const registerScreen = '.navigator-screen[data-route="/register-screen"]';
 const loginScreen = '.navigator-screen[data-route="/login-screen"]';
@@ -12,6 +24,23 @@ type Hint = 'Pilih Provinsi*' | 'Pilih Kota*' | 'Pilih Kecamatan*';
 interface Region {
   id: number;
   name: string;
+}
+
+interface BodiesReadWindow {
+  bodiesRead?: Record<string, number>;
+}
+
+/** Counts, in the page, the answers whose bodies the app has read, by path. */
+function countBodiesRead() {
+  const read: Record<string, number> = {};
+  (window as BodiesReadWindow).bodiesRead = read;
+  const arrayBuffer = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = async function (this: Response) {
+    const bytes = await arrayBuffer.call(this);
+    const path = new URL(this.url).pathname;
+    read[path] = (read[path] ?? 0) + 1;
+    return bytes;
+  };
 }
 
 async function list(url: string): Promise<Region[]> {
@@ -163,7 +192,7 @@ describe('registration', () => {
     expect(await options(page, 'Pilih Kecamatan*')).toEqual(firstDistricts.map((d) => d.name));
     await choose(page, 'Pilih Kecamatan*', firstDistricts[0]!.name);
     expect(await shown(page)).toEqual([first.name, firstCities[0]!.name, firstDistricts[0]!.name]);
-    await page.waitForTimeout(400); // let the menu's fade end, for the picture
+    await transitionsEnded(page); // the menu's fade, for the picture
     await page.screenshot({ path: '/tmp/register-chosen.png' });
 
     const release = await holdBack(page, `**/api/provinces/${second.id}/cities`);
@@ -183,20 +212,25 @@ describe('registration', () => {
   it('a slow answer for an earlier province never lands in the city picker (held back with page.route)', async () => {
     const [first, second] = provinces as [Region, Region];
     const secondCities = await citiesOf(second);
-    const app = await openRegistration(browser, backend);
+    const app = await openRegistration(browser, backend, async (context) => {
+      await context.addInitScript(countBodiesRead);
+    });
     const { page } = app;
-    const release = await holdBack(page, `**/api/provinces/${first.id}/cities`);
-    const slowAnswer = page.waitForResponse((r) =>
-      r.url().endsWith(`/provinces/${first.id}/cities`),
-    );
+    const slowPath = `/api/provinces/${first.id}/cities`;
+    const release = await holdBack(page, `**${slowPath}`);
+    const slowAnswer = page.waitForResponse((r) => r.url().endsWith(slowPath));
 
     await choose(page, 'Pilih Provinsi*', first.name);
     await choose(page, 'Pilih Provinsi*', second.name);
     await waitShown(page, [second.name, 'Pilih Kota*', 'Anda harus pilih kota terlebih dahulu']);
     release();
     expect((await slowAnswer).status()).toBe(200);
-    // Give the late answer every chance to land before looking.
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    // Look only once the app has read the late answer and drawn whatever it made of it.
+    await page.waitForFunction(
+      (path) => ((window as BodiesReadWindow).bodiesRead?.[path] ?? 0) > 0,
+      slowPath,
+    );
+    await pageSettled(page);
     expect(await shown(page)).toEqual([
       second.name,
       'Pilih Kota*',
@@ -243,14 +277,14 @@ describe('registration', () => {
     await choose(page, 'Pilih Provinsi*', province.name);
     await choose(page, 'Pilih Kota*', city!.name);
     await choose(page, 'Pilih Kecamatan*', district!.name);
+    await page.evaluate(watchPresence, { bar: '[role="status"]' });
     await page.getByRole('button', { name: 'Simpan' }).click();
     const bar = await barOf(page);
-    const shownAt = Date.now();
     expect(bar).toEqual({
       text: 'Terimakasih telah melakukan registrasi. Mohon cek email anda untuk konfirmasi akun',
       colour: green,
     });
-    await page.waitForTimeout(400); // let the labels and the bar settle, for the picture
+    await transitionsEnded(page); // the labels and the bar, for the picture
     await page.screenshot({ path: '/tmp/register-done.png' });
     expect(bodies).toEqual([
       JSON.stringify({
@@ -279,11 +313,8 @@ describe('registration', () => {
       true,
     );
 
-    // Still there after 3.5 s, gone soon after 4 s.
-    await page.waitForTimeout(Math.max(0, 3500 - (Date.now() - shownAt)));
-    expect(await page.getByRole('status').isVisible()).toBe(true);
-    await page.getByRole('status').waitFor({ state: 'hidden', timeout: 3000 });
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3500);
+    const { shown: barShown, gone: barGone } = await presenceOf(page, 'bar', 'gone');
+    expectAfter(barShown!, barGone!, 4000, { onTime: true });
     expect(await page.locator(registerScreen).isVisible()).toBe(true);
 
     // The mailed link opens a page whose one button confirms.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { appUrl, launchBrowser, openApp } from './harness';
+import { appUrl, launchBrowser, openApp, pageSettled } from './harness';
 
 describe('application shell', () => {
   let browser: Browser;
@@ -68,9 +68,10 @@ describe('application shell', () => {
       }),
     );
     await page.goto(appUrl('/'));
-    await page.waitForTimeout(500);
+    // The start ends with the error; nothing is shown after it.
+    await expect.poll(() => errors.join('\n')).toMatch(/encoded data was not valid|TypeError/i);
+    await pageSettled(page);
     expect(await page.locator('.navigator-screen').count()).toBe(0);
-    expect(errors.join('\n')).toMatch(/encoded data was not valid|TypeError/i);
     await context.close();
   });
 
@@ -100,7 +101,8 @@ describe('application shell', () => {
     await app.page.evaluate(() => {
       void Promise.reject(new Error('nobody waits'));
     });
-    await app.page.waitForTimeout(200);
+    await expect.poll(() => app.pageErrors.map((error) => error.message)).toContain('nobody waits');
+    await pageSettled(app.page);
     expect(await app.page.locator('.navigator-screen').count()).toBe(1);
     await app.context.close();
   });

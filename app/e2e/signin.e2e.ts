@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { confirmedAccount, launchBrowser, openApp, startBackend, type Backend } from './harness';
+import {
+  confirmedAccount,
+  expectAfter,
+  launchBrowser,
+  openApp,
+  phone,
+  presenceOf,
+  startBackend,
+  watchPresence,
+  type Backend,
+} from './harness';
 
 const gate = '.navigator-screen[data-route="/"]';
 const loginScreen = '.navigator-screen[data-route="/login-screen"]';
@@ -80,9 +90,10 @@ describe('signing in', () => {
   });
 
   it('shows the splash for about 2 seconds on a fresh start, then the login screen', async () => {
-    const app = await openApp(browser, { env: backend.env });
+    const context = await browser.newContext(phone);
+    await context.addInitScript(watchPresence, { gate, login: loginScreen });
+    const app = await openApp(browser, { env: backend.env, context });
     await app.page.waitForSelector(gate);
-    const shownAt = Date.now();
     const splash = await app.page.$eval('[data-screen="login-check"]', (node) => {
       const style = getComputedStyle(node);
       const box = node.getBoundingClientRect();
@@ -98,7 +109,9 @@ describe('signing in', () => {
     expect(splash.image).toMatch(/\/assets\/images\/splash\.jpg/);
     await app.page.screenshot({ path: '/tmp/signin-splash.png' });
     await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1800);
+    // The 2 seconds start once the stored login was read, after the splash showed.
+    const splashShown = (await presenceOf(app.page, 'gate', 'shown')).shown!;
+    expectAfter(splashShown, (await presenceOf(app.page, 'login', 'shown')).shown!, 2000);
     expect(await app.page.locator(gate).count()).toBe(0);
     await app.page.screenshot({ path: '/tmp/signin-login.png' });
     expect(await app.page.getByRole('heading', { name: 'Quillmere' }).isVisible()).toBe(true);
@@ -121,20 +134,18 @@ describe('signing in', () => {
   it('shows the backend message for a wrong password in red for 4 seconds and brings the buttons back', async () => {
     const app = await openApp(browser, { env: backend.env });
     await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
+    await app.page.evaluate(watchPresence, { bar: '[role="status"]' });
     await fillAndLogin(app.page, email, 'salah-sekali');
     const bar = app.page.getByRole('status');
     await bar.getByText('Email atau password salah').waitFor();
-    const shownAt = Date.now();
     expect(await bar.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(red);
     await app.page.screenshot({ path: '/tmp/signin-refused.png' });
     expect(await app.page.getByRole('button', { name: 'Login' }).isVisible()).toBe(true);
     expect(await app.page.getByRole('button', { name: 'Registrasi Akun' }).isVisible()).toBe(true);
     expect(await app.page.getByLabel('Email').inputValue()).toBe(email);
     expect(await app.page.getByLabel('Password').inputValue()).toBe('salah-sekali');
-    await app.page.waitForTimeout(3000);
-    expect(await bar.isVisible()).toBe(true);
-    await bar.waitFor({ state: 'hidden', timeout: 5000 });
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3500);
+    const { shown, gone } = await presenceOf(app.page, 'bar', 'gone');
+    expectAfter(shown!, gone!, 4000, { onTime: true });
     await app.context.close();
   });
 
