@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, launchBrowser, openApp, phone, startBackend, type Backend } from './harness';
+import { checkAccessibility, severe, type Finding } from './axe';
 
 interface Violation {
   directive: string;
@@ -34,10 +35,35 @@ async function watchedPhone(browser: Browser): Promise<{
   return { context, violations };
 }
 
+type Role = Parameters<Page['getByRole']>[0];
+
+/** Waits until the control a screen reader announces as `name` has the keyboard focus. */
+async function expectFocus(page: Page, role: Role, name: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .getByRole(role, { name, exact: true })
+        .evaluate((element) => element === document.activeElement)
+        .catch(() => false),
+    )
+    .toBe(true);
+}
+
+/** The text of the elements that describe the focused control, as a screen reader reads it after its name. */
+function focusedDescription(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    (document.activeElement?.getAttribute('aria-describedby') ?? '')
+      .split(/\s+/)
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' ')
+      .trim(),
+  );
+}
+
 const visibleScreen = (page: Page, name: string) =>
   page.locator(`.navigator-screen:not([hidden]) [data-screen="${name}"]`);
 
-describe('every screen under the content policy', () => {
+describe('every screen under the content policy and the accessibility check', () => {
   let browser: Browser;
   let backend: Backend;
   beforeAll(async () => {
@@ -51,13 +77,17 @@ describe('every screen under the content policy', () => {
     const { context, violations } = await watchedPhone(browser);
     const app = await openApp(browser, { env: backend.env, context });
     const { page } = app;
+    const found = new Map<string, Finding[]>();
+    const check = async (state: string) => found.set(state, await checkAccessibility(page));
     await visibleScreen(page, 'login-check').waitFor();
+    await check('launch gate');
 
     await visibleScreen(page, 'login').waitFor({ timeout: 15_000 });
     await page.getByLabel('Email').fill('tidak.ada@contoh.id');
     await page.getByLabel('Password').fill('salah-sekali');
     await page.getByRole('button', { name: 'Login' }).click();
     await page.getByRole('status').waitFor();
+    await check('login with a refusal');
 
     await page.getByRole('button', { name: 'Registrasi Akun' }).click();
     await visibleScreen(page, 'register').waitFor();
@@ -69,6 +99,7 @@ describe('every screen under the content policy', () => {
     await expect.poll(() => city.getAttribute('aria-disabled')).toBeNull();
     await city.click();
     await page.getByRole('listbox').waitFor();
+    await check('registration with a picker open');
     await page.keyboard.press('Escape');
     await page.getByRole('listbox').waitFor({ state: 'detached' });
     // Everything but the city and district: the screen refuses it with a bar.
@@ -78,6 +109,7 @@ describe('every screen under the content policy', () => {
     await page.getByLabel('Konfirmasi Password Anda*', { exact: true }).fill('rahasia123');
     await page.getByRole('button', { name: 'Simpan' }).click();
     await page.getByRole('status').waitFor();
+    await check('registration with a bar');
 
     await page.evaluate(() =>
       localStorage.setItem(
@@ -89,6 +121,7 @@ describe('every screen under the content policy', () => {
     const reader = visibleScreen(page, 'home');
     await reader.locator('.pdfview-canvas').first().waitFor({ timeout: 20_000 });
     await reader.locator('.textLayer span').first().waitFor();
+    await check('reader');
 
     await page.goto(appUrl('/home-screen-2'));
     await visibleScreen(page, 'home-2').waitFor({ timeout: 20_000 });
@@ -96,9 +129,16 @@ describe('every screen under the content policy', () => {
     const viewer = page.locator('[data-screen="pdf"]');
     await viewer.locator('.pdfview-canvas').first().waitFor({ timeout: 20_000 });
     await viewer.locator('.textLayer span').first().waitFor();
+    await check('full-screen viewer');
 
     expect(violations).toEqual([]);
     expect(app.pageErrors).toEqual([]);
+    expect(Object.fromEntries([...found].map(([state, list]) => [state, severe(list)]))).toEqual(
+      Object.fromEntries([...found.keys()].map((state) => [state, []])),
+    );
+    // What is left is named in the README; anything new must be looked at.
+    const rules = new Set([...found.values()].flat().map((finding) => finding.rule));
+    expect([...rules].filter((rule) => rule !== 'region')).toEqual([]);
     await context.close();
   });
 
@@ -125,5 +165,79 @@ describe('every screen under the content policy', () => {
       }),
     ).toEqual({ inline: false, attribute: false });
     await context.close();
+  });
+
+  it('logs in and registers with the keyboard alone, focus following the screen', async () => {
+    const app = await openApp(browser, { env: backend.env });
+    const { page } = app;
+    await visibleScreen(page, 'login').waitFor({ timeout: 15_000 });
+    const tab = () => page.keyboard.press('Tab');
+
+    await tab();
+    await expectFocus(page, 'textbox', 'Email');
+    await tab();
+    await expectFocus(page, 'textbox', 'Password');
+    await tab();
+    await expectFocus(page, 'button', 'Login');
+    await page.keyboard.press('Enter');
+    // Each error is tied to its field: announced with it, and the field marked invalid.
+    await page.getByText('Email harus diisi!').waitFor();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expectFocus(page, 'textbox', 'Email');
+    expect(await focusedDescription(page)).toBe('Email harus diisi!');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-invalid'))).toBe(
+      'true',
+    );
+    await page.keyboard.type('tidak.ada@contoh.id');
+    await tab();
+    await page.keyboard.type('salah-sekali');
+    await tab();
+    await page.keyboard.press('Enter');
+    // A live region: screen readers announce the bar without moving the focus.
+    const bar = page.getByRole('status');
+    await bar.waitFor();
+    await expectFocus(page, 'button', 'Login');
+
+    await tab();
+    await expectFocus(page, 'button', 'Registrasi Akun');
+    await page.keyboard.press('Enter');
+    await visibleScreen(page, 'register').waitFor();
+    const email = `keyboard-${Date.now()}@contoh.id`;
+    for (const [name, text] of [
+      ['Nama Anda*', 'Pembaca Papan Ketik'],
+      ['Email Anda*', email],
+      ['Password Anda*', 'rahasia123'],
+      ['Konfirmasi Password Anda*', 'rahasia123'],
+      ['Alamat Anda', 'Jl. Tombol 1'],
+    ] as const) {
+      await tab();
+      await expectFocus(page, 'textbox', name);
+      await page.keyboard.type(text);
+    }
+    for (const hint of ['Pilih Provinsi*', 'Pilih Kota*', 'Pilih Kecamatan*']) {
+      const picker = page.getByRole('combobox', { name: hint, exact: true });
+      await expect.poll(() => picker.getAttribute('aria-disabled')).toBeNull();
+      await tab();
+      await expectFocus(page, 'combobox', hint);
+      await page.keyboard.press('ArrowDown');
+      await page.getByRole('listbox').waitFor();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      await expectFocus(page, 'combobox', hint);
+      expect((await picker.textContent())?.trim()).not.toBe(hint);
+    }
+    await tab();
+    await expectFocus(page, 'button', 'Simpan');
+    await page.keyboard.press('Enter');
+    await page
+      .getByRole('status')
+      .getByText(
+        'Terimakasih telah melakukan registrasi. Mohon cek email anda untuk konfirmasi akun',
+      )
+      .waitFor({ timeout: 15_000 });
+    expect(app.pageErrors).toEqual([]);
+    await app.context.close();
   });
 });

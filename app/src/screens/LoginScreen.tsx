@@ -6,6 +6,7 @@ import { emailError, passwordError } from '../helpers/formValidation';
 import { BackendFailure, isJsonObject, TypeMismatch } from '../models/backend';
 import { LoginModel } from '../models/LoginModel';
 import { FormButton } from '../widgets/FormButton';
+import { useFocusReturn } from '../widgets/useFocusReturn';
 import { FadingCircle } from '../widgets/LoadingAnimations';
 import { EmailField } from '../widgets/EmailField';
 import { FormTextField } from '../widgets/FormTextField';
@@ -71,6 +72,7 @@ export function LoginForm() {
   const loginModel = useRef<LoginModel | undefined>(undefined);
   const passwordInput = useRef<HTMLInputElement>(null);
   const [appName] = useState(() => kAppName());
+  const buttonFocus = useFocusReturn(isLoading);
 
   const doLogin = async () => {
     const model = new LoginModel(email, password);
@@ -106,21 +108,24 @@ export function LoginForm() {
     if (event.key === 'Enter') event.preventDefault();
   };
 
-  const renderButtons = () =>
-    isLoading ? (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
-        <FadingCircle />
-      </Box>
-    ) : (
-      <>
-        <FormButton text="Login" onPressed={validate} />
-        <FormButton
-          text="Registrasi Akun"
-          color={accentOrange}
-          onPressed={() => navigator.pushNamed(routeNames.register)}
-        />
-      </>
-    );
+  const renderButtons = () => (
+    <Stack spacing={2} {...buttonFocus}>
+      {isLoading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+          <FadingCircle />
+        </Box>
+      ) : (
+        <>
+          <FormButton text="Login" onPressed={validate} />
+          <FormButton
+            text="Registrasi Akun"
+            color={accentOrange}
+            onPressed={() => navigator.pushNamed(routeNames.register)}
+          />
+        </>
+      )}
+    </Stack>
+  );
 
   return (
     <Stack spacing={2} sx={{ width: '100%' }} data-form="login">

@@ -16,6 +16,7 @@ import type { RegionRecord } from '../models/regionCatalogue';
 import { useRegionCascade, type RegionLoaders } from '../models/useRegionCascade';
 import { RegisterPayload, textForm } from '../models/RegisterPayload';
 import { FormButton } from '../widgets/FormButton';
+import { useFocusReturn } from '../widgets/useFocusReturn';
 import { FormDropdown, type FormDropdownItem } from '../widgets/FormDropdown';
 import { FadingCircle } from '../widgets/LoadingAnimations';
 import { EmailField } from '../widgets/EmailField';
@@ -104,6 +105,7 @@ export function RegisterForm() {
   const [inputs, setInputs] = useState<RegisterInputs>(emptyInputs);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [isLoading, setIsLoading] = useState(false);
+  const buttonFocus = useFocusReturn(isLoading);
 
   const emailInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
@@ -186,14 +188,17 @@ export function RegisterForm() {
       next.current?.focus();
     };
 
-  const renderButton = () =>
-    isLoading ? (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 52 }}>
-        <FadingCircle />
-      </Box>
-    ) : (
-      <FormButton text="Simpan" onPressed={() => void onFormSubmit()} />
-    );
+  const renderButton = () => (
+    <Box {...buttonFocus}>
+      {isLoading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 52 }}>
+          <FadingCircle />
+        </Box>
+      ) : (
+        <FormButton text="Simpan" onPressed={() => void onFormSubmit()} />
+      )}
+    </Box>
+  );
 
   const { province: provinces, city: cities, district: districts } = regions.state.lists;
 

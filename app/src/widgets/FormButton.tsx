@@ -1,4 +1,5 @@
 import { Button } from '@mui/material';
+import { textOnFill } from './theme';
 
 /** Props of {@link FormButton}. */
 export interface FormButtonProps {
@@ -10,7 +11,7 @@ export interface FormButtonProps {
   text: string;
 }
 
-/** The filled form button: 52 tall, corners of radius 10, white label. */
+/** The filled form button: 52 tall, corners of radius 10, a dark label that reads on the fill. */
 export function FormButton({ onPressed, color, text }: FormButtonProps) {
   return (
     <Button
@@ -22,7 +23,7 @@ export function FormButton({ onPressed, color, text }: FormButtonProps) {
       sx={{
         height: 52,
         borderRadius: '10px',
-        color: '#fff',
+        color: textOnFill,
         textTransform: 'none',
         fontSize: 16,
         backgroundColor: color ?? 'primary.main',

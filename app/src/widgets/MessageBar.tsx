@@ -1,7 +1,7 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { Snackbar, SnackbarContent } from '@mui/material';
 import type { BackendFailure } from '../models/backend';
-import { failureRed, successGreen } from './theme';
+import { failureRed, successGreen, textOnFill } from './theme';
 
 /** How long a message bar stays. */
 export const messageBarMs = 4000;
@@ -69,7 +69,7 @@ export function useMessageBar(): {
         sx={{
           width: '100%',
           borderRadius: 0,
-          color: '#fff',
+          color: textOnFill,
           backgroundColor: shown?.kind === 'success' ? successGreen : failureRed,
         }}
       />

@@ -19,3 +19,9 @@ export const appTheme = createTheme({
     MuiAppBar: { defaultProps: { color: 'secondary' } },
   },
 });
+
+/**
+ * Text on the green, orange and red fills. White on them reads at 2.2 to 3.7 to 1, below the 4.5
+ * to 1 that small text needs; this near-black reads at 5.2 (red) to 8.4 (orange).
+ */
+export const textOnFill = 'rgba(0, 0, 0, 0.87)';

@@ -8,6 +8,7 @@ import {
   type RenderTask,
 } from 'pdfjs-dist';
 import { addLinkAnchors, linkTargetPage } from './linkLayer';
+import { boxIn, textUnder } from './linkNames';
 import { openDocument } from './openDocument';
 import {
   inRange,
@@ -339,6 +340,7 @@ export class PageViewSession {
         },
       );
     });
+    nameLinks(element, text, links);
   }
 
   #track(canvas: HTMLCanvasElement): void {
@@ -391,4 +393,25 @@ export class PageViewSession {
 function sizeOf(page: PDFPageProxy): PageSize {
   const viewport = page.getViewport({ scale: 1 });
   return { width: viewport.width, height: viewport.height };
+}
+
+/**
+ * Links are empty boxes over the page's text: each is named after the text it covers (or its
+ * address), so that screen readers announce where it leads.
+ */
+function nameLinks(page: HTMLElement, text: HTMLElement, links: HTMLElement): void {
+  const anchors = [...links.querySelectorAll('a')];
+  if (anchors.length === 0) return;
+  const pageRect = page.getBoundingClientRect();
+  const pieces = [...text.querySelectorAll('span')]
+    .filter((span) => !span.querySelector('span'))
+    .map((span) => ({
+      box: boxIn(span.getBoundingClientRect(), pageRect),
+      text: span.textContent ?? '',
+    }));
+  for (const anchor of anchors) {
+    const covered = textUnder(boxIn(anchor.getBoundingClientRect(), pageRect), pieces);
+    const address = anchor.getAttribute('href') === '#' ? '' : anchor.href;
+    if (covered || address) anchor.setAttribute('aria-label', covered || address);
+  }
 }
