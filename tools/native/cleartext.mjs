@@ -1,6 +1,6 @@
 // Plain-HTTP backends on phones: Android 9+ and iOS refuse cleartext unless the app allows it. At
 // every `cap copy`/`cap sync` this allows it for the host of the packaged API_BASE_URL only.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 
@@ -111,7 +111,9 @@ export function withMixedContent(capacitorConfig, allowed) {
 /** Writes the cleartext rules of one platform from the packaged .env of the web build. */
 export async function writeCleartextRules({ platform, appDir, webDir }) {
   const { parseEnvFile } = await import('../../app/src/helpers/envFile.ts');
-  const env = parseEnvFile(readFileSync(join(webDir, 'assets/.env'), 'utf8'));
+  const file = join(webDir, 'assets/.env');
+  // A build without a configuration file talks to no backend: nothing to allow.
+  const env = existsSync(file) ? parseEnvFile(readFileSync(file, 'utf8')) : new Map();
   const host = cleartextHost(env.get('API_BASE_URL'));
   if (platform === 'android') {
     const res = join(appDir, 'android/app/src/main');

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
   allFiles,
@@ -15,6 +24,7 @@ import {
   iosTransportSecurity,
   withMixedContent,
   withTransportSecurity,
+  writeCleartextRules,
 } from './cleartext.mjs';
 
 const app = resolve(import.meta.dirname, '../../app');
@@ -119,5 +129,36 @@ describe('plain-HTTP backends', () => {
     const config = '{"appId":"x","android":{"allowMixedContent":false}}';
     expect(JSON.parse(withMixedContent(config, true)).android.allowMixedContent).toBe(true);
     expect(JSON.parse(withMixedContent(config, false))).toEqual(JSON.parse(config));
+  });
+});
+
+describe('the sync hook', () => {
+  it.each([
+    ['an http backend', 'API_BASE_URL=http://10.0.2.2:3000/api\n', '10.0.2.2', true],
+    ['an https backend', 'API_BASE_URL=https://api.example.com/api\n', undefined, false],
+    ['no configuration file', undefined, undefined, false],
+  ])('writes the rules of both shells for %s', async (_name, env, host, cleartext) => {
+    const appDir = mkdtempSync(join(tmpdir(), 'quillmere-hook-'));
+    const webDir = join(appDir, 'dist');
+    mkdirSync(join(webDir, 'assets'), { recursive: true });
+    if (env !== undefined) writeFileSync(join(webDir, 'assets/.env'), env);
+    const main = join(appDir, 'android/app/src/main');
+    mkdirSync(join(main, 'res/xml'), { recursive: true });
+    mkdirSync(join(main, 'assets'), { recursive: true });
+    writeFileSync(join(main, 'assets/capacitor.config.json'), '{"appId":"x"}');
+    mkdirSync(join(appDir, 'ios/App/App'), { recursive: true });
+    cpSync(join(app, 'ios/App/App/Info.plist'), join(appDir, 'ios/App/App/Info.plist'));
+    try {
+      for (const platform of ['android', 'ios'])
+        expect(await writeCleartextRules({ platform, appDir, webDir })).toBe(host);
+      const config = readFileSync(join(main, 'res/xml/network_security_config.xml'), 'utf8');
+      expect(config.includes('<domain ')).toBe(cleartext);
+      const copied = JSON.parse(readFileSync(join(main, 'assets/capacitor.config.json'), 'utf8'));
+      expect(copied.android.allowMixedContent).toBe(cleartext);
+      const plist = readFileSync(join(appDir, 'ios/App/App/Info.plist'), 'utf8');
+      expect(plist.includes('NSAppTransportSecurity')).toBe(cleartext);
+    } finally {
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });
