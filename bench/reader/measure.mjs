@@ -356,9 +356,12 @@ function watchPaint(selector) {
     requestAnimationFrame(() => setTimeout(() => performance.mark('bench:painted'), 0));
     return true;
   };
+  // A screen built ahead is revealed by attribute, not inserted.
   new MutationObserver((_list, observer) => check() && observer.disconnect()).observe(document, {
     subtree: true,
     childList: true,
+    attributes: true,
+    attributeFilter: ['hidden', 'style'],
   });
 }
 
@@ -371,7 +374,10 @@ export async function runLaunch({ baseUrl, state, book, signedIn, cpuSlowdown })
   return withProfile('phone', async (context, page) => {
     await context.addInitScript(prepare, { page: 0, seedReader: signedIn });
     if (!signedIn)
-      await context.addInitScript(watchPaint, '[data-route="/login-screen"] [data-screen]');
+      await context.addInitScript(
+        watchPaint,
+        '.navigator-screen[data-route="/login-screen"]:not([hidden]) [data-screen]',
+      );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto(`${baseUrl}/`);

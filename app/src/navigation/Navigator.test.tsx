@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeEach, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { historyBack } from '../test/history';
 import type * as PlatformNavigation from '../platform/navigation';
 import { Navigator, useNavigator, useRoute, type LinkParents, type RouteTable } from './Navigator';
@@ -189,6 +189,38 @@ describe('Navigator', () => {
       } finally {
         process.off('unhandledRejection', onUnhandled);
       }
+    });
+
+    it('builds a prepared screen out of sight, runs its start-up only when it opens, and opens that very screen', async () => {
+      const started: string[] = [];
+      function Started({ name }: { name: string }) {
+        useEffect(() => void started.push(name), [name]);
+        return <Page name={name} />;
+      }
+      const prepared = lazyScreen(
+        () => Promise.resolve({ name: 'login' }),
+        (loaded) => <Started name={loaded.name} />,
+      );
+      render(
+        <Navigator
+          routes={[
+            ['/', () => <Page name="gate" />],
+            ['/login-screen', prepared],
+          ]}
+        />,
+      );
+      await act(async () => api!.prepareNamed('/login-screen'));
+      await waitFor(() =>
+        expect(screen.getByLabelText('input-login', { selector: 'input' })).toBeDefined(),
+      );
+      expect(visible()).toEqual(['gate']);
+      expect(started).toEqual([]);
+      await userEvent.type(screen.getByLabelText('input-login'), 'a');
+      act(() => api!.replaceNamed('/login-screen'));
+      expect(visible()).toEqual(['login']);
+      expect(started).toEqual(['login']);
+      // The same screen, not a second build: what was typed while out of sight is still there.
+      expect(screen.getByLabelText<HTMLInputElement>('input-login').value).toBe('a');
     });
   });
 });

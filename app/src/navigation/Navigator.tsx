@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import {
+  Activity,
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { browserHistory, onAppLink, onHardwareBack } from '../platform/navigation';
 import {
   RouteStack,
@@ -38,6 +46,7 @@ export function useNavigator(): NavigatorApi {
       replace: (build) => stack.replace(build),
       pop: () => stack.back(false),
       preloadNamed: (name) => stack.preloadNamed(name),
+      prepareNamed: (name) => stack.prepareNamed(name),
     }),
     [stack],
   );
@@ -85,7 +94,9 @@ export function Navigator({ routes, linkParents = new Map() }: NavigatorProps) {
   const stackRef = useRef<RouteStack | undefined>(undefined);
   if (!stackRef.current) stackRef.current = new RouteStack(new Map(routes), linkParents);
   const stack = stackRef.current;
-  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  const { entries, prepared } = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  // One list, so the prepared screen keeps its place (and its built tree) when it is opened.
+  const shown = prepared ? [...entries, prepared] : entries;
 
   useEffect(() => {
     if (stack.entries.length === 0) stack.start(browserHistory.launchPath());
@@ -104,8 +115,11 @@ export function Navigator({ routes, linkParents = new Map() }: NavigatorProps) {
   return (
     <NavigatorContext.Provider value={stack}>
       <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-        {entries.map((entry, i) => (
-          <Screen key={entry.key} entry={entry} stack={stack} top={i === entries.length - 1} />
+        {shown.map((entry, i) => (
+          // A hidden activity renders at idle priority and runs no effects until it is shown.
+          <Activity key={entry.key} mode={entry === prepared ? 'hidden' : 'visible'}>
+            <Screen entry={entry} stack={stack} top={i === entries.length - 1} />
+          </Activity>
         ))}
       </div>
     </NavigatorContext.Provider>

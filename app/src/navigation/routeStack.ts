@@ -48,6 +48,11 @@ export interface NavigatorApi {
   pop(): void;
   /** Starts fetching the named route's code, so that opening it later shows it at once. */
   preloadNamed(name: RouteName): void;
+  /**
+   * Fetches the named route's code and builds its screen out of sight, effects not yet run, so
+   * that the next replaceNamed or pushNamed of that route shows it without building it then.
+   */
+  prepareNamed(name: RouteName): void;
 }
 
 /** Where a screen stands on the stack. */
@@ -65,6 +70,12 @@ export interface RouteState {
  */
 export class RouteStack {
   entries: Entry[] = [];
+  /** A screen built ahead, out of sight, for the route most likely opened next. */
+  prepared: Entry | undefined;
+  private view: { entries: Entry[]; prepared: Entry | undefined } = {
+    entries: [],
+    prepared: undefined,
+  };
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
   private readonly session = newSessionId();
@@ -82,12 +93,24 @@ export class RouteStack {
     return () => this.listeners.delete(listener);
   };
 
-  snapshot = () => this.entries;
+  snapshot = () => this.view;
 
   private commit(entries: Entry[]) {
     this.entries = entries;
-    for (const listener of this.listeners) listener();
+    this.publish();
     this.applyPendingLink();
+  }
+
+  private publish() {
+    this.view = { entries: this.entries, prepared: this.prepared };
+    for (const listener of this.listeners) listener();
+  }
+
+  /** The prepared screen when it is of `name`; any other prepared screen is dropped. */
+  private namedEntry(name: string): Entry {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    return prepared?.name === name ? prepared : this.entry(name, this.builder(name), name);
   }
 
   private entry(name: string | undefined, build: ScreenBuilder, path: string): Entry {
@@ -116,7 +139,21 @@ export class RouteStack {
   }
 
   pushNamed(name: string) {
-    this.whenLoaded(name, () => this.pushEntry(this.entry(name, this.builder(name), name)));
+    this.whenLoaded(name, () => this.pushEntry(this.namedEntry(name)));
+  }
+
+  prepareNamed(name: string) {
+    const build = this.builder(name);
+    void Promise.resolve(loadOf(build)).then(
+      () => {
+        // Only while the screen is still wanted: nothing has moved on to any named route since.
+        if (this.prepared !== undefined || this.waiting !== undefined) return;
+        if (this.entries.some((entry) => entry.name === name)) return;
+        this.prepared = this.entry(name, build, name);
+        this.publish();
+      },
+      (error: unknown) => console.warn(`Loading the screen of ${name} failed`, error),
+    );
   }
 
   preloadNamed(name: string) {
@@ -152,7 +189,7 @@ export class RouteStack {
   }
 
   replaceNamed(name: string) {
-    this.whenLoaded(name, () => this.replaceTop(this.entry(name, this.builder(name), name)));
+    this.whenLoaded(name, () => this.replaceTop(this.namedEntry(name)));
   }
 
   replace(build: ScreenBuilder) {

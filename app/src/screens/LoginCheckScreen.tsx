@@ -25,12 +25,12 @@ export function LoginCheckScreen() {
   useRunOnce(() => {
     const checkAuthenticated = async () => {
       const authenticated = await authHelper.isAuthenticated();
-      // While the splash stays, fetch only what the answer opens next: the reader's code with
-      // pdf.js running, or the login screen's.
+      // While the splash stays, fetch only what the answer opens next (the reader's code with
+      // pdf.js running, or the login screen's) and build that screen out of sight.
       if (authenticated) {
-        navigator.preloadNamed(routeNames.home);
+        navigator.prepareNamed(routeNames.home);
         preloadPdfView({ startWorker: true });
-      } else navigator.preloadNamed(routeNames.login);
+      } else navigator.prepareNamed(routeNames.login);
       setTimeout(() => {
         // The reader may have moved on meanwhile: then the gate has nothing left to decide.
         if (!route.isCurrent()) return;
