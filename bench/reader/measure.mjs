@@ -361,7 +361,7 @@ function watchPaint(selector) {
     subtree: true,
     childList: true,
     attributes: true,
-    attributeFilter: ['hidden', 'style'],
+    attributeFilter: ['hidden', 'style', 'class'],
   });
 }
 

@@ -59,7 +59,18 @@ export function useRoute(): RouteState {
   return route;
 }
 
-function Screen({ entry, stack, top }: { entry: Entry; stack: RouteStack; top: boolean }) {
+function Screen({
+  entry,
+  stack,
+  top,
+  prepared = false,
+}: {
+  entry: Entry;
+  stack: RouteStack;
+  top: boolean;
+  /** Built ahead and not yet opened: not one of the screens on the stack. */
+  prepared?: boolean;
+}) {
   const route = useMemo<RouteState>(
     () => ({
       name: entry.name,
@@ -72,7 +83,7 @@ function Screen({ entry, stack, top }: { entry: Entry; stack: RouteStack; top: b
   const content = useMemo(() => entry.build(), [entry]);
   return (
     <div
-      className="navigator-screen"
+      className={prepared ? 'navigator-prepared-screen' : 'navigator-screen'}
       data-route={entry.name ?? ''}
       hidden={!top}
       inert={!top}
@@ -118,7 +129,12 @@ export function Navigator({ routes, linkParents = new Map() }: NavigatorProps) {
         {shown.map((entry, i) => (
           // A hidden activity renders at idle priority and runs no effects until it is shown.
           <Activity key={entry.key} mode={entry === prepared ? 'hidden' : 'visible'}>
-            <Screen entry={entry} stack={stack} top={i === entries.length - 1} />
+            <Screen
+              entry={entry}
+              stack={stack}
+              top={i === entries.length - 1}
+              prepared={entry === prepared}
+            />
           </Activity>
         ))}
       </div>
