@@ -171,7 +171,7 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
     await expect.poll(() => phone.exits).toEqual([{ kind: 'finished' }]);
   });
 
-  it('ends with status 1 on an error of the UI, where the shell can end the process', async () => {
+  it('ends with status 1 on an error of the UI', async () => {
     const phone = await device({ preferences: signedIn });
     await phone.launch();
     const { page } = phone;
@@ -188,12 +188,10 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
     await expect
       .poll(() => phone.console.some((line) => /^UI error[\s\S]*broken handler/.test(line)))
       .toBe(true);
-    if (platform === 'android') {
-      await expect.poll(() => phone.exits).toEqual([{ kind: 'process', status: 1 }]);
-    } else {
-      // iOS offers no way for an app to end itself: the app is taken down instead.
+    await expect.poll(() => phone.exits).toEqual([{ kind: 'process', status: 1 }]);
+    if (platform === 'ios') {
+      // Taken down as well, so nothing goes on running if the exit does not come.
       await page.waitForFunction(() => document.querySelectorAll('.navigator-screen').length === 0);
-      expect(phone.exits).toEqual([]);
     }
   });
 });

@@ -56,7 +56,7 @@ class PluginError extends Error {
 }
 
 /** The plugins and methods each shell registers, as its plugin headers list them. */
-function pluginHeaders(platform: NativePlatform) {
+function pluginHeaders() {
   const promise = (names: string) => names.split(' ').map((name) => ({ name, rtype: 'promise' }));
   const headers = [
     {
@@ -90,8 +90,8 @@ function pluginHeaders(platform: NativePlatform) {
       ],
     },
   ];
-  // The Android shell's own plugin; the iOS shell has none.
-  if (platform === 'android') headers.push({ name: 'ProcessExit', methods: promise('exit') });
+  // The shells' own plugin (ProcessExitPlugin in each).
+  headers.push({ name: 'ProcessExit', methods: promise('exit') });
   return headers;
 }
 
@@ -574,7 +574,7 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
   );
   await context.addInitScript({ content: platform === 'android' ? bridgeSource : iosBridgeSource });
   await context.addInitScript({
-    content: `window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders(platform))};`,
+    content: `window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders())};`,
   });
 
   const open = async () => {

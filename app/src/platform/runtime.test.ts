@@ -5,7 +5,10 @@ const shell = vi.hoisted(() => ({
   exits: [] as string[],
 }));
 vi.mock('@capacitor/core', () => ({
-  Capacitor: { getPlatform: () => shell.platform },
+  Capacitor: {
+    getPlatform: () => shell.platform,
+    isPluginAvailable: () => shell.platform !== 'web',
+  },
   registerPlugin: () => ({
     exit: async ({ status }: { status: number }) => void shell.exits.push(`process ${status}`),
   }),
@@ -25,7 +28,8 @@ describe('ending the app', () => {
     ['android', 'leaving from the last screen', leaveApp, true, ['activity finished']],
     ['android', 'a UI error', exitApp, true, ['process 1']],
     ['ios', 'leaving from the last screen', leaveApp, false, []],
-    ['ios', 'a UI error', exitApp, false, []],
+    ['ios', 'a UI error', exitApp, false, ['process 1']],
+    ['web', 'a UI error', exitApp, false, []],
     ['web', 'leaving from the last screen', leaveApp, false, []],
   ])('on %s, %s', async (platform, _what, end, ending, exits) => {
     shell.platform = platform;

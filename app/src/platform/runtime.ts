@@ -1,7 +1,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 
-/** The shell's own plugin that ends the process with a status (Android only). */
+/** The shells' own plugin that ends the process with a status. */
 const ProcessExit = registerPlugin<{ exit(options: { status: number }): Promise<void> }>(
   'ProcessExit',
 );
@@ -19,14 +19,21 @@ export function isNativePlatform(): boolean {
 }
 
 /**
- * Ends the application after an error of the UI layer, with exit status 1. Android ends the
- * process; iOS and the browser cannot be ended by the app, so the caller tears the app down
- * instead. Answers whether the process is ending.
+ * Ends the application after an error of the UI layer, with exit status 1, through the shell's
+ * own plugin. Answers whether the process is ending; where it may not (the browser, or an iOS
+ * shell without the plugin) the caller tears the app down instead.
  */
 export function exitApp(): boolean {
-  if (platformName() !== 'android') return false;
-  ProcessExit.exit({ status: 1 }).catch(() => App.exitApp());
-  return true;
+  const platform = platformName();
+  if (platform === 'android') {
+    ProcessExit.exit({ status: 1 }).catch(() => App.exitApp());
+    return true;
+  }
+  if (platform === 'ios' && Capacitor.isPluginAvailable('ProcessExit')) {
+    // Torn down as well: nothing runs on a broken state should the exit fail.
+    ProcessExit.exit({ status: 1 }).catch(() => undefined);
+  }
+  return false;
 }
 
 /**
