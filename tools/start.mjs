@@ -1,52 +1,45 @@
 // `npm start`: the backend and the app together, on a fresh clone as on a used one.
-import { spawn } from 'node:child_process';
+// concurrently sends any signal that stops this (Ctrl-C, a terminal closing, a process manager's
+// SIGTERM) to each server's whole process tree, and when one server ends it stops the other.
 import { ensureDependencies, root } from './setup.mjs';
 
 ensureDependencies();
+// Imported only once the dependencies are there.
+const { concurrently } = await import('concurrently');
 
-const jobs = [
-  // Development: the backend lets the app's dev server (localhost:5173) call it.
+const apiPort = process.env.PORT || '3000';
+const appPort = process.env.APP_PORT || '5173';
+const appOrigin = `http://localhost:${appPort}`;
+
+console.log(`Starting the backend (http://localhost:${apiPort}/api) and the app (${appOrigin})…`);
+
+const { result } = concurrently(
+  [
+    {
+      name: 'api',
+      prefixColor: 'cyan',
+      command: 'npm run start -w server',
+      // Development: the backend lets the app's dev server call it.
+      env: {
+        NODE_ENV: 'development',
+        PORT: apiPort,
+        CORS_ORIGINS: [process.env.CORS_ORIGINS, appOrigin].filter(Boolean).join(','),
+      },
+    },
+    { name: 'app', prefixColor: 'green', command: `npm run dev -w app -- --port ${appPort}` },
+  ],
   {
-    name: 'api',
-    color: 36,
-    args: ['run', 'start', '-w', 'server'],
-    env: { NODE_ENV: 'development' },
-  },
-  { name: 'app', color: 32, args: ['run', 'dev', '-w', 'app'] },
-];
-
-const children = jobs.map((job) => {
-  const child = spawn('npm', job.args, {
     cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...job.env },
-  });
-  const prefix = `\x1b[${job.color}m[${job.name}]\x1b[0m `;
-  const forward = (stream) => (chunk) => {
-    for (const line of chunk.toString().split('\n'))
-      if (line.trim()) stream.write(prefix + line + '\n');
-  };
-  child.stdout.on('data', forward(process.stdout));
-  child.stderr.on('data', forward(process.stderr));
-  child.on('exit', (code) => {
-    if (!stopping) {
-      console.error(`${prefix}stopped (exit ${code}); stopping the rest.`);
-      stop(code ?? 1);
-    }
-  });
-  return child;
-});
-
-console.log(
-  'Starting the backend (http://localhost:3000/api) and the app (http://localhost:5173)…',
+    prefix: 'name',
+    killOthersOn: ['failure', 'success'],
+    killSignal: 'SIGTERM',
+    // A server that ignores SIGTERM this long is killed outright.
+    killTimeout: 10_000,
+    handleInput: false,
+  },
 );
 
-let stopping = false;
-function stop(code = 0) {
-  if (stopping) return;
-  stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500).unref();
-}
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
+result.then(
+  () => process.exit(0),
+  () => process.exit(1),
+);

@@ -1,0 +1,136 @@
+// `npm start` on free ports: a signal that stops it stops the backend and the dev server with it.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '..');
+
+async function freePort() {
+  const probe = createServer();
+  await new Promise((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address();
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+/** Live processes by parent, from /proc; a zombie has ended and counts as gone. */
+function processTable() {
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // The command name may hold spaces and brackets: the fields follow its last ")".
+    const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (state === 'Z') continue;
+    const list = children.get(Number(parent)) ?? [];
+    list.push(Number(name));
+    children.set(Number(parent), list);
+  }
+  return children;
+}
+
+function descendants(pid) {
+  const table = processTable();
+  const found = [];
+  const walk = (parent) => {
+    for (const child of table.get(parent) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+function alive(pids) {
+  const table = processTable();
+  const live = new Set([...table.values()].flat());
+  return pids.filter((pid) => live.has(pid));
+}
+
+async function answers(url) {
+  try {
+    await fetch(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Polls `condition` until it holds; a limit that fits a server start on a busy machine. */
+async function until(condition, what, timeoutMs = 120_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs / 1000} s`);
+    await new Promise((done) => setTimeout(done, 200));
+  }
+}
+
+// The process tree is read from /proc.
+describe.skipIf(!existsSync('/proc'))('npm start', () => {
+  /** Every start of this file and the servers it began, ended for good after each test. */
+  const started = [];
+  afterEach(() => {
+    for (const { start, tree } of started.splice(0)) {
+      if (start.exitCode === null && start.signalCode === null) start.kill('SIGKILL');
+      for (const pid of alive([...tree, ...descendants(start.pid)])) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'])(
+    'stopped with %s, stops the backend and the dev server with it',
+    async (signal) => {
+      const [apiPort, appPort] = [await freePort(), await freePort()];
+      const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-start-'));
+      const start = spawn(process.execPath, [join(root, 'tools/start.mjs')], {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: String(apiPort),
+          APP_PORT: String(appPort),
+          DATA_DIR: dataDir,
+          LOG_LEVEL: 'warn',
+          DATABASE_URL: '',
+          SMTP_URL: '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      start.stdout.on('data', (chunk) => (output += chunk));
+      start.stderr.on('data', (chunk) => (output += chunk));
+      const exited = new Promise((done) => start.once('exit', (code, by) => done({ code, by })));
+      const run = { start, tree: [] };
+      started.push(run);
+      try {
+        const api = `http://localhost:${apiPort}/api/provinces`;
+        const app = `http://localhost:${appPort}/`;
+        await until(
+          async () => (await answers(api)) && (await answers(app)),
+          `both servers answering (output so far:\n${output})`,
+        );
+        const tree = descendants(start.pid);
+        run.tree = tree;
+        expect(tree.length).toBeGreaterThanOrEqual(2);
+
+        start.kill(signal);
+        const { by } = await exited;
+        expect(by).toBeNull(); // it ended by itself, after its children
+        await until(async () => alive(tree).length === 0, `every child gone`, 30_000);
+        expect(await answers(api)).toBe(false);
+        expect(await answers(app)).toBe(false);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    // Two servers starting on a busy machine, then stopping.
+    240_000,
+  );
+});
