@@ -94,6 +94,8 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
       holdBookAfter: 6 * 1024 * 1024,
       preferences: { 'pdf-current-page': JSON.stringify({ t: 'int', v: 2 }) },
     });
+    // A copy an earlier run never finished: the next copy clears it away.
+    writeFileSync(join(phone.documentsDir, '.ebook.pdf.l0st.part'), 'half a book');
     await phone.launch();
     const { page } = phone;
     expect(await page.evaluate(() => window.Capacitor?.getPlatform?.())).toBe(platform);

@@ -35,6 +35,11 @@ vi.mock('@capacitor/filesystem', () => ({
       files.delete(from);
       files.set(to, moved);
     },
+    async readdir({ path }: { path: string }) {
+      await later();
+      // Only the top of the directory holds files here.
+      return { files: path ? [] : [...files.keys()].map((name) => ({ name })) };
+    },
     async deleteFile({ path }: { path: string }) {
       await later();
       if (!files.delete(path)) throw new Error(`'deleteFile' failed because file does not exist.`);
@@ -108,6 +113,13 @@ describe('native documents directory', () => {
     // One after the other, in the order they were started: the last one is the file.
     expect(isPattern(files.get('ebook.pdf'), total, 3)).toBe(true);
     expect([...files.keys()]).toEqual(['ebook.pdf']);
+  });
+
+  it('removes scratch files left by a copy the app never finished, and only those', async () => {
+    files.set('.ebook.pdf.lost.part', new Uint8Array(5));
+    files.set('.other.pdf.lost.part', new Uint8Array(5));
+    await writeFileFromStream(bookPath, streamOf(10, 10));
+    expect([...files.keys()].sort()).toEqual(['.other.pdf.lost.part', 'ebook.pdf']);
   });
 
   it('keeps the old file and no scratch when a copy fails midway', async () => {

@@ -146,11 +146,30 @@ function scratchName(parts: string[]): string {
 }
 
 /**
+ * Scratch files of copies that never finished, the app ended midway: no other copy of this file
+ * runs now, so any still there is left over, and each would keep a whole book's space.
+ */
+async function removeLeftScratch(parts: string[], directory: Directory): Promise<void> {
+  const folder = parts.slice(0, -1);
+  const prefix = `.${parts[parts.length - 1]!}.`;
+  const listing = await Filesystem.readdir({ path: folder.join('/'), directory }).catch(
+    () => undefined,
+  );
+  for (const { name } of listing?.files ?? []) {
+    if (!name.startsWith(prefix) || !name.endsWith('.part')) continue;
+    await Filesystem.deleteFile({ path: [...folder, name].join('/'), directory }).catch(
+      () => undefined,
+    );
+  }
+}
+
+/**
  * The native copy fills a scratch file of its own and renames it over the file at the end: the
  * file is always one whole copy, and a copy that fails midway leaves the old one in place.
  */
 async function writeNativeFile(parts: string[], body: ReadableStream<Uint8Array>): Promise<void> {
   const directory = documentsDirectory();
+  await removeLeftScratch(parts, directory);
   const scratch = scratchName(parts);
   try {
     let first = true;
