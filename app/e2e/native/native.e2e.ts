@@ -163,6 +163,10 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
     // Bounded by the chunk, never the book.
     expect(largest.size).toBeLessThan(1.1 * 1024 * 1024);
     expect(phone.exits).toEqual([]);
+    // The shell carries the app's files: no offline copy of the web build is made here.
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
+    ).toBe(0);
   }, 300_000);
 
   it.runIf(platform === 'android')('ends normally on back from the only screen', async () => {

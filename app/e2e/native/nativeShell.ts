@@ -268,6 +268,8 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
   const viewport = { ...phone.viewport };
   const context = await browser.newContext({
     ...phone,
+    // Allowed, so that the tests see the app register none in a shell.
+    serviceWorkers: 'allow',
     viewport,
     userAgent:
       platform === 'android'
