@@ -2,7 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { Engine } from './database';
 
 /** Migrations in name order; never edit one that has shipped, add a new one. */
-function migrations(engine: Engine): Record<string, Migration> {
+export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_accounts': {
       async up(db: Kysely<unknown>) {
