@@ -128,9 +128,8 @@ async function startServer(databaseUrl: string | undefined) {
   };
 }
 
-/** Registers and confirms one account through the mail outbox, as a reader would. */
-async function seedAccount(base: string, dataDir: string) {
-  const email = 'bench@contoh.id';
+/** Registers, confirms and logs in one account through the mail outbox, as a reader would. */
+async function seedAccount(base: string, dataDir: string, email: string) {
   const password = 'rahasia-sekali';
   const response = await fetch(`${base}/api/users`, {
     method: 'POST',
@@ -154,10 +153,15 @@ async function seedAccount(base: string, dataDir: string) {
     const files = (await readdir(outbox).catch(() => [] as string[])).filter((name) =>
       name.endsWith('.eml'),
     );
-    if (files[0] !== undefined) {
-      const text = (await readFile(join(outbox, files[0]), 'utf8'))
-        .replace(/=\r?\n/g, '')
-        .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    const texts = await Promise.all(
+      files.map(async (name) =>
+        (await readFile(join(outbox, name), 'utf8'))
+          .replace(/=\r?\n/g, '')
+          .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+      ),
+    );
+    const text = texts.find((mail) => mail.includes(`To: ${email}`));
+    if (text !== undefined) {
       const token = /https?:\/\/\S+\/api\/users\/confirm\?token=([A-Za-z0-9_-]+)/.exec(text)?.[1];
       if (token === undefined) throw new Error('No confirmation link in the mail');
       // The link's page confirms by the POST of its button.
@@ -167,11 +171,30 @@ async function seedAccount(base: string, dataDir: string) {
         body: new URLSearchParams({ token }),
       });
       if (confirmed.status !== 200) throw new Error(`Confirmation failed: ${confirmed.status}`);
-      return JSON.stringify({ email, password });
+      const loginBody = JSON.stringify({ email, password });
+      // One login first: later ones from this address count as the account's known address.
+      const first = await fetch(`${base}/api/users/login`, {
+        method: 'POST',
+        headers: jsonHeaders,
+        body: loginBody,
+      });
+      if (first.status !== 200) throw new Error(`Login failed: ${first.status}`);
+      return loginBody;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error('No confirmation mail arrived');
+}
+
+/**
+ * Accounts for the login phases, a few connections each: parallel logins of one account
+ * beyond its limit of 10 are refused unchecked, as a burst of guesses would be.
+ */
+async function seedAccounts(base: string, dataDir: string): Promise<string[]> {
+  const bodies: string[] = [];
+  for (let i = 0; i < Math.min(20, cores); i++)
+    bodies.push(await seedAccount(base, dataDir, `bench${i}@contoh.id`));
+  return bodies;
 }
 
 const round = (value: number) => Math.round(value * 10) / 10;
@@ -235,12 +258,15 @@ async function measure(
 ): Promise<EngineResult> {
   const server = await startServer(databaseUrl);
   try {
-    const loginBody = await seedAccount(server.base, server.dataDir);
+    const loginBodies = await seedAccounts(server.base, server.dataDir);
+    let nextAccount = 0;
     const loginRequest = {
       url: `${server.base}/api/users/login`,
       method: 'POST' as const,
       headers: jsonHeaders,
-      body: loginBody,
+      body: loginBodies[0],
+      setupClient: (client: { setBody(body: string): void }) =>
+        client.setBody(loginBodies[nextAccount++ % loginBodies.length]!),
     };
     const bodies = Object.fromEntries(
       await Promise.all(

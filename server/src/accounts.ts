@@ -1,7 +1,7 @@
 import { createLoginsRepository, type ThrottlePolicy } from './db/logins-repository';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/database';
-import { createUsersRepository, type RegistrationPolicy } from './db/users-repository';
+import { createUsersRepository, type RegistrationPolicy, type User } from './db/users-repository';
 import { alreadyRegisteredMail, confirmationMail } from './mail/messages';
 import type { RegionCatalogue } from './regions/catalogue';
 import type { PasswordHasher } from './security/passwords';
@@ -25,7 +25,7 @@ export const accountPolicy = {
   registrationsPerEmail: { maxFailures: 5, windowMs: 60 * minute, lockMs: 60 * minute },
   confirmationLifetimeMs: 24 * 60 * minute,
   accessTokenTtlSeconds: 14 * 24 * 60 * 60,
-  /** A login address stays exempt from its account's lock this long after a success. */
+  /** A login address may pass one of its account's two limits this long after a success. */
   trustedAddressMs: 30 * 24 * 60 * minute,
 };
 
@@ -228,25 +228,34 @@ export function createAccounts({
       const address = clientKey(clientAddress);
       const started = clock();
       // Each attempt is counted before its password is checked, so a burst gets no
-      // more checks than the limit. The address goes first: a client over its own
-      // limit adds nothing to the counters of the accounts it tries.
-      if (!(await logins.reserve('address', address, started, throttle))) {
-        return { kind: 'refused' };
-      }
-      const [accountAllowed, user] = await Promise.all([
-        logins.reserve('account', key, started, throttle),
-        users.findByEmailKey(key),
-      ]);
-      if (!accountAllowed) {
-        const trusted =
-          user !== undefined &&
-          (await logins.isTrustedAddress(
-            user.id,
-            address,
-            started - accountPolicy.trustedAddressMs,
-          ));
-        if (!trusted) {
+      // more checks than the limit. An address this account logged in from before may
+      // pass one of the two limits, never both: its checks stay bounded by the other.
+      // The address goes first: a client over its limit counts nothing for the accounts
+      // it tries, so one client cannot lock every account.
+      const trustedFrom = (candidate: User | undefined) =>
+        candidate === undefined
+          ? Promise.resolve(false)
+          : logins.isTrustedAddress(
+              candidate.id,
+              address,
+              started - accountPolicy.trustedAddressMs,
+            );
+      let user: User | undefined;
+      if (await logins.reserve('address', address, started, throttle)) {
+        let accountAllowed: boolean;
+        [accountAllowed, user] = await Promise.all([
+          logins.reserve('account', key, started, throttle),
+          users.findByEmailKey(key),
+        ]);
+        if (!accountAllowed && !(await trustedFrom(user))) {
           await logins.release('address', address, throttle);
+          return { kind: 'refused' };
+        }
+      } else {
+        user = await users.findByEmailKey(key);
+        if (!(await trustedFrom(user))) return { kind: 'refused' };
+        if (!(await logins.reserve('account', key, started, throttle))) {
+          await logins.release('account', key, throttle);
           return { kind: 'refused' };
         }
       }

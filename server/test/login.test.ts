@@ -188,6 +188,32 @@ describe.each(engines)('login on %s', (engine) => {
     ).toBe(200);
   });
 
+  it('keeps an address over its limit open to accounts that logged in from it before, within their own limit', async () => {
+    await confirmedUser(server, 'oki@contoh.id');
+    await confirmedUser(server, 'putri@contoh.id');
+    expect(
+      (await login(server.app, 'oki@contoh.id', 'rahasia-sekali', '203.0.113.70')).statusCode,
+    ).toBe(200);
+    for (let i = 0; i < 10; i++)
+      await login(server.app, `orang-${i}@contoh.id`, 'tebakan-xx', '203.0.113.70');
+
+    expect(
+      (await login(server.app, 'putri@contoh.id', 'rahasia-sekali', '203.0.113.70')).body,
+    ).toBe(refusal);
+    expect(
+      (await login(server.app, 'oki@contoh.id', 'rahasia-sekali', '203.0.113.70')).statusCode,
+    ).toBe(200);
+    // Past both limits, the known address gets no further.
+    const verify = vi.spyOn(PasswordHasher.prototype, 'verify');
+    for (let i = 0; i < 12; i++)
+      await login(server.app, 'oki@contoh.id', `tebakan-${i}-xx`, '203.0.113.70');
+    expect(verify).toHaveBeenCalledTimes(10);
+    verify.mockRestore();
+    expect((await login(server.app, 'oki@contoh.id', 'rahasia-sekali', '203.0.113.70')).body).toBe(
+      refusal,
+    );
+  });
+
   it('keeps the counters in the database, shared by every server on it', async () => {
     await confirmedUser(server, 'joko@contoh.id');
     for (let i = 0; i < 10; i++)
