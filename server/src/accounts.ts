@@ -1,7 +1,7 @@
 import { createLoginsRepository, type ThrottlePolicy } from './db/logins-repository';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/database';
-import { createUsersRepository, type RegistrationPolicy, type User } from './db/users-repository';
+import { createUsersRepository, type RegistrationPolicy } from './db/users-repository';
 import { alreadyRegisteredMail, confirmationMail } from './mail/messages';
 import type { RegionCatalogue } from './regions/catalogue';
 import type { PasswordHasher } from './security/passwords';
@@ -230,32 +230,19 @@ export function createAccounts({
       // Each attempt is counted before its password is checked, so a burst gets no
       // more checks than the limit. An address this account logged in from before may
       // pass one of the two limits, never both: its checks stay bounded by the other.
-      // The address goes first: a client over its limit counts nothing for the accounts
-      // it tries, so one client cannot lock every account.
-      const trustedFrom = (candidate: User | undefined) =>
-        candidate === undefined
-          ? Promise.resolve(false)
-          : logins.isTrustedAddress(
-              candidate.id,
-              address,
-              started - accountPolicy.trustedAddressMs,
-            );
-      let user: User | undefined;
-      if (await logins.reserve('address', address, started, throttle)) {
-        let accountAllowed: boolean;
-        [accountAllowed, user] = await Promise.all([
-          logins.reserve('account', key, started, throttle),
-          users.findByEmailKey(key),
-        ]);
-        if (!accountAllowed && !(await trustedFrom(user))) {
-          await logins.release('address', address, throttle);
-          return { kind: 'refused' };
-        }
-      } else {
-        user = await users.findByEmailKey(key);
-        if (!(await trustedFrom(user))) return { kind: 'refused' };
-        if (!(await logins.reserve('account', key, started, throttle))) {
-          await logins.release('account', key, throttle);
+      // A refused attempt gives back what it reserved on the other side, so a client
+      // over its own limit cannot lock the accounts it tries.
+      const [addressAllowed, accountAllowed, user] = await Promise.all([
+        logins.reserve('address', address, started, throttle),
+        logins.reserve('account', key, started, throttle),
+        users.findForLogin(key, address, started - accountPolicy.trustedAddressMs),
+      ]);
+      const trusted = user?.trusted === true;
+      if (!addressAllowed || !accountAllowed) {
+        const passes = addressAllowed !== accountAllowed && trusted;
+        if (!passes) {
+          if (addressAllowed) await logins.release('address', address, throttle);
+          else await logins.release('account', key, throttle);
           return { kind: 'refused' };
         }
       }
@@ -276,14 +263,18 @@ export function createAccounts({
       }
       const now = clock();
       if (!matches) return { kind: 'refused' };
-      await Promise.all([
+      const settled = [
         logins.clearThrottle('account', key),
         logins.release('address', address, throttle),
-      ]);
-      if (user === undefined || user.email_verified !== 1) return { kind: 'unconfirmed' };
+      ];
+      if (user === undefined || user.email_verified !== 1) {
+        await Promise.all(settled);
+        return { kind: 'unconfirmed' };
+      }
 
       const token = newSecretToken();
       await Promise.all([
+        ...settled,
         logins.issueToken(
           user.id,
           tokenHash(token),

@@ -32,6 +32,32 @@ export function createUsersRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
+    /** The account of an address, and whether it logged in from `client` after `since`. */
+    async findForLogin(
+      emailKey: string,
+      client: string,
+      since: number,
+    ): Promise<(User & { trusted: boolean }) | undefined> {
+      const row = await db
+        .selectFrom('users')
+        .selectAll('users')
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('trusted_addresses')
+                .select('trusted_addresses.user_id')
+                .whereRef('trusted_addresses.user_id', '=', 'users.id')
+                .where('trusted_addresses.address', '=', client)
+                .where('trusted_addresses.last_login_at', '>', since),
+            )
+            .as('trusted'),
+        )
+        .where('users.email_key', '=', emailKey)
+        .executeTakeFirst();
+      return row === undefined ? undefined : { ...row, trusted: Boolean(row.trusted) };
+    },
+
     /** The newest claim of an address whose link still works. */
     latestClaim(emailKey: string, now: number): Promise<Claim | undefined> {
       return db
