@@ -96,6 +96,13 @@ export interface DatabaseHandle {
 const int8 = 20;
 const numeric = 1700;
 
+/** A PostgreSQL client that gives up connecting after 5 seconds. */
+class ConnectingInSeconds extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super({ ...config, connectionTimeoutMillis: 5_000 });
+  }
+}
+
 /**
  * Opens PostgreSQL when a URL is given, else the SQLite file in `dataDir`.
  * `onConnectionLost` hears of pooled connections that died while idle (a restart
@@ -110,8 +117,11 @@ export function openDatabase(
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: 20,
-      // A database that cannot be reached fails a request in seconds, not at the OS's whim.
-      connectionTimeoutMillis: 5_000,
+      // A database that cannot be reached fails a request in seconds, not at the OS's whim; but
+      // a request that waits its turn for one of the pool's connections under load is no outage.
+      // The pool's own limit would count that wait too, so the limit goes on connecting alone.
+      Client: ConnectingInSeconds,
+      connectionTimeoutMillis: 0,
       // Millisecond times and counts fit a double exactly; read them as numbers.
       types: {
         getTypeParser: ((oid: number, format?: string) =>

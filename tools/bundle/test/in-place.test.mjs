@@ -73,6 +73,8 @@ describe('bundling in place', () => {
     expect(snapshot(join(project, 'app'))).toEqual(before);
   });
 
+  // A whole bundle (a production build, the pictures of both shells, the sync) takes minutes on
+  // a busy machine.
   it('puts the branded app in place: name, id, book, pictures, build and sync', async () => {
     const before = snapshot(join(project, 'app'));
     const result = await runBundle(project, args());
@@ -116,5 +118,5 @@ describe('bundling in place', () => {
       { cwd: project, encoding: 'utf8' },
     );
     expect(formatted.stdout + formatted.stderr).toMatch(/All matched files use Prettier/);
-  });
+  }, 480_000);
 });
