@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  PostgresIntrospector,
+  SqliteDialect,
+  sql,
+  type DatabaseIntrospector,
+  type Generated,
+  type TableMetadata,
+} from 'kysely';
 import pg from 'pg';
 
 /** Times are epoch milliseconds, flags 0 or 1: the same on both engines. */
@@ -133,7 +142,7 @@ export function openDatabase(
     // Without a listener, an idle connection's error would end the process.
     pool.on('error', onConnectionLost);
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }),
       engine: 'postgres',
     };
   }
@@ -183,4 +192,33 @@ export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
   )
     return true;
   return isDatabaseUnavailable(error.cause, depth + 1);
+}
+
+/**
+ * Looks at the tables of this connection's own schema only. The stock introspection reads every
+ * schema of the database and looks each one up again by name, so a schema dropped meanwhile by
+ * anyone else sharing the database fails it, and with it the migration at start.
+ */
+class OwnSchemaIntrospector extends PostgresIntrospector {
+  readonly #db: Kysely<unknown>;
+
+  constructor(db: Kysely<unknown>) {
+    super(db);
+    this.#db = db;
+  }
+
+  override async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ schema: string; name: string; isView: boolean }>`
+      select n.nspname as schema, c.relname as name, c.relkind = 'v' as "isView"
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind in ('r', 'v', 'p')`.execute(this.#db);
+    // The migrator asks only whether its own tables exist; columns are not needed.
+    return rows.map((table) => ({ ...table, columns: [] }));
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
 }
