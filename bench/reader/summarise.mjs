@@ -165,7 +165,8 @@ export function summarise({ runs, launches, books }) {
         ),
       );
     }
-    for (const book of ['text-300', 'images-200mb']) {
+    const inForm = (name) => books.some((book) => book.name === name && book.form === form);
+    for (const book of ['text-300', 'images-200mb'].filter(inForm)) {
       goals.push(
         judge(
           `our reader: remembered page 150 ÷ page 0, ${book} ${tag}`,
