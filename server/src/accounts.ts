@@ -107,6 +107,8 @@ export function confirmationLink(publicBaseUrl: string, token: string): string {
 
 export interface AccountsDependencies {
   db: Kysely<Database>;
+  /** For the login counters, which may be lost in a database crash without harm. */
+  counters: Kysely<Database>;
   hasher: PasswordHasher;
   regions: RegionCatalogue;
   publicBaseUrl: string;
@@ -118,6 +120,7 @@ export interface AccountsDependencies {
 /** Registration, confirmation and login, over the repositories. */
 export function createAccounts({
   db,
+  counters,
   hasher,
   regions,
   publicBaseUrl,
@@ -125,7 +128,7 @@ export function createAccounts({
   mailQueued,
 }: AccountsDependencies) {
   const users = createUsersRepository(db);
-  const logins = createLoginsRepository(db);
+  const logins = createLoginsRepository(db, counters);
   const {
     throttle,
     registrationsPerClient: perClient,

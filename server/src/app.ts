@@ -143,13 +143,16 @@ export async function buildApp(
   app.server.headersTimeout = requestTimeoutMs;
   guardConnections(app.server, settings.maxConnectionsPerClient);
 
-  const { db, engine } = openDatabase(settings.databaseUrl, settings.dataDir, (error) =>
-    app.log.warn({ err: error }, 'Database connection lost; the next request opens a new one'),
+  const { db, counters, engine, close } = openDatabase(
+    settings.databaseUrl,
+    settings.dataDir,
+    (error) =>
+      app.log.warn({ err: error }, 'Database connection lost; the next request opens a new one'),
   );
   try {
     await migrateWhenReachable(db, engine, app.log, options.databaseRetryMs ?? 2_000);
   } catch (error) {
-    await db.destroy();
+    await close();
     throw error;
   }
   const regions = await loadRegionCatalogue();
@@ -171,6 +174,7 @@ export async function buildApp(
   });
   const accounts = createAccounts({
     db,
+    counters,
     hasher,
     regions,
     publicBaseUrl: settings.publicBaseUrl,
@@ -218,7 +222,7 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     clearInterval(maintenance);
     await mailOutbox.close();
-    await db.destroy();
+    await close();
   });
 
   return app;

@@ -99,7 +99,14 @@ export type Engine = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
+  /**
+   * For writes that may be lost in a crash of the database without harm (login counters):
+   * on PostgreSQL their commits do not wait for the disk. The same handle as `db` on SQLite.
+   */
+  counters: Kysely<Database>;
   engine: Engine;
+  /** Closes every connection of both handles. */
+  close(): Promise<void>;
 }
 
 const int8 = 20;
@@ -123,27 +130,24 @@ export function openDatabase(
   onConnectionLost: (error: Error) => void = () => undefined,
 ): DatabaseHandle {
   if (databaseUrl !== undefined) {
-    const pool = new pg.Pool({
-      connectionString: databaseUrl,
-      max: 20,
-      // A database that cannot be reached fails a request in seconds, not at the OS's whim; but
-      // a request that waits its turn for one of the pool's connections under load is no outage.
-      // The pool's own limit would count that wait too, so the limit goes on connecting alone.
-      Client: ConnectingInSeconds,
-      connectionTimeoutMillis: 0,
-      // Millisecond times and counts fit a double exactly; read them as numbers.
-      types: {
-        getTypeParser: ((oid: number, format?: string) =>
-          oid === int8 || oid === numeric
-            ? (value: string) => Number(value)
-            : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-      },
+    const db = new Kysely<Database>({
+      dialect: new OwnSchemaPostgresDialect({ pool: openPool(databaseUrl, 20, onConnectionLost) }),
     });
-    // Without a listener, an idle connection's error would end the process.
-    pool.on('error', onConnectionLost);
+    const counterPool = openPool(databaseUrl, 10, onConnectionLost);
+    // Queued ahead of any query the pool hands this connection out for.
+    counterPool.on('connect', (client) => {
+      client.query('set synchronous_commit = off').catch(() => undefined);
+    });
+    const counters = new Kysely<Database>({
+      dialect: new OwnSchemaPostgresDialect({ pool: counterPool }),
+    });
     return {
-      db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }),
+      db,
+      counters,
       engine: 'postgres',
+      close: async () => {
+        await Promise.all([db.destroy(), counters.destroy()]);
+      },
     };
   }
   mkdirSync(dataDir, { recursive: true });
@@ -152,10 +156,8 @@ export function openDatabase(
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }),
-    engine: 'sqlite',
-  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return { db, counters: db, engine: 'sqlite', close: () => db.destroy() };
 }
 
 // Connection-level codes: PostgreSQL's class 08, shutdown and start-up, too many clients.
@@ -192,6 +194,32 @@ export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
   )
     return true;
   return isDatabaseUnavailable(error.cause, depth + 1);
+}
+
+function openPool(
+  databaseUrl: string,
+  max: number,
+  onConnectionLost: (error: Error) => void,
+): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max,
+    // A database that cannot be reached fails a request in seconds, not at the OS's whim; but
+    // a request that waits its turn for one of the pool's connections under load is no outage.
+    // The pool's own limit would count that wait too, so the limit goes on connecting alone.
+    Client: ConnectingInSeconds,
+    connectionTimeoutMillis: 0,
+    // Millisecond times and counts fit a double exactly; read them as numbers.
+    types: {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === int8 || oid === numeric
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  // Without a listener, an idle connection's error would end the process.
+  pool.on('error', onConnectionLost);
+  return pool;
 }
 
 /**

@@ -14,8 +14,13 @@ export interface ThrottlePolicy {
   lockMs: number;
 }
 
-/** Failed-login counters, access tokens and known login addresses, all shared through the database. */
-export function createLoginsRepository(db: Kysely<Database>) {
+/**
+ * Failed-login counters, access tokens and known login addresses, all shared through the database.
+ * The counters and addresses go through `counterDb`, whose commits need not wait for the disk: a
+ * count lost in a crash of the database costs nothing, and each login writes several. Tokens go
+ * through `db`: a token answered to the app must outlive such a crash.
+ */
+export function createLoginsRepository(db: Kysely<Database>, counterDb: Kysely<Database>) {
   return {
     throttle(scope: ThrottleScope, key: string): Promise<Throttle | undefined> {
       return db
@@ -43,7 +48,7 @@ export function createLoginsRepository(db: Kysely<Database>) {
       // A lock that is over, or a window that has passed, starts the count afresh.
       const fresh = sql`(login_throttles.locked_until is not null or login_throttles.window_start <= ${now - policy.windowMs})`;
       const firstLock = policy.maxFailures <= 1 ? now + policy.lockMs : null;
-      const row = await db
+      const row = await counterDb
         .insertInto('login_throttles')
         .values({ scope, key, failures: 1, window_start: now, locked_until: firstLock })
         .onConflict((conflict) =>
@@ -65,7 +70,7 @@ export function createLoginsRepository(db: Kysely<Database>) {
 
     /** Gives back one reserved attempt, and the lock it set, if that is what set it. */
     async release(scope: ThrottleScope, key: string, policy: ThrottlePolicy): Promise<void> {
-      await db
+      await counterDb
         .updateTable('login_throttles')
         .set({
           failures: sql`case when failures > 0 then failures - 1 else 0 end`,
@@ -77,7 +82,7 @@ export function createLoginsRepository(db: Kysely<Database>) {
     },
 
     async clearThrottle(scope: ThrottleScope, key: string): Promise<void> {
-      await db
+      await counterDb
         .deleteFrom('login_throttles')
         .where('scope', '=', scope)
         .where('key', '=', key)
@@ -96,7 +101,7 @@ export function createLoginsRepository(db: Kysely<Database>) {
     },
 
     async rememberAddress(userId: number, address: string, now: number): Promise<void> {
-      await db
+      await counterDb
         .insertInto('trusted_addresses')
         .values({ user_id: userId, address, last_login_at: now })
         .onConflict((conflict) =>
