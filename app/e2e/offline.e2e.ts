@@ -293,6 +293,14 @@ describe('the web app offline and across updates', () => {
     await page.waitForSelector('[data-screen="login"]', { timeout: 30_000 });
     expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
     expect(await bookBytes(page)).toBe(packagedBook.length);
+    // The worker stores the copy after it has answered; offline reads need it stored.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => (await (await caches.open('quillmere-book')).keys()).length),
+        { timeout: 30_000 },
+      )
+      .toBe(1);
     await site.close();
     await context.setOffline(true);
     expect(await bookBytes(page)).toBe(packagedBook.length);
