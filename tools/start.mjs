@@ -39,6 +39,13 @@ const { result } = concurrently(
   },
 );
 
+// `npm start` runs this under a shell that does not pass signals on: stopping npm ends that shell
+// and leaves this process to init. Whoever started it being gone is a signal to stop as well.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM');
+}, 500).unref();
+
 result.then(
   () => process.exit(0),
   () => process.exit(1),

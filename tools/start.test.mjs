@@ -85,12 +85,20 @@ describe.skipIf(!existsSync('/proc'))('npm start', () => {
     }
   });
 
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'])(
-    'stopped with %s, stops the backend and the dev server with it',
-    async (signal) => {
+  // As a terminal or process manager stops it: the script itself, or npm running it.
+  const direct = [process.execPath, [join(root, 'tools/start.mjs')]];
+  const throughNpm = ['npm', ['start']];
+  it.each([
+    ['the start script', 'SIGTERM', direct],
+    ['the start script', 'SIGINT', direct],
+    ['the start script', 'SIGHUP', direct],
+    ['npm start', 'SIGTERM', throughNpm],
+  ])(
+    '%s stopped with %s stops the backend and the dev server with it',
+    async (_name, signal, [command, args]) => {
       const [apiPort, appPort] = [await freePort(), await freePort()];
       const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-start-'));
-      const start = spawn(process.execPath, [join(root, 'tools/start.mjs')], {
+      const start = spawn(command, args, {
         cwd: root,
         env: {
           ...process.env,
@@ -122,7 +130,7 @@ describe.skipIf(!existsSync('/proc'))('npm start', () => {
 
         start.kill(signal);
         const { by } = await exited;
-        expect(by).toBeNull(); // it ended by itself, after its children
+        if (command === process.execPath) expect(by).toBeNull(); // it ended by itself, after its children
         await until(async () => alive(tree).length === 0, `every child gone`, 30_000);
         expect(await answers(api)).toBe(false);
         expect(await answers(app)).toBe(false);
