@@ -76,6 +76,9 @@ export function ensurePostgres() {
   if (!cluster) throw new Error('No PostgreSQL cluster found after installing postgresql');
   const [version, name, port, status] = cluster.split(/\s+/);
   if (status !== 'online') run('pg_ctlcluster', [version, name, 'start']);
+  // Test files run side by side, each server with its own pool, and runs may overlap: the
+  // default of 100 connections is soon used up, and then tests fail for want of one.
+  const wantConnections = 500;
   // The local test role's password is a setting rather than a value built into the code.
   const password = process.env.TEST_DATABASE_PASSWORD || 'quillmere_test';
   // SQL on standard input, so no quoting passes through the shell of `su`.
@@ -84,6 +87,10 @@ export function ensurePostgres() {
       input: sql,
       encoding: 'utf8',
     }).stdout.trim();
+  if (Number(psql('SHOW max_connections')) < wantConnections) {
+    psql(`ALTER SYSTEM SET max_connections = ${wantConnections}`);
+    run('pg_ctlcluster', [version, name, 'restart']);
+  }
   if (psql("SELECT 1 FROM pg_roles WHERE rolname='quillmere_test'") !== '1') {
     // Owner of its own database only: it needs no rights beyond creating schemas there.
     psql(`CREATE ROLE quillmere_test LOGIN PASSWORD '${password.replaceAll("'", "''")}'`);

@@ -130,10 +130,12 @@ export function openDatabase(
   onConnectionLost: (error: Error) => void = () => undefined,
 ): DatabaseHandle {
   if (databaseUrl !== undefined) {
+    // Twenty connections in all, as one pool had: a shared server's connection limit is the
+    // budget of every process on it.
     const db = new Kysely<Database>({
-      dialect: new OwnSchemaPostgresDialect({ pool: openPool(databaseUrl, 20, onConnectionLost) }),
+      dialect: new OwnSchemaPostgresDialect({ pool: openPool(databaseUrl, 15, onConnectionLost) }),
     });
-    const counterPool = openPool(databaseUrl, 10, onConnectionLost);
+    const counterPool = openPool(databaseUrl, 5, onConnectionLost);
     // Queued ahead of any query the pool hands this connection out for.
     counterPool.on('connect', (client) => {
       client.query('set synchronous_commit = off').catch(() => undefined);
