@@ -33,6 +33,14 @@ beforeAll(async () => {
   await server.listen();
   baseUrl = server.resolvedUrls!.local[0]!;
   browser = await chromium.launch(chromiumLaunchOptions());
+  // The first visit has the dev server transform the harness and pdf.js: on a busy machine that
+  // alone may take longer than a page's usual wait, so it happens once here, with time for it.
+  const warmup = await browser.newPage();
+  await warmup.goto(baseUrl);
+  await warmup.waitForFunction(() => typeof window.harness?.mount === 'function', undefined, {
+    timeout: 110_000,
+  });
+  await warmup.close();
 });
 
 afterAll(async () => {
