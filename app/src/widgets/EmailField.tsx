@@ -1,17 +1,7 @@
-import type { ChangeEvent, KeyboardEvent, Ref } from 'react';
-import { FormTextField } from './FormTextField';
+import { FormTextField, type FormTextFieldProps } from './FormTextField';
 
-export interface EmailFieldProps {
-  label: string;
-  value: string;
-  onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
-  /** The keyboard's action key; it reads "next" on this input. */
-  onKeyDown?: (event: KeyboardEvent) => void;
-  error: boolean;
-  /** The validator's message under the input. */
-  helperText: string | undefined;
-  inputRef?: Ref<HTMLInputElement>;
-}
+/** The text field's props, but the keyboard and input attributes are this field's own. */
+export type EmailFieldProps = Omit<FormTextFieldProps, 'type' | 'htmlInput'>;
 
 /** The Email input of the forms: an e-mail keyboard, no capitals, corrections or spell check. */
 export function EmailField(props: EmailFieldProps) {
