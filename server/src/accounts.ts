@@ -6,6 +6,8 @@ import { alreadyRegisteredMail, confirmationMail } from './mail/messages';
 import type { RegionCatalogue } from './regions/catalogue';
 import type { PasswordHasher } from './security/passwords';
 import { newSecretToken, tokenHash } from './security/tokens';
+import { accountLinkPolicy, newResetLink } from './accounts/links';
+import { createAccountLinksRepository } from './db/account-links-repository';
 
 const minute = 60_000;
 
@@ -129,6 +131,7 @@ export function createAccounts({
 }: AccountsDependencies) {
   const users = createUsersRepository(db);
   const logins = createLoginsRepository(db, counters);
+  const accountLinks = createAccountLinksRepository(db);
   const {
     throttle,
     registrationsPerClient: perClient,
@@ -209,7 +212,10 @@ export function createAccounts({
               mail: confirmationMail(email, confirmationLink(publicBaseUrl, token)),
             };
           },
-          notice: () => alreadyRegisteredMail(email),
+          notice() {
+            const { url, link } = newResetLink(publicBaseUrl, now);
+            return { mail: alreadyRegisteredMail(email, url), resetLink: link };
+          },
         },
         accountPolicy.registration,
       );
@@ -303,10 +309,13 @@ export function createAccounts({
           { scopes: ['account', 'address'], policy: throttle },
           { scopes: ['signup-address'], policy: perClient },
           { scopes: ['signup-email'], policy: perEmail },
+          { scopes: ['reset-address'], policy: accountLinkPolicy.resetsPerClient },
+          { scopes: ['reset-email'], policy: accountLinkPolicy.resetsPerEmail },
         ],
         accountPolicy.trustedAddressMs,
       );
       await users.purgeExpiredClaims(now);
+      await accountLinks.purgeExpired(now);
     },
   };
 }

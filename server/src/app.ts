@@ -27,6 +27,14 @@ import {
 import { guardConnections } from './security/connection-guard';
 import { regionRoutes } from './routes/regions';
 import { userRoutes } from './routes/users';
+import { createAccountDeletion } from './accounts/account-deletion';
+import { createPasswordCheck } from './accounts/password-check';
+import { createPasswordReset } from './accounts/password-reset';
+import { createAccessTokensRepository } from './db/access-tokens-repository';
+import { createAccountLinksRepository } from './db/account-links-repository';
+import { accountDeletionPages } from './routes/account-deletion-page';
+import { accountRoutes } from './routes/account';
+import { passwordPages } from './routes/password-page';
 import { PasswordHasher, securePasswordCost, type PasswordCost } from './security/passwords';
 import { WorkQueue, type WorkQueueLimits } from './security/work-queue';
 import type { Settings } from './settings';
@@ -182,6 +190,28 @@ export async function buildApp(
     mailQueued: () => mailOutbox.kick(),
   });
 
+  const tokens = createAccessTokensRepository(db);
+  const accountLinks = createAccountLinksRepository(db);
+  const mailQueued = () => mailOutbox.kick();
+  const deletion = createAccountDeletion({
+    tokens,
+    links: accountLinks,
+    users: accounts.users,
+    checkPassword: createPasswordCheck({ logins: accounts.logins, hasher, clock }),
+    publicBaseUrl: settings.publicBaseUrl,
+    clock,
+    mailQueued,
+  });
+  const passwordReset = createPasswordReset({
+    links: accountLinks,
+    logins: accounts.logins,
+    users: accounts.users,
+    hasher,
+    publicBaseUrl: settings.publicBaseUrl,
+    clock,
+    mailQueued,
+  });
+
   app.decorate('db', db);
   app.decorate('engine', engine);
   app.decorate('mailOutbox', mailOutbox);
@@ -191,8 +221,9 @@ export async function buildApp(
   await app.register(helmet, securityHeaderOptions);
   await app.register(cors, {
     origin: settings.corsOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type'],
+    methods: ['GET', 'POST', 'DELETE'],
+    // The app sends its access token to delete the account and to fetch the book's key.
+    allowedHeaders: ['content-type', 'authorization'],
     maxAge: 600,
   });
 
@@ -207,6 +238,14 @@ export async function buildApp(
     async (api) => {
       await api.register(userRoutes, { accounts });
       await api.register(regionRoutes, { regions });
+      await api.register(accountRoutes, {
+        deletion,
+        tokens,
+        bookKey: settings.bookKey,
+        clock,
+      });
+      await api.register(passwordPages, { reset: passwordReset });
+      await api.register(accountDeletionPages, { deletion });
     },
     { prefix: apiPrefix },
   );

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +20,8 @@ export interface Settings {
   maxConnectionsPerClient: number;
   mailFrom: string;
   logLevel: LogLevel;
+  /** The 32-byte key of the protected book, answered to logged-in readers; none when absent. */
+  bookKey: Buffer | undefined;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -118,7 +121,34 @@ export function readSettings(env: Environment = process.env): Settings {
     maxConnectionsPerClient,
     mailFrom,
     logLevel: logLevel as LogLevel,
+    bookKey: readBookKey(value('BOOK_KEY'), value('BOOK_KEY_FILE')),
   };
+}
+
+/** The book key in base64url (43 characters, padding allowed), given itself or in a file. */
+function readBookKey(inline: string | undefined, file: string | undefined): Buffer | undefined {
+  if (inline !== undefined && file !== undefined) {
+    throw new SettingsError('BOOK_KEY', 'set BOOK_KEY or BOOK_KEY_FILE, not both');
+  }
+  if (file !== undefined) {
+    let text: string;
+    try {
+      text = readFileSync(resolve(file), 'utf8');
+    } catch (error) {
+      const code = (error as { code?: string }).code ?? String(error);
+      throw new SettingsError('BOOK_KEY_FILE', `cannot read "${file}" (${code})`);
+    }
+    return decodeBookKey('BOOK_KEY_FILE', text.trim());
+  }
+  return inline === undefined ? undefined : decodeBookKey('BOOK_KEY', inline);
+}
+
+function decodeBookKey(variable: string, text: string): Buffer {
+  // The key is a secret: the message never echoes it.
+  if (!/^[A-Za-z0-9_-]{43}=?$/.test(text)) {
+    throw new SettingsError(variable, 'the key must be 32 bytes in base64url (43 characters)');
+  }
+  return Buffer.from(text.replace(/=$/, ''), 'base64url');
 }
 
 function parsePort(raw: string | undefined): number {

@@ -109,7 +109,9 @@ describe('CORS', () => {
       });
       expect(preflight.statusCode).toBe(204);
       expect(preflight.headers['access-control-allow-origin']).toBe(origin);
-      expect(preflight.headers['access-control-allow-headers']).toBe('content-type');
+      expect(String(preflight.headers['access-control-allow-headers']).split(/, */)).toContain(
+        'content-type',
+      );
       expect((await get('/api/provinces', { origin })).headers['access-control-allow-origin']).toBe(
         origin,
       );

@@ -73,6 +73,17 @@ export interface TrustedAddressesTable {
   last_login_at: number;
 }
 
+/** "reset": sets a new password; "deletion": deletes the account, asked for on the web page. */
+export type AccountLinkPurpose = 'reset' | 'deletion';
+
+export interface AccountLinksTable {
+  token_hash: string;
+  user_id: number;
+  purpose: AccountLinkPurpose;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface MailOutboxTable {
   id: Generated<number>;
   kind: string;
@@ -93,6 +104,7 @@ export interface Database {
   login_throttles: LoginThrottlesTable;
   trusted_addresses: TrustedAddressesTable;
   mail_outbox: MailOutboxTable;
+  account_links: AccountLinksTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';

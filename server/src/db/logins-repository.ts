@@ -3,9 +3,11 @@ import type { Database, LoginThrottlesTable } from './database';
 
 /**
  * "account" and "address": login guesses per typed e-mail key and per client;
- * "signup-address" and "signup-email": registrations per client and per target address.
+ * "signup-address" and "signup-email": registrations per client and per target address;
+ * "reset-address" and "reset-email": password reset mails asked for, likewise.
  */
-export type ThrottleScope = 'account' | 'address' | 'signup-address' | 'signup-email';
+export type ThrottleScope =
+  'account' | 'address' | 'signup-address' | 'signup-email' | 'reset-address' | 'reset-email';
 export type Throttle = Selectable<LoginThrottlesTable>;
 
 export interface ThrottlePolicy {

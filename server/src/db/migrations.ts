@@ -156,6 +156,40 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropTable('email_confirmations').execute();
       },
     },
+
+    // Mailed links that act on an account once it exists: a password reset, or the deletion
+    // asked for on the web page. Single-use; deleted with their account.
+    '0003_account_links': {
+      async up(db: Kysely<unknown>) {
+        const time = engine === 'postgres' ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('account_links')
+          .addColumn('token_hash', 'text', (column) => column.primaryKey())
+          .addColumn('user_id', 'integer', (column) =>
+            column.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('purpose', 'text', (column) => column.notNull())
+          .addColumn('created_at', time, (column) => column.notNull())
+          .addColumn('expires_at', time, (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createIndex('account_links_user_id')
+          .on('account_links')
+          .column('user_id')
+          .execute();
+        await db.schema
+          .createIndex('account_links_expires_at')
+          .on('account_links')
+          .column('expires_at')
+          .execute();
+        // Revoking every token of an account looks them up by holder.
+        await db.schema
+          .createIndex('access_tokens_user_id')
+          .on('access_tokens')
+          .column('user_id')
+          .execute();
+      },
+    },
   };
 }
 

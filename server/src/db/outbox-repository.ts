@@ -3,7 +3,7 @@ import type { Database, MailOutboxTable } from './database';
 
 /** A mail waiting to be delivered. */
 export interface OutboxMail {
-  kind: 'confirmation' | 'notice';
+  kind: 'confirmation' | 'notice' | 'reset' | 'password-changed' | 'deletion-link' | 'deleted';
   recipient: string;
   subject: string;
   body_text: string;
@@ -63,3 +63,8 @@ export function createOutboxRepository(db: Kysely<Database>) {
 }
 
 export type OutboxRepository = ReturnType<typeof createOutboxRepository>;
+
+/** The row a transaction writes to queue `mail` for delivery now. */
+export function queuedMail(mail: OutboxMail, now: number) {
+  return { ...mail, created_at: now, next_attempt_at: now, attempts: 0 };
+}

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, RegistrationsTable, UsersTable } from './database';
+import { insertAccountLink, type NewAccountLink } from './account-links-repository';
 import type { OutboxMail } from './outbox-repository';
 
 export type User = Selectable<UsersTable>;
@@ -11,7 +12,8 @@ export type NewClaim = Omit<RegistrationsTable, 'id' | 'created_at' | 'token_has
 /** What a registration may write beside its claim. */
 export interface RegistrationMails {
   confirmation(): { tokenHash: string; expiresAt: number; mail: OutboxMail };
-  notice(): OutboxMail;
+  /** The "already registered" notice, with the password reset link it carries. */
+  notice(): { mail: OutboxMail; resetLink: NewAccountLink };
 }
 
 export interface RegistrationPolicy {
@@ -118,7 +120,8 @@ export function createUsersRepository(db: Kysely<Database>) {
             )
             .executeTakeFirst();
           if (noticed.numUpdatedRows !== 1n) return 'quiet';
-          await trx.insertInto('mail_outbox').values(outboxRow(mails.notice(), now)).execute();
+          const { mail, resetLink } = mails.notice();
+          await insertAccountLink(trx, existing.id, 'reset', resetLink, mail, now);
           return 'noticed';
         }
         // Claims of one address never replace each other: the mailbox's owner picks one.

@@ -1,0 +1,40 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './database';
+
+/** The account an access token was issued to, with what a password check needs. */
+export interface TokenHolder {
+  id: number;
+  email: string;
+  email_key: string;
+  password_hash: string;
+}
+
+/** Lookups of the access tokens the login answers, which the app sends back as `Bearer`. */
+export function createAccessTokensRepository(db: Kysely<Database>) {
+  return {
+    /**
+     * The account holding a live token. Read on every request, never cached: deleting an
+     * account or revoking its tokens takes effect on the next request.
+     */
+    holder(tokenHash: string, now: number): Promise<TokenHolder | undefined> {
+      return db
+        .selectFrom('access_tokens')
+        .innerJoin('users', 'users.id', 'access_tokens.user_id')
+        .select(['users.id', 'users.email', 'users.email_key', 'users.password_hash'])
+        .where('access_tokens.token_hash', '=', tokenHash)
+        .where('access_tokens.expires_at', '>', now)
+        .executeTakeFirst();
+    },
+
+    count(userId: number): Promise<number> {
+      return db
+        .selectFrom('access_tokens')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+        .then((row) => Number(row.count));
+    },
+  };
+}
+
+export type AccessTokensRepository = ReturnType<typeof createAccessTokensRepository>;

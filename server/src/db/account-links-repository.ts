@@ -1,0 +1,183 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { AccountLinkPurpose, Database } from './database';
+import { queuedMail, type OutboxMail } from './outbox-repository';
+
+/** A link to write: the hash of its token and when it stops working. */
+export interface NewAccountLink {
+  tokenHash: string;
+  expiresAt: number;
+}
+
+/** The account a live link acts on. */
+export interface LinkHolder {
+  id: number;
+  email: string;
+  email_key: string;
+}
+
+/** Writes a link of `userId` and the mail that carries it, inside the caller's transaction. */
+export async function insertAccountLink(
+  trx: Transaction<Database>,
+  userId: number,
+  purpose: AccountLinkPurpose,
+  link: NewAccountLink,
+  mail: OutboxMail,
+  now: number,
+): Promise<void> {
+  await trx
+    .insertInto('account_links')
+    .values({
+      token_hash: link.tokenHash,
+      user_id: userId,
+      purpose,
+      created_at: now,
+      expires_at: link.expiresAt,
+    })
+    .execute();
+  await trx.insertInto('mail_outbox').values(queuedMail(mail, now)).execute();
+}
+
+/**
+ * Removes an account and everything kept about it, in one transaction with `mail`:
+ * its tokens (so every one stops working at once), known addresses, links, the claims
+ * and counters of its address. False when it was already gone.
+ */
+export async function removeAccount(
+  trx: Transaction<Database>,
+  account: { id: number; email_key: string },
+  mail: OutboxMail,
+  now: number,
+): Promise<boolean> {
+  await trx.deleteFrom('access_tokens').where('user_id', '=', account.id).execute();
+  await trx.deleteFrom('trusted_addresses').where('user_id', '=', account.id).execute();
+  await trx.deleteFrom('account_links').where('user_id', '=', account.id).execute();
+  await trx.deleteFrom('registrations').where('email_key', '=', account.email_key).execute();
+  await trx
+    .deleteFrom('login_throttles')
+    .where('scope', 'in', ['account', 'signup-email', 'reset-email'])
+    .where('key', '=', account.email_key)
+    .execute();
+  const deleted = await trx.deleteFrom('users').where('id', '=', account.id).executeTakeFirst();
+  if (deleted.numDeletedRows !== 1n) return false;
+  await trx.insertInto('mail_outbox').values(queuedMail(mail, now)).execute();
+  return true;
+}
+
+/** Mailed single-use links of accounts: password resets and deletions asked for on the web. */
+export function createAccountLinksRepository(db: Kysely<Database>) {
+  /** Takes a live link: deleted, so that of two uses at once only one finds it. */
+  async function take(
+    trx: Transaction<Database>,
+    tokenHash: string,
+    purpose: AccountLinkPurpose,
+    now: number,
+  ): Promise<LinkHolder | undefined> {
+    const link = await trx
+      .deleteFrom('account_links')
+      .where('token_hash', '=', tokenHash)
+      .where('purpose', '=', purpose)
+      .where('expires_at', '>', now)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (link === undefined) return undefined;
+    return trx
+      .selectFrom('users')
+      .select(['id', 'email', 'email_key'])
+      .where('id', '=', link.user_id)
+      .executeTakeFirst();
+  }
+
+  return {
+    /** Writes a link and its mail together: no link without its mail, nor the other way. */
+    create(
+      userId: number,
+      purpose: AccountLinkPurpose,
+      link: NewAccountLink,
+      mail: OutboxMail,
+      now: number,
+    ): Promise<void> {
+      return db
+        .transaction()
+        .execute((trx) => insertAccountLink(trx, userId, purpose, link, mail, now));
+    },
+
+    /** Whether a link would act now, without using it. */
+    async isLive(tokenHash: string, purpose: AccountLinkPurpose, now: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('account_links')
+        .select('user_id')
+        .where('token_hash', '=', tokenHash)
+        .where('purpose', '=', purpose)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /**
+     * Uses a reset link: sets the password, revokes every access token of the account
+     * and drops its other reset links, with the notice `mail` makes. False when the link
+     * is unknown, spent or expired.
+     */
+    resetPassword(
+      tokenHash: string,
+      passwordHash: string,
+      now: number,
+      mail: (account: LinkHolder) => OutboxMail,
+    ): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const account = await take(trx, tokenHash, 'reset', now);
+        if (account === undefined) return false;
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', account.id)
+          .execute();
+        await trx.deleteFrom('access_tokens').where('user_id', '=', account.id).execute();
+        await trx
+          .deleteFrom('account_links')
+          .where('user_id', '=', account.id)
+          .where('purpose', '=', 'reset')
+          .execute();
+        // The lock a guesser caused no longer guards anything: the password is new.
+        await trx
+          .deleteFrom('login_throttles')
+          .where('scope', '=', 'account')
+          .where('key', '=', account.email_key)
+          .execute();
+        await trx
+          .insertInto('mail_outbox')
+          .values(queuedMail(mail(account), now))
+          .execute();
+        return true;
+      });
+    },
+
+    /** Uses a deletion link: removes its account as {@link removeAccount} does. */
+    deleteByLink(
+      tokenHash: string,
+      now: number,
+      mail: (account: LinkHolder) => OutboxMail,
+    ): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const account = await take(trx, tokenHash, 'deletion', now);
+        if (account === undefined) return false;
+        return removeAccount(trx, account, mail(account), now);
+      });
+    },
+
+    /** Deletes an account whose owner proved it with a token and the password. */
+    deleteAccount(
+      account: { id: number; email: string; email_key: string },
+      now: number,
+      mail: OutboxMail,
+    ): Promise<boolean> {
+      return db.transaction().execute((trx) => removeAccount(trx, account, mail, now));
+    },
+
+    async purgeExpired(now: number): Promise<void> {
+      await db.deleteFrom('account_links').where('expires_at', '<=', now).execute();
+    },
+  };
+}
+
+export type AccountLinksRepository = ReturnType<typeof createAccountLinksRepository>;

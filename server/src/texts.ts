@@ -1,0 +1,151 @@
+/**
+ * The Indonesian texts of account deletion, password reset and the book key: their JSON
+ * answers and the pages their mailed links open.
+ */
+export const accountTexts = {
+  tokenInvalid: 'Sesi login tidak berlaku. Silakan login kembali.',
+  wrongPassword: 'Password salah',
+  tooManyAttempts: 'Terlalu banyak percobaan. Silakan coba lagi nanti.',
+  noBookKey: 'Kunci buku tidak tersedia di server ini',
+  loginFailed: 'Email atau password salah',
+  invalidEmail: 'Email harus valid!',
+  passwordTooShort: (min: number) => `Password minimal ${min} karakter`,
+  passwordTooLong: (max: number) => `Password maksimal ${max} karakter`,
+  passwordsDiffer: 'Kedua password tidak sama',
+  invalidRequest: 'Permintaan tidak valid. Silakan isi formulir kembali.',
+} as const;
+
+/** Labels of the form fields and buttons on the pages. */
+export const formTexts = {
+  email: 'Email',
+  password: 'Password',
+  newPassword: 'Password baru',
+  repeatPassword: 'Ulangi password baru',
+  sendResetLink: 'Kirim Tautan',
+  savePassword: 'Simpan Password',
+  sendDeletionLink: 'Kirim Tautan Penghapusan',
+  deleteAccount: 'Hapus Akun',
+} as const;
+
+/** Each page: its title and its paragraphs. */
+export const pageTexts = {
+  forgot: {
+    title: 'Lupa password',
+    text: [
+      'Masukkan alamat email akun Anda. Kami akan mengirim tautan untuk membuat password baru.',
+    ],
+  },
+  forgotSent: {
+    title: 'Periksa email Anda',
+    text: [
+      'Jika alamat email tersebut terdaftar, kami telah mengirim tautan untuk membuat password baru.',
+      'Tautan itu berlaku selama 1 jam dan hanya dapat dipakai satu kali. Periksa juga folder spam.',
+    ],
+  },
+  reset: {
+    title: 'Buat password baru',
+    text: ['Masukkan password baru untuk akun Anda, minimal 8 karakter.'],
+  },
+  resetDone: {
+    title: 'Password diubah',
+    text: [
+      'Password Anda telah diubah dan semua sesi login telah diakhiri.',
+      'Silakan login melalui aplikasi dengan password baru.',
+    ],
+  },
+  resetFailed: {
+    title: 'Buat password baru',
+    text: [
+      'Tautan ini tidak valid, sudah dipakai, atau sudah kedaluwarsa.',
+      'Minta tautan baru di halaman Lupa password.',
+    ],
+  },
+  deletion: {
+    title: 'Hapus akun',
+    text: [
+      'Menghapus akun berarti menghapus akun Anda beserta data pendaftarannya (nama, alamat, provinsi, kota, dan kecamatan), sesi login, dan riwayat login. Penghapusan tidak dapat dibatalkan.',
+      'Masukkan email dan password akun Anda. Kami akan mengirim tautan ke email Anda untuk menyelesaikan penghapusan.',
+    ],
+  },
+  deletionSent: {
+    title: 'Periksa email Anda',
+    text: [
+      'Kami telah mengirim tautan ke email Anda.',
+      'Buka tautan itu dalam 1 jam untuk menyelesaikan penghapusan akun.',
+    ],
+  },
+  deletionConfirm: {
+    title: 'Hapus akun',
+    text: [
+      'Tekan tombol di bawah ini untuk menghapus akun Anda beserta datanya.',
+      'Tindakan ini tidak dapat dibatalkan.',
+    ],
+  },
+  deletionDone: {
+    title: 'Akun dihapus',
+    text: ['Akun Anda beserta datanya telah dihapus.'],
+  },
+  deletionFailed: {
+    title: 'Hapus akun',
+    text: [
+      'Tautan ini tidak valid, sudah dipakai, atau sudah kedaluwarsa.',
+      'Untuk menghapus akun, minta tautan baru di halaman Hapus akun.',
+    ],
+  },
+} as const;
+
+/** The mails. Only fixed text and links: nothing a reader typed. */
+export const mailTexts = {
+  reset: {
+    subject: 'Atur ulang password Anda',
+    before: [
+      'Halo,',
+      '',
+      'Kami menerima permintaan untuk mengatur ulang password akun Anda. Buka tautan berikut untuk membuat password baru:',
+    ],
+    after: [
+      'Tautan ini hanya dapat dipakai satu kali dan berlaku selama 1 jam.',
+      'Jika Anda tidak meminta pengaturan ulang password, abaikan email ini. Password Anda tidak berubah.',
+    ],
+  },
+  passwordChanged: {
+    subject: 'Password Anda telah diubah',
+    before: [
+      'Halo,',
+      '',
+      'Password akun Anda baru saja diubah melalui tautan pengaturan ulang password. Semua sesi login',
+      'di aplikasi telah diakhiri; silakan login kembali dengan password baru.',
+      '',
+      'Jika bukan Anda yang mengubahnya, segera buat password baru melalui halaman berikut:',
+    ],
+    after: [],
+  },
+  deletionLink: {
+    subject: 'Konfirmasi penghapusan akun',
+    before: [
+      'Halo,',
+      '',
+      'Kami menerima permintaan untuk menghapus akun Anda. Buka tautan berikut untuk menyelesaikan penghapusan:',
+    ],
+    after: [
+      'Tautan ini hanya dapat dipakai satu kali dan berlaku selama 1 jam. Akun yang sudah dihapus',
+      'beserta datanya tidak dapat dipulihkan.',
+      'Jika Anda tidak meminta penghapusan akun, abaikan email ini dan segera ganti password Anda.',
+      'Akun Anda tidak diubah.',
+    ],
+  },
+  deleted: {
+    subject: 'Akun Anda telah dihapus',
+    before: [
+      'Halo,',
+      '',
+      'Akun dengan alamat email ini telah dihapus atas permintaan Anda, beserta data pendaftarannya',
+      '(nama, alamat, provinsi, kota, dan kecamatan), sesi login, dan riwayat login. Anda tidak dapat',
+      'lagi login dengan akun tersebut.',
+      '',
+      'Jika ingin membaca lagi, Anda dapat mendaftar kembali kapan saja melalui aplikasi.',
+      'Jika Anda tidak meminta penghapusan ini, segera hubungi penerbit aplikasi.',
+    ],
+    after: [],
+  },
+} as const;
