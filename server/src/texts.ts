@@ -149,3 +149,23 @@ export const mailTexts = {
     after: [],
   },
 } as const;
+
+/** The publisher's readers report. */
+export const readerReportTexts = {
+  title: 'Laporan pembaca',
+  confirmed: 'Terkonfirmasi',
+  unconfirmed: 'Belum dikonfirmasi',
+  readers: 'Pembaca',
+  byWeek: 'Registrasi per minggu',
+  byProvince: 'Pembaca per provinsi',
+  byCity: 'Pembaca per kota/kabupaten',
+  topCities: (count: number) => `${count} kota/kabupaten dengan pembaca terbanyak`,
+  emails: 'Alamat email pembaca',
+  week: 'Minggu (mulai Senin)',
+  province: 'Provinsi',
+  city: 'Kota/kabupaten',
+  email: 'Email',
+  confirmedOn: 'Dikonfirmasi',
+  madeAt: 'Dibuat',
+  none: 'Belum ada data.',
+} as const;
