@@ -36,8 +36,9 @@ const style = [
   'label{display:block;font-weight:600;margin:1rem 0 .25rem}',
   'input{box-sizing:border-box;width:100%;font:inherit;padding:.6rem .75rem;border:1px solid #757575;border-radius:4px}',
   'input:focus-visible{outline:2px solid #388e3c;outline-offset:1px}',
-  'button{font:inherit;font-weight:600;color:#fff;background:#388e3c;border:0;border-radius:4px;padding:.75rem 1.5rem;margin-top:1.25rem;cursor:pointer}',
-  'button:hover,button:focus-visible{background:#2e7d32}',
+  // The theme's green is too light under white text of this size; its darker shade reads.
+  'button{font:inherit;font-weight:600;color:#fff;background:#2e7d32;border:0;border-radius:4px;padding:.75rem 1.5rem;margin-top:1.25rem;cursor:pointer}',
+  'button:hover,button:focus-visible{background:#1b5e20}',
   'button.destructive{background:#c62828}button.destructive:hover,button.destructive:focus-visible{background:#b71c1c}',
   '.error{color:#b71c1c;background:#ffebee;border-left:4px solid #f44336;padding:.5rem .75rem}',
 ].join('');

@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { checkAccessibility } from './axe';
+import {
+  appUrl,
+  confirmedAccount,
+  launchBrowser,
+  phone,
+  startBackend,
+  type Backend,
+} from './harness';
+
+const bookKey = Buffer.alloc(32, 5).toString('base64url');
+
+/** The newest link to `path` mailed to `email`, waiting for the outbox to write it. */
+async function mailedLink(backend: Backend, email: string, path: string): Promise<string> {
+  const pattern = new RegExp(`https?://[^\\s"<>]+${path}\\?token=[A-Za-z0-9_-]+`);
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    for (const mail of backend.mails().reverse()) {
+      if (!mail.includes(email)) continue;
+      const text = mail.replace(/=\r?\n/g, '').replace(/=3D/gi, '=');
+      const link = pattern.exec(text)?.[0];
+      if (link !== undefined) return link;
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error(`no ${path} link mailed to ${email} within 30 s`);
+}
+
+async function logIn(backend: Backend, email: string, password: string) {
+  const answer = await fetch(`${backend.apiBase}/users/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ email, password }),
+  });
+  return { status: answer.status, token: ((await answer.json()) as { id?: string }).id };
+}
+
+async function keyStatus(backend: Backend, token: string) {
+  return (
+    await fetch(`${backend.apiBase}/book/key`, { headers: { authorization: `Bearer ${token}` } })
+  ).status;
+}
+
+describe('account pages in Chromium, through the mailed links', () => {
+  let browser: Browser;
+  let backend: Backend;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    [browser, backend] = await Promise.all([launchBrowser(), startBackend({ BOOK_KEY: bookKey })]);
+    context = await browser.newContext(phone);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  async function open(url: string): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(url);
+    return page;
+  }
+
+  it('resets a forgotten password: the form, the mail, the link, the new password', async () => {
+    const email = 'lupa@contoh.id';
+    await confirmedAccount(backend, email, 'sandi-lama-ku');
+    const { token } = await logIn(backend, email, 'sandi-lama-ku');
+    expect(await keyStatus(backend, token!)).toBe(200);
+
+    const forgot = await open(`${backend.apiBase}/password/forgot`);
+    expect(await forgot.title()).toBe('Lupa password');
+    expect(await checkAccessibility(forgot)).toEqual([]);
+    await forgot.getByLabel('Email').fill(email);
+    await forgot.getByRole('button', { name: 'Kirim Tautan' }).click();
+    await forgot.getByRole('heading', { name: 'Periksa email Anda' }).waitFor();
+
+    const link = await mailedLink(backend, email, '/api/password/reset');
+    const reset = await open(link);
+    await reset.getByRole('heading', { name: 'Buat password baru' }).waitFor();
+    expect(await checkAccessibility(reset)).toEqual([]);
+    await reset.getByLabel('Password baru', { exact: true }).fill('sandi-baru-ku');
+    await reset.getByLabel('Ulangi password baru').fill('sandi-baru-kamu');
+    await reset.getByRole('button', { name: 'Simpan Password' }).click();
+    await expect
+      .poll(() => reset.getByRole('alert').textContent())
+      .toBe('Kedua password tidak sama');
+    await reset.getByLabel('Password baru', { exact: true }).fill('sandi-baru-ku');
+    await reset.getByLabel('Ulangi password baru').fill('sandi-baru-ku');
+    await reset.getByRole('button', { name: 'Simpan Password' }).click();
+    await reset.getByRole('heading', { name: 'Password diubah' }).waitFor();
+
+    expect((await logIn(backend, email, 'sandi-lama-ku')).status).toBe(401);
+    expect((await logIn(backend, email, 'sandi-baru-ku')).status).toBe(200);
+    expect(await keyStatus(backend, token!)).toBe(401);
+
+    // The link is spent: opening it again says so.
+    const spent = await open(link);
+    await spent
+      .getByText('Tautan ini tidak valid, sudah dipakai, atau sudah kedaluwarsa.')
+      .waitFor();
+  });
+
+  it('deletes an account from the web page: e-mail and password, then the mailed link', async () => {
+    const email = 'pamit@contoh.id';
+    await confirmedAccount(backend, email, 'sandi-pamit-ku');
+    const { token } = await logIn(backend, email, 'sandi-pamit-ku');
+
+    const ask = await open(`${backend.apiBase}/account/delete`);
+    expect(await ask.title()).toBe('Hapus akun');
+    expect(await checkAccessibility(ask)).toEqual([]);
+    await ask.getByLabel('Email').fill(email);
+    await ask.getByLabel('Password').fill('bukan-sandinya');
+    await ask.getByRole('button', { name: 'Kirim Tautan Penghapusan' }).click();
+    await expect.poll(() => ask.getByRole('alert').textContent()).toBe('Email atau password salah');
+    await ask.getByLabel('Password').fill('sandi-pamit-ku');
+    await ask.getByRole('button', { name: 'Kirim Tautan Penghapusan' }).click();
+    await ask.getByRole('heading', { name: 'Periksa email Anda' }).waitFor();
+
+    const confirm = await open(await mailedLink(backend, email, '/api/account/delete/confirm'));
+    await confirm.getByRole('heading', { name: 'Hapus akun' }).waitFor();
+    expect(await checkAccessibility(confirm)).toEqual([]);
+    // Opened, not yet pressed: the account is still there.
+    expect(await keyStatus(backend, token!)).toBe(200);
+    await confirm.getByRole('button', { name: 'Hapus Akun' }).click();
+    await confirm.getByRole('heading', { name: 'Akun dihapus' }).waitFor();
+
+    expect(await keyStatus(backend, token!)).toBe(401);
+    expect((await logIn(backend, email, 'sandi-pamit-ku')).status).toBe(401);
+    const notice = backend.mails().find((mail) => mail.includes(email) && /dihapus/.test(mail));
+    expect(notice).toBeDefined();
+  });
+
+  it("lets the app's origin delete with its token and fetch the key, across origins", async () => {
+    const email = 'aplikasi@contoh.id';
+    await confirmedAccount(backend, email, 'sandi-aplikasi');
+    const { token } = await logIn(backend, email, 'sandi-aplikasi');
+    const page = await context.newPage();
+    await page.route('**/assets/.env', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: backend.env }),
+    );
+    await page.goto(appUrl('/'));
+    const answers = await page.evaluate(
+      async ({ api, accessToken }) => {
+        const headers = { authorization: `Bearer ${accessToken}` };
+        const key = await fetch(`${api}/book/key`, { headers });
+        const wrong = await fetch(`${api}/users/me`, {
+          method: 'DELETE',
+          headers: { ...headers, 'content-type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({ password: 'bukan-sandinya' }),
+        });
+        const deleted = await fetch(`${api}/users/me`, {
+          method: 'DELETE',
+          headers: { ...headers, 'content-type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({ password: 'sandi-aplikasi' }),
+        });
+        const after = await fetch(`${api}/book/key`, { headers });
+        return {
+          key: [key.status, await key.json()],
+          wrong: [wrong.status, await wrong.json()],
+          deleted: deleted.status,
+          after: after.status,
+        };
+      },
+      { api: backend.apiBase, accessToken: token! },
+    );
+    expect(answers).toEqual({
+      key: [200, { key: bookKey }],
+      wrong: [401, { msg: 'Password salah' }],
+      deleted: 204,
+      after: 401,
+    });
+  });
+});
