@@ -17,7 +17,7 @@ export async function chartSvg(spec: TopLevelSpec): Promise<string> {
   }
 }
 
-const config = { font: 'system-ui, sans-serif', axis: { labelLimit: 220 }, view: { stroke: null } };
+const config = { font: 'system-ui, sans-serif', axis: { labelLimit: 360 }, view: { stroke: null } };
 
 function weeksChart(report: ReadersReport): TopLevelSpec {
   return {
