@@ -73,6 +73,11 @@ describe('account pages in Chromium, through the mailed links', () => {
     const forgot = await open(`${backend.apiBase}/password/forgot`);
     expect(await forgot.title()).toBe('Lupa password');
     expect(await checkAccessibility(forgot)).toEqual([]);
+    // An address the server takes, with letters the browser's own e-mail check would refuse.
+    await forgot.getByLabel('Email').fill('pembaca.ñandú@contoh.id');
+    await forgot.getByRole('button', { name: 'Kirim Tautan' }).click();
+    await forgot.getByRole('heading', { name: 'Periksa email Anda' }).waitFor();
+    await forgot.goto(`${backend.apiBase}/password/forgot`);
     await forgot.getByLabel('Email').fill(email);
     await forgot.getByRole('button', { name: 'Kirim Tautan' }).click();
     await forgot.getByRole('heading', { name: 'Periksa email Anda' }).waitFor();

@@ -114,6 +114,8 @@ describe.each(engines)('password reset on %s', (engine) => {
     clock.advance(1);
     expect((await openLink(server, first)).statusCode).toBe(400);
     expect((await setPassword(server, first, 'sandi-baru-saya')).statusCode).toBe(400);
+    await server.app.accounts.purgeExpired();
+    expect(await server.app.db.selectFrom('account_links').selectAll().execute()).toEqual([]);
 
     await postForm(server.app, '/api/password/forgot', { email });
     const second = await mailedToken(server, email, resetPath);

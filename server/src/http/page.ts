@@ -45,7 +45,11 @@ const style = [
 
 function renderField(field: PageField): string {
   const attributes = [
-    `type="${field.type}"`,
+    // A browser's own e-mail check refuses addresses the server takes (letters beyond ASCII
+    // before the @), so the field is text with the e-mail keyboard.
+    field.type === 'email'
+      ? 'type="text" inputmode="email" autocapitalize="none" spellcheck="false"'
+      : `type="${field.type}"`,
     `name="${escape(field.name)}"`,
     `id="${escape(field.name)}"`,
     field.value === undefined ? '' : `value="${escape(field.value)}"`,
