@@ -94,7 +94,7 @@ export const pageTexts = {
   },
 } as const;
 
-/** The mails. Only fixed text and links: nothing a reader typed. */
+/** The mails. Only fixed text and links: nothing a reader typed. One line per paragraph. */
 export const mailTexts = {
   reset: {
     subject: 'Atur ulang password Anda',
@@ -113,8 +113,7 @@ export const mailTexts = {
     before: [
       'Halo,',
       '',
-      'Password akun Anda baru saja diubah melalui tautan pengaturan ulang password. Semua sesi login',
-      'di aplikasi telah diakhiri; silakan login kembali dengan password baru.',
+      'Password akun Anda baru saja diubah melalui tautan pengaturan ulang password. Semua sesi login di aplikasi telah diakhiri; silakan login kembali dengan password baru.',
       '',
       'Jika bukan Anda yang mengubahnya, segera buat password baru melalui halaman berikut:',
     ],
@@ -128,10 +127,8 @@ export const mailTexts = {
       'Kami menerima permintaan untuk menghapus akun Anda. Buka tautan berikut untuk menyelesaikan penghapusan:',
     ],
     after: [
-      'Tautan ini hanya dapat dipakai satu kali dan berlaku selama 1 jam. Akun yang sudah dihapus',
-      'beserta datanya tidak dapat dipulihkan.',
-      'Jika Anda tidak meminta penghapusan akun, abaikan email ini dan segera ganti password Anda.',
-      'Akun Anda tidak diubah.',
+      'Tautan ini hanya dapat dipakai satu kali dan berlaku selama 1 jam. Akun yang sudah dihapus beserta datanya tidak dapat dipulihkan.',
+      'Jika Anda tidak meminta penghapusan akun, abaikan email ini dan segera ganti password Anda. Akun Anda tidak diubah.',
     ],
   },
   deleted: {
@@ -139,9 +136,7 @@ export const mailTexts = {
     before: [
       'Halo,',
       '',
-      'Akun dengan alamat email ini telah dihapus atas permintaan Anda, beserta data pendaftarannya',
-      '(nama, alamat, provinsi, kota, dan kecamatan), sesi login, dan riwayat login. Anda tidak dapat',
-      'lagi login dengan akun tersebut.',
+      'Akun dengan alamat email ini telah dihapus atas permintaan Anda, beserta data pendaftarannya (nama, alamat, provinsi, kota, dan kecamatan), sesi login, dan riwayat login. Anda tidak dapat lagi login dengan akun tersebut.',
       '',
       'Jika ingin membaca lagi, Anda dapat mendaftar kembali kapan saja melalui aplikasi.',
       'Jika Anda tidak meminta penghapusan ini, segera hubungi penerbit aplikasi.',
