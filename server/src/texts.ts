@@ -7,7 +7,6 @@ export const accountTexts = {
   wrongPassword: 'Password salah',
   tooManyAttempts: 'Terlalu banyak percobaan. Silakan coba lagi nanti.',
   noBookKey: 'Kunci buku tidak tersedia di server ini',
-  loginFailed: 'Email atau password salah',
   invalidEmail: 'Email harus valid!',
   passwordTooShort: (min: number) => `Password minimal ${min} karakter`,
   passwordTooLong: (max: number) => `Password maksimal ${max} karakter`,

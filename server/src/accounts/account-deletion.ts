@@ -48,7 +48,7 @@ export function createAccountDeletion({
       if (check === 'limited') return 'limited';
       if (check === 'wrong') return 'wrong-password';
       // Gone meanwhile (deleted twice at once): for this caller the token no longer works.
-      if (!(await links.deleteAccount(holder, clock(), deletedMail(holder.email)))) {
+      if (!(await users.remove(holder, clock(), deletedMail(holder.email)))) {
         return 'unauthorized';
       }
       mailQueued();

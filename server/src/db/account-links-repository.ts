@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { AccountLinkPurpose, Database } from './database';
+import { removeAccount } from './account-removal';
 import { queuedMail, type OutboxMail } from './outbox-repository';
 
 /** A link to write: the hash of its token and when it stops working. */
@@ -35,32 +36,6 @@ export async function insertAccountLink(
     })
     .execute();
   await trx.insertInto('mail_outbox').values(queuedMail(mail, now)).execute();
-}
-
-/**
- * Removes an account and everything kept about it, in one transaction with `mail`:
- * its tokens (so every one stops working at once), known addresses, links, the claims
- * and counters of its address. False when it was already gone.
- */
-export async function removeAccount(
-  trx: Transaction<Database>,
-  account: { id: number; email_key: string },
-  mail: OutboxMail,
-  now: number,
-): Promise<boolean> {
-  await trx.deleteFrom('access_tokens').where('user_id', '=', account.id).execute();
-  await trx.deleteFrom('trusted_addresses').where('user_id', '=', account.id).execute();
-  await trx.deleteFrom('account_links').where('user_id', '=', account.id).execute();
-  await trx.deleteFrom('registrations').where('email_key', '=', account.email_key).execute();
-  await trx
-    .deleteFrom('login_throttles')
-    .where('scope', 'in', ['account', 'signup-email', 'reset-email'])
-    .where('key', '=', account.email_key)
-    .execute();
-  const deleted = await trx.deleteFrom('users').where('id', '=', account.id).executeTakeFirst();
-  if (deleted.numDeletedRows !== 1n) return false;
-  await trx.insertInto('mail_outbox').values(queuedMail(mail, now)).execute();
-  return true;
 }
 
 /** Mailed single-use links of accounts: password resets and deletions asked for on the web. */
@@ -163,15 +138,6 @@ export function createAccountLinksRepository(db: Kysely<Database>) {
         if (account === undefined) return false;
         return removeAccount(trx, account, mail(account), now);
       });
-    },
-
-    /** Deletes an account whose owner proved it with a token and the password. */
-    deleteAccount(
-      account: { id: number; email: string; email_key: string },
-      now: number,
-      mail: OutboxMail,
-    ): Promise<boolean> {
-      return db.transaction().execute((trx) => removeAccount(trx, account, mail, now));
     },
 
     async purgeExpired(now: number): Promise<void> {

@@ -40,6 +40,21 @@ export function createReadersRepository(db: Kysely<Database>) {
   const bucket = (column: 'users.created_at' | 'registrations.created_at') =>
     sql<number>`(${sql.ref(column)} + ${sql.lit(mondayShift)}) / ${sql.lit(week)}`;
 
+  /** Live claims of addresses that have no account yet. */
+  const pendingClaims = (now: number) =>
+    db
+      .selectFrom('registrations')
+      .where('registrations.expires_at', '>', now)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('users')
+              .select('users.id')
+              .whereRef('users.email_key', '=', 'registrations.email_key'),
+          ),
+        ),
+      );
+
   return {
     async confirmedCount(): Promise<number> {
       const row = await db
@@ -51,19 +66,8 @@ export function createReadersRepository(db: Kysely<Database>) {
 
     /** Addresses that registered and have not confirmed yet, while a link still works. */
     async unconfirmedCount(now: number): Promise<number> {
-      const row = await db
-        .selectFrom('registrations')
+      const row = await pendingClaims(now)
         .select((eb) => eb.fn.count<number>('registrations.email_key').distinct().as('count'))
-        .where('registrations.expires_at', '>', now)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('users')
-                .select('users.id')
-                .whereRef('users.email_key', '=', 'registrations.email_key'),
-            ),
-          ),
-        )
         .executeTakeFirstOrThrow();
       return Number(row.count);
     },
@@ -87,22 +91,11 @@ export function createReadersRepository(db: Kysely<Database>) {
 
     /** Registrations still waiting for confirmation, by the week they were made in. */
     async unconfirmedByWeek(now: number): Promise<WeekCount[]> {
-      const rows = await db
-        .selectFrom('registrations')
+      const rows = await pendingClaims(now)
         .select((eb) => [
           bucket('registrations.created_at').as('bucket'),
           eb.fn.count<number>('registrations.email_key').distinct().as('count'),
         ])
-        .where('registrations.expires_at', '>', now)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('users')
-                .select('users.id')
-                .whereRef('users.email_key', '=', 'registrations.email_key'),
-            ),
-          ),
-        )
         .groupBy('bucket')
         .orderBy('bucket')
         .execute();

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, RegistrationsTable, UsersTable } from './database';
 import { insertAccountLink, type NewAccountLink } from './account-links-repository';
+import { removeAccount } from './account-removal';
 import type { OutboxMail } from './outbox-repository';
 
 export type User = Selectable<UsersTable>;
@@ -166,6 +167,11 @@ export function createUsersRepository(db: Kysely<Database>) {
         await trx.deleteFrom('registrations').where('email_key', '=', claim.email_key).execute();
         return inserted !== undefined;
       });
+    },
+
+    /** Deletes an account whose owner proved it, as {@link removeAccount} does. */
+    remove(account: { id: number; email_key: string }, now: number, mail: OutboxMail) {
+      return db.transaction().execute((trx) => removeAccount(trx, account, mail, now));
     },
 
     /** Deletes claims whose link has expired: registrations never confirmed leave nothing. */

@@ -2,8 +2,9 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AccountDeletion } from '../accounts/account-deletion';
 import { sendAccountPage, type PageContent, type PageFormSpec } from '../http/page';
-import { accountTexts, formTexts, pageTexts } from '../texts';
+import { formTexts, pageTexts } from '../texts';
 import { acceptPageForms } from './page-forms';
+import { texts } from './replies';
 
 const tokenSchema = Type.String({ pattern: '^[A-Za-z0-9_-]{1,128}$' });
 
@@ -61,7 +62,7 @@ export const accountDeletionPages: FastifyPluginAsyncTypebox<{
         ? sendAccountPage(reply, 200, pageTexts.deletionSent)
         : sendAccountPage(reply, 401, {
             ...deletionPage,
-            error: accountTexts.loginFailed,
+            error: texts.loginFailed,
             form: deletionForm(email),
           });
     },

@@ -1,0 +1,29 @@
+import type { Transaction } from 'kysely';
+import type { Database } from './database';
+import { queuedMail, type OutboxMail } from './outbox-repository';
+
+/**
+ * Removes an account and everything kept about it, in one transaction with `mail`:
+ * its tokens (so every one stops working at once), known addresses, links, the claims
+ * and counters of its address. False when it was already gone.
+ */
+export async function removeAccount(
+  trx: Transaction<Database>,
+  account: { id: number; email_key: string },
+  mail: OutboxMail,
+  now: number,
+): Promise<boolean> {
+  await trx.deleteFrom('access_tokens').where('user_id', '=', account.id).execute();
+  await trx.deleteFrom('trusted_addresses').where('user_id', '=', account.id).execute();
+  await trx.deleteFrom('account_links').where('user_id', '=', account.id).execute();
+  await trx.deleteFrom('registrations').where('email_key', '=', account.email_key).execute();
+  await trx
+    .deleteFrom('login_throttles')
+    .where('scope', 'in', ['account', 'signup-email', 'reset-email'])
+    .where('key', '=', account.email_key)
+    .execute();
+  const deleted = await trx.deleteFrom('users').where('id', '=', account.id).executeTakeFirst();
+  if (deleted.numDeletedRows !== 1n) return false;
+  await trx.insertInto('mail_outbox').values(queuedMail(mail, now)).execute();
+  return true;
+}
