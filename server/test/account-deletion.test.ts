@@ -143,6 +143,39 @@ describe.each(engines)('account deletion on %s', (engine) => {
       expect((await deleteMe(server.app, `Bearer ${token}`, { password })).statusCode).toBe(204);
     });
 
+    it('drops mail still queued for the address, and queues only the notice', async () => {
+      await confirmedUser(server, email);
+      const token = await accessToken(server.app, email);
+      await server.app.mailOutbox.flush();
+      const queued = (recipient: string) => ({
+        kind: 'reset' as const,
+        recipient,
+        subject: 'Atur ulang password Anda',
+        body_text: 'tautan',
+        link: null,
+        created_at: clock.now(),
+        next_attempt_at: clock.now() + minutes(60),
+        attempts: 0,
+      });
+      await server.app.db
+        .insertInto('mail_outbox')
+        .values([queued(email), queued('orang-lain@contoh.id')])
+        .execute();
+      expect((await deleteMe(server.app, `Bearer ${token}`, { password })).statusCode).toBe(204);
+      const left = await server.app.db
+        .selectFrom('mail_outbox')
+        .select(['recipient', 'kind'])
+        .where('next_attempt_at', '>', clock.now() - minutes(1))
+        .execute();
+      expect(left.sort((a, b) => a.recipient.localeCompare(b.recipient))).toEqual(
+        expect.arrayContaining([{ recipient: 'orang-lain@contoh.id', kind: 'reset' }]),
+      );
+      expect(left.filter((row) => row.recipient === email).map((row) => row.kind)).not.toContain(
+        'reset',
+      );
+      expect((await mailsTo(server, email)).at(-1)?.subject).toBe('Akun Anda telah dihapus');
+    });
+
     it('deletes once when asked twice at once', async () => {
       await confirmedUser(server, email);
       const token = await accessToken(server.app, email);

@@ -5,11 +5,11 @@ import { queuedMail, type OutboxMail } from './outbox-repository';
 /**
  * Removes an account and everything kept about it, in one transaction with `mail`:
  * its tokens (so every one stops working at once), known addresses, links, the claims
- * and counters of its address. False when it was already gone.
+ * and counters of its address, the mail still queued for it. False when it was already gone.
  */
 export async function removeAccount(
   trx: Transaction<Database>,
-  account: { id: number; email_key: string },
+  account: { id: number; email: string; email_key: string },
   mail: OutboxMail,
   now: number,
 ): Promise<boolean> {
@@ -24,6 +24,8 @@ export async function removeAccount(
     .execute();
   const deleted = await trx.deleteFrom('users').where('id', '=', account.id).executeTakeFirst();
   if (deleted.numDeletedRows !== 1n) return false;
+  // Mail still waiting for the address carries links that no longer work; the notice replaces it.
+  await trx.deleteFrom('mail_outbox').where('recipient', '=', account.email).execute();
   await trx.insertInto('mail_outbox').values(queuedMail(mail, now)).execute();
   return true;
 }

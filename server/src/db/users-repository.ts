@@ -170,7 +170,11 @@ export function createUsersRepository(db: Kysely<Database>) {
     },
 
     /** Deletes an account whose owner proved it, as {@link removeAccount} does. */
-    remove(account: { id: number; email_key: string }, now: number, mail: OutboxMail) {
+    remove(
+      account: { id: number; email: string; email_key: string },
+      now: number,
+      mail: OutboxMail,
+    ) {
       return db.transaction().execute((trx) => removeAccount(trx, account, mail, now));
     },
 
