@@ -13,6 +13,13 @@ export interface OutboxOptions {
 }
 
 const batchSize = 50;
+
+const linkNames: Record<string, string> = {
+  confirmation: 'Confirmation link',
+  notice: 'Password reset link (already registered)',
+  reset: 'Password reset link',
+  'deletion-link': 'Account deletion link',
+};
 const parallelSends = 10;
 
 /**
@@ -117,7 +124,10 @@ export class MailOutbox {
     await this.repository.remove(mail.id);
     if (this.sender.kind === 'file' && mail.link !== null) {
       // Without a mail server this is the developer's way to the link.
-      this.log.info({ mailId: mail.id, to: mail.recipient }, `Confirmation link: ${mail.link}`);
+      this.log.info(
+        { mailId: mail.id, to: mail.recipient },
+        `${linkNames[mail.kind] ?? 'Link'}: ${mail.link}`,
+      );
     }
   }
 }
