@@ -71,6 +71,10 @@ describe.each(engines)('password reset on %s', (engine) => {
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.body).toContain('<form method="post" action="reset">');
     expect(page.body).toContain(`name="token" id="token" value="${token}"`);
+    // The account's address, for password managers to file the new password under.
+    expect(page.body).toMatch(
+      /<input type="text"[^>]* name="username"[^>]* value="pembaca@contoh.id" autocomplete="username" readonly/,
+    );
     expect((await login(server.app, email, password)).statusCode).toBe(200);
 
     const done = await setPassword(server, token, 'sandi-baru-saya');

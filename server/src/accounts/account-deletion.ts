@@ -76,8 +76,8 @@ export function createAccountDeletion({
     },
 
     /** Whether the link would delete now; uses nothing. */
-    linkIsLive(token: string): Promise<boolean> {
-      return links.isLive(tokenHash(token), 'deletion', clock());
+    async linkIsLive(token: string): Promise<boolean> {
+      return (await links.liveHolder(tokenHash(token), 'deletion', clock())) !== undefined;
     },
 
     async deleteByLink(token: string): Promise<boolean> {

@@ -67,14 +67,14 @@ export function createPasswordReset({
       return 'sent';
     },
 
-    /** Whether the link would set a password now; uses nothing. */
-    linkIsLive(token: string): Promise<boolean> {
-      return links.isLive(tokenHash(token), 'reset', clock());
+    /** The address whose password the link would set now; uses nothing. */
+    linkAccount(token: string): Promise<string | undefined> {
+      return links.liveHolder(tokenHash(token), 'reset', clock());
     },
 
     async reset(token: string, password: string, repeated: string): Promise<ResetResult> {
       const hash = tokenHash(token);
-      if (!(await links.isLive(hash, 'reset', clock()))) return { kind: 'spent' };
+      if ((await links.liveHolder(hash, 'reset', clock())) === undefined) return { kind: 'spent' };
       const refusal = newPasswordRefusal(password, repeated);
       if (refusal !== undefined) return { kind: 'refused', message: refusal };
       const passwordHash = await hasher.hash(password);

@@ -76,16 +76,21 @@ export function createAccountLinksRepository(db: Kysely<Database>) {
         .execute((trx) => insertAccountLink(trx, userId, purpose, link, mail, now));
     },
 
-    /** Whether a link would act now, without using it. */
-    async isLive(tokenHash: string, purpose: AccountLinkPurpose, now: number): Promise<boolean> {
+    /** The address of the account a link would act on now; uses nothing. */
+    async liveHolder(
+      tokenHash: string,
+      purpose: AccountLinkPurpose,
+      now: number,
+    ): Promise<string | undefined> {
       const row = await db
         .selectFrom('account_links')
-        .select('user_id')
-        .where('token_hash', '=', tokenHash)
-        .where('purpose', '=', purpose)
-        .where('expires_at', '>', now)
+        .innerJoin('users', 'users.id', 'account_links.user_id')
+        .select('users.email')
+        .where('account_links.token_hash', '=', tokenHash)
+        .where('account_links.purpose', '=', purpose)
+        .where('account_links.expires_at', '>', now)
         .executeTakeFirst();
-      return row !== undefined;
+      return row?.email;
     },
 
     /**

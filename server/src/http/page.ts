@@ -7,6 +7,8 @@ export interface PageField {
   type: 'email' | 'password' | 'hidden';
   value?: string;
   autocomplete?: string;
+  /** Shown and sent, not edited: the account a form is about. */
+  readOnly?: boolean;
   minLength?: number;
   maxLength?: number;
 }
@@ -36,6 +38,7 @@ const style = [
   'label{display:block;font-weight:600;margin:1rem 0 .25rem}',
   'input{box-sizing:border-box;width:100%;font:inherit;padding:.6rem .75rem;border:1px solid #757575;border-radius:4px}',
   'input:focus-visible{outline:2px solid #388e3c;outline-offset:1px}',
+  'input[readonly]{background:#f5f5f5;border-color:#bdbdbd}',
   // The theme's green is too light under white text of this size; its darker shade reads.
   'button{font:inherit;font-weight:600;color:#fff;background:#2e7d32;border:0;border-radius:4px;padding:.75rem 1.5rem;margin-top:1.25rem;cursor:pointer}',
   'button:hover,button:focus-visible{background:#1b5e20}',
@@ -56,6 +59,7 @@ function renderField(field: PageField): string {
     field.autocomplete === undefined ? '' : `autocomplete="${escape(field.autocomplete)}"`,
     field.minLength === undefined ? '' : `minlength="${field.minLength}"`,
     field.maxLength === undefined ? '' : `maxlength="${field.maxLength}"`,
+    field.readOnly === true ? 'readonly' : '',
     field.type === 'hidden' ? '' : 'required',
   ].filter((attribute) => attribute !== '');
   const input = `<input ${attributes.join(' ')}>`;

@@ -17,6 +17,8 @@ const ResetQuery = Type.Object({ token: tokenSchema }, { additionalProperties: f
 const ResetForm = Type.Object(
   {
     token: tokenSchema,
+    // Shown on the form so that password managers store the new password for it; not used.
+    username: Type.Optional(Type.String({ maxLength: 254 })),
     password: Type.String({ maxLength: 1024 }),
     password_repeat: Type.String({ maxLength: 1024 }),
   },
@@ -38,10 +40,22 @@ const forgotForm = (email = ''): PageFormSpec => ({
   button: formTexts.sendResetLink,
 });
 
-const resetForm = (token: string): PageFormSpec => ({
+const resetForm = (token: string, email: string | undefined): PageFormSpec => ({
   action: 'reset',
   fields: [
     { name: 'token', type: 'hidden', value: token },
+    ...(email === undefined
+      ? []
+      : [
+          {
+            name: 'username',
+            label: formTexts.email,
+            type: 'email' as const,
+            value: email,
+            autocomplete: 'username',
+            readOnly: true,
+          },
+        ]),
     {
       name: 'password',
       label: formTexts.newPassword,
@@ -105,17 +119,22 @@ export const passwordPages: FastifyPluginAsyncTypebox<{ reset: PasswordReset }> 
   app.get(
     '/password/reset',
     { config: { refusalPage: pageTexts.resetFailed }, schema: { querystring: ResetQuery } },
-    async (request, reply) =>
-      (await reset.linkIsLive(request.query.token))
-        ? sendAccountPage(reply, 200, { ...pageTexts.reset, form: resetForm(request.query.token) })
-        : sendAccountPage(reply, 400, pageTexts.resetFailed),
+    async (request, reply) => {
+      const email = await reset.linkAccount(request.query.token);
+      return email === undefined
+        ? sendAccountPage(reply, 400, pageTexts.resetFailed)
+        : sendAccountPage(reply, 200, {
+            ...pageTexts.reset,
+            form: resetForm(request.query.token, email),
+          });
+    },
   );
 
   app.post(
     '/password/reset',
     { config: { refusalPage: pageTexts.resetFailed }, schema: { body: ResetForm } },
     async (request, reply) => {
-      const { token, password, password_repeat } = request.body;
+      const { token, username, password, password_repeat } = request.body;
       const result = await reset.reset(token, password, password_repeat);
       switch (result.kind) {
         case 'done':
@@ -124,7 +143,7 @@ export const passwordPages: FastifyPluginAsyncTypebox<{ reset: PasswordReset }> 
           return sendAccountPage(reply, 400, {
             ...pageTexts.reset,
             error: result.message,
-            form: resetForm(token),
+            form: resetForm(token, username),
           });
         case 'spent':
           return sendAccountPage(reply, 400, pageTexts.resetFailed);
