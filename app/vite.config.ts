@@ -28,10 +28,12 @@ const contentTypes: Record<string, string> = {
  */
 function packagedAssets(): Plugin {
   let outDir = 'dist';
+  let building = false;
   return {
     name: 'packaged-assets',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      building = config.command === 'build';
     },
     configureServer(server) {
       server.middlewares.use('/assets/', (req, res, next) => {
@@ -51,6 +53,8 @@ function packagedAssets(): Plugin {
       });
     },
     closeBundle() {
+      // A dev server runs this hook too when it closes; it has no build to copy into.
+      if (!building) return;
       cpSync(assetsDir, join(outDir, 'assets'), { recursive: true });
     },
   };
