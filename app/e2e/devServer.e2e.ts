@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnvFile } from '../src/helpers/envFile';
 import { freePort, launchBrowser } from './harness';
@@ -55,5 +55,20 @@ describe('the dev server', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toEqual([]);
     expect(violations).toEqual([]);
     await context.close();
+  });
+
+  it('writes nothing into the source tree when it closes', async () => {
+    const built = resolve(__dirname, '../dist');
+    const before = existsSync(built);
+    const port = await freePort();
+    const other = await createServer({
+      root: resolve(__dirname, '..'),
+      logLevel: 'silent',
+      server: { port, strictPort: true, host: '127.0.0.1' },
+    });
+    await other.listen();
+    await other.close();
+    // A build's own folder may be there already; a dev server must not make one.
+    if (!before) expect(existsSync(built)).toBe(false);
   });
 });
