@@ -8,6 +8,8 @@ import { buildApp } from './buildApp';
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The folder of that build. */
+    appDir: string;
   }
 }
 
@@ -17,6 +19,7 @@ export default async function setup(project: TestProject) {
   await buildApp(outDir);
   const server = await serveStatic(outDir);
   project.provide('appUrl', server.url);
+  project.provide('appDir', outDir);
   return async () => {
     await server.close();
     rmSync(outDir, { recursive: true, force: true });

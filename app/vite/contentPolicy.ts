@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Plugin } from 'vite';
 
@@ -26,6 +28,17 @@ function originOf(address: string | undefined): string[] {
 function isPage(request: IncomingMessage): boolean {
   const destination = request.headers['sec-fetch-dest'];
   return destination === undefined || destination === 'document' || destination === 'iframe';
+}
+
+/**
+ * The policy a built index page carries in its `<meta>` element. The nonce is drawn once per
+ * build, so a server of that build (`vite preview`, another process) must send that very policy,
+ * not one with a nonce of its own.
+ */
+export function builtPolicy(indexHtml: string): string {
+  const found = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(indexHtml);
+  if (!found?.[1]) throw new Error('The built index page carries no content policy');
+  return found[1].replace(/&#39;|&apos;/g, "'").replace(/&amp;/g, '&');
 }
 
 /** Writes a policy: directive name, then its sources. */
@@ -66,7 +79,6 @@ export function contentPolicy(options: ContentPolicyOptions): Plugin {
       ['object-src', "'none'"],
       ['base-uri', "'none'"],
     ]);
-  const header = (dev: boolean) => `${policy(dev)}; frame-ancestors 'none'`;
   let dev = false;
   return {
     name: 'content-policy',
@@ -87,13 +99,19 @@ export function contentPolicy(options: ContentPolicyOptions): Plugin {
     },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
-        if (isPage(request)) response.setHeader('Content-Security-Policy', header(true));
+        if (isPage(request)) response.setHeader('Content-Security-Policy', `${policy(true)}; frame-ancestors 'none'`);
         next();
       });
     },
     configurePreviewServer(server) {
+      const { root, build } = server.config;
+      const index = join(resolve(root, build.outDir), 'index.html');
       server.middlewares.use((request, response, next) => {
-        if (isPage(request)) response.setHeader('Content-Security-Policy', header(false));
+        if (isPage(request)) {
+          // Read for each page: a build made while the server runs has a nonce of its own.
+          const built = builtPolicy(readFileSync(index, 'utf8'));
+          response.setHeader('Content-Security-Policy', `${built}; frame-ancestors 'none'`);
+        }
         next();
       });
     },
