@@ -63,6 +63,20 @@ function focusedDescription(page: Page): Promise<string> {
 const visibleScreen = (page: Page, name: string) =>
   page.locator(`.navigator-screen:not([hidden]) [data-screen="${name}"]`);
 
+/** Waits until the keyboard focus is inside the shown screen `name`: it moved there as it opened. */
+async function expectFocusIn(page: Page, name: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (name) =>
+          document.activeElement?.closest('.navigator-screen')?.querySelector('[data-screen]')
+            ?.getAttribute('data-screen') ?? null,
+        name,
+      ),
+    )
+    .toBe(name);
+}
+
 describe('every screen under the content policy and the accessibility check', () => {
   let browser: Browser;
   let backend: Backend;
@@ -99,6 +113,14 @@ describe('every screen under the content policy and the accessibility check', ()
     await expect.poll(() => city.getAttribute('aria-disabled')).toBeNull();
     await city.click();
     await page.getByRole('listbox').waitFor();
+    // The menu is rendered at the end of the page, outside the screens: still Indonesian.
+    expect(
+      await page
+        .getByRole('listbox')
+        .getByRole('option')
+        .first()
+        .evaluate((option) => option.closest<HTMLElement>('[lang]')?.lang),
+    ).toBe('id');
     await check('registration with a picker open');
     await page.keyboard.press('Escape');
     await page.getByRole('listbox').waitFor({ state: 'detached' });
@@ -171,6 +193,7 @@ describe('every screen under the content policy and the accessibility check', ()
     const app = await openApp(browser, { env: backend.env });
     const { page } = app;
     await visibleScreen(page, 'login').waitFor({ timeout: 15_000 });
+    await expectFocusIn(page, 'login');
     const tab = () => page.keyboard.press('Tab');
 
     await tab();
@@ -203,6 +226,7 @@ describe('every screen under the content policy and the accessibility check', ()
     await expectFocus(page, 'button', 'Registrasi Akun');
     await page.keyboard.press('Enter');
     await visibleScreen(page, 'register').waitFor();
+    await expectFocusIn(page, 'register');
     const email = `keyboard-${Date.now()}@contoh.id`;
     for (const [name, text] of [
       ['Nama Anda*', 'Pembaca Papan Ketik'],
@@ -237,6 +261,10 @@ describe('every screen under the content policy and the accessibility check', ()
         'Terimakasih telah melakukan registrasi. Mohon cek email anda untuk konfirmasi akun',
       )
       .waitFor({ timeout: 15_000 });
+    // Back on the login screen, the focus is where the reader left it.
+    await page.goBack();
+    await visibleScreen(page, 'login').waitFor();
+    await expectFocus(page, 'button', 'Registrasi Akun');
     expect(app.pageErrors).toEqual([]);
     await app.context.close();
   });

@@ -97,8 +97,9 @@ export function MyApp() {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      {/* The toolkit's own texts are en-US; every text of the app is Indonesian. */}
-      <div lang="id" style={{ height: '100%' }}>
+      {/* Every text of the app is Indonesian: the page says so (`lang` of index.html), so that
+          what the toolkit renders outside this tree (a picker's menu) is marked as well. */}
+      <div style={{ height: '100%' }}>
         <Navigator routes={routes} linkParents={linkParents} />
       </div>
       <DevBanner />

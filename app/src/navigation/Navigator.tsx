@@ -81,13 +81,34 @@ function Screen({
   );
   // Screens under the top one stay mounted, so their state is there when the user comes back.
   const content = useMemo(() => entry.build(), [entry]);
+  const element = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | undefined>(undefined);
+  // A screen that comes on top takes the focus, so a keyboard or screen reader user goes on in
+  // it rather than on the page; one uncovered again gives it back where it was left.
+  useEffect(() => {
+    const screen = element.current;
+    if (!top || prepared || !screen || screen.contains(document.activeElement)) return;
+    const last = lastFocused.current;
+    if (last?.isConnected && screen.contains(last)) last.focus({ preventScroll: true });
+    else screen.focus({ preventScroll: true });
+  }, [top, prepared]);
   return (
     <div
+      ref={element}
       className={prepared ? 'navigator-prepared-screen' : 'navigator-screen'}
       data-route={entry.name ?? ''}
       hidden={!top}
       inert={!top}
-      style={{ position: 'absolute', inset: 0, display: top ? 'block' : 'none' }}
+      tabIndex={-1}
+      onFocus={(event) => {
+        if (event.target !== event.currentTarget) lastFocused.current = event.target;
+      }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: top ? 'block' : 'none',
+        outline: 'none',
+      }}
     >
       <RouteContext.Provider value={route}>{content}</RouteContext.Provider>
     </div>
