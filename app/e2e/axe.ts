@@ -12,6 +12,8 @@ export interface Finding {
   targets: string[];
   /** What axe measured, e.g. the colours and their contrast. */
   details: string[];
+  /** For a contrast finding, the text and background colour of each element, as `#rrggbb`. */
+  colours: { fg: string; bg: string }[];
 }
 
 function findings(results: Result[]): Finding[] {
@@ -20,7 +22,46 @@ function findings(results: Result[]): Finding[] {
     impact: result.impact ?? 'unknown',
     targets: result.nodes.map((node) => node.target.join(' ')),
     details: result.nodes.map((node) => `${node.html.slice(0, 120)} ${node.failureSummary ?? ''}`),
+    colours: result.nodes.flatMap((node) =>
+      node.any.flatMap((check) => {
+        const data = check.data as { fgColor?: string; bgColor?: string } | null;
+        return data?.fgColor && data.bgColor ? [{ fg: data.fgColor, bg: data.bgColor }] : [];
+      }),
+    ),
   }));
+}
+
+/**
+ * The app's own look sets white texts on its green, orange and red fills, which read below 4.5
+ * to 1: in the default mode these, and only these, are expected contrast findings. Readers who
+ * ask their system for more contrast get dark texts, and no contrast finding at all.
+ */
+export const specifiedColours = [
+  { name: 'white label on the primary green (Login, Simpan, the green bar)', bg: '#4caf50' },
+  { name: 'white label on the accent orange (Registrasi Akun)', bg: '#ff9800' },
+  { name: 'white text on the failure red (the red bar)', bg: '#f44336' },
+].map((colour) => ({ ...colour, fg: '#ffffff' }));
+
+/**
+ * Splits off the contrast findings that the specified colours cause; `excused` names each kind
+ * that occurred, so a test can see that the exemption is still needed.
+ */
+export function withoutSpecifiedColours(list: Finding[]): {
+  rest: Finding[];
+  excused: string[];
+} {
+  const excused = new Set<string>();
+  const rest = list.filter((finding) => {
+    if (finding.rule !== 'color-contrast' || finding.colours.length !== finding.targets.length)
+      return true;
+    const names = finding.colours.map(
+      ({ fg, bg }) => specifiedColours.find((c) => c.fg === fg && c.bg === bg)?.name,
+    );
+    if (names.some((name) => name === undefined)) return true;
+    for (const name of names) excused.add(name!);
+    return false;
+  });
+  return { rest, excused: [...excused].sort() };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { appUrl, launchBrowser, openApp, phone, startBackend, type Backend } from './harness';
-import { checkAccessibility, severe, type Finding } from './axe';
+import { checkAccessibility, severe, withoutSpecifiedColours, type Finding } from './axe';
 
 interface Violation {
   directive: string;
@@ -10,11 +10,14 @@ interface Violation {
 }
 
 /** A phone context that records every content-policy violation of its pages. */
-async function watchedPhone(browser: Browser): Promise<{
+async function watchedPhone(
+  browser: Browser,
+  media: Pick<BrowserContextOptions, 'contrast' | 'forcedColors'> = {},
+): Promise<{
   context: BrowserContext;
   violations: Violation[];
 }> {
-  const context = await browser.newContext(phone);
+  const context = await browser.newContext({ ...phone, ...media });
   const violations: Violation[] = [];
   await context.exposeBinding('reportViolation', (_source, violation: Violation) => {
     violations.push(violation);
@@ -69,7 +72,9 @@ async function expectFocusIn(page: Page, name: string): Promise<void> {
     .poll(() =>
       page.evaluate(
         (name) =>
-          document.activeElement?.closest('.navigator-screen')?.querySelector('[data-screen]')
+          document.activeElement
+            ?.closest('.navigator-screen')
+            ?.querySelector('[data-screen]')
             ?.getAttribute('data-screen') ?? null,
         name,
       ),
@@ -87,82 +92,131 @@ describe('every screen under the content policy and the accessibility check', ()
     await Promise.all([browser?.close(), backend?.stop()]);
   });
 
-  it('runs the gate, both forms with their bars and pickers, the reader and the viewer without a violation', async () => {
-    const { context, violations } = await watchedPhone(browser);
-    const app = await openApp(browser, { env: backend.env, context });
-    const { page } = app;
-    const found = new Map<string, Finding[]>();
-    const check = async (state: string) => found.set(state, await checkAccessibility(page));
-    await visibleScreen(page, 'login-check').waitFor();
-    await check('launch gate');
+  const white = 'rgb(255, 255, 255)';
+  const nearBlack = 'rgba(0, 0, 0, 0.87)';
+  it.each([
+    ['the default look', {}, white],
+    ['more contrast asked for', { contrast: 'more' as const }, nearBlack],
+    ['forced colours', { forcedColors: 'active' as const }, undefined],
+  ])(
+    'runs the gate, both forms with their bars and pickers, the reader and the viewer without a violation, with %s',
+    async (mode, media, labelColour) => {
+      const { context, violations } = await watchedPhone(browser, media);
+      const app = await openApp(browser, { env: backend.env, context });
+      const { page } = app;
+      const found = new Map<string, Finding[]>();
+      const check = async (state: string) => found.set(state, await checkAccessibility(page));
+      await visibleScreen(page, 'login-check').waitFor();
+      await check('launch gate');
 
-    await visibleScreen(page, 'login').waitFor({ timeout: 15_000 });
-    await page.getByLabel('Email').fill('tidak.ada@contoh.id');
-    await page.getByLabel('Password').fill('salah-sekali');
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByRole('status').waitFor();
-    await check('login with a refusal');
+      await visibleScreen(page, 'login').waitFor({ timeout: 15_000 });
+      await page.getByLabel('Email').fill('tidak.ada@contoh.id');
+      await page.getByLabel('Password').fill('salah-sekali');
+      await page.getByRole('button', { name: 'Login' }).click();
+      await page.getByRole('status').waitFor();
+      // Forced colours are the system's own: only the two other modes set a label colour.
+      if (labelColour !== undefined) {
+        const colours = await page.evaluate(() =>
+          [...document.querySelectorAll('button, [role="status"]')]
+            .filter((element) => element.checkVisibility())
+            .map((element) => getComputedStyle(element).color),
+        );
+        expect(colours).toEqual([labelColour, labelColour, labelColour]);
+      }
+      await check('login with a refusal');
+    // A focused field's label: the theme's green, or a darker one for more contrast.
+    if (labelColour !== undefined) {
+      await page.getByLabel('Email').focus();
+      const label = page.locator('label', { hasText: 'Email' });
+      await expect
+        .poll(() => label.evaluate((element) => getComputedStyle(element).color))
+        .toBe(labelColour === white ? 'rgb(76, 175, 80)' : 'rgb(27, 94, 32)');
+      await page.getByLabel('Email').blur();
+    }
 
-    await page.getByRole('button', { name: 'Registrasi Akun' }).click();
-    await visibleScreen(page, 'register').waitFor();
-    const province = page.getByRole('combobox', { name: 'Pilih Provinsi*', exact: true });
-    await expect.poll(() => province.getAttribute('aria-disabled')).toBeNull();
-    await province.click();
-    await page.getByRole('listbox').getByRole('option').first().click();
-    const city = page.getByRole('combobox', { name: 'Pilih Kota*', exact: true });
-    await expect.poll(() => city.getAttribute('aria-disabled')).toBeNull();
-    await city.click();
-    await page.getByRole('listbox').waitFor();
-    // The menu is rendered at the end of the page, outside the screens: still Indonesian.
-    expect(
-      await page
-        .getByRole('listbox')
-        .getByRole('option')
-        .first()
-        .evaluate((option) => option.closest<HTMLElement>('[lang]')?.lang),
-    ).toBe('id');
-    await check('registration with a picker open');
-    await page.keyboard.press('Escape');
-    await page.getByRole('listbox').waitFor({ state: 'detached' });
-    // Everything but the city and district: the screen refuses it with a bar.
-    await page.getByLabel('Nama Anda*', { exact: true }).fill('Pembaca Baru');
-    await page.getByLabel('Email Anda*', { exact: true }).fill('baru@contoh.id');
-    await page.getByLabel('Password Anda*', { exact: true }).fill('rahasia123');
-    await page.getByLabel('Konfirmasi Password Anda*', { exact: true }).fill('rahasia123');
-    await page.getByRole('button', { name: 'Simpan' }).click();
-    await page.getByRole('status').waitFor();
-    await check('registration with a bar');
+      await page.getByRole('button', { name: 'Registrasi Akun' }).click();
+      await visibleScreen(page, 'register').waitFor();
+      const province = page.getByRole('combobox', { name: 'Pilih Provinsi*', exact: true });
+      await expect.poll(() => province.getAttribute('aria-disabled')).toBeNull();
+      await province.click();
+      await page.getByRole('listbox').getByRole('option').first().click();
+      const city = page.getByRole('combobox', { name: 'Pilih Kota*', exact: true });
+      await expect.poll(() => city.getAttribute('aria-disabled')).toBeNull();
+      await city.click();
+      await page.getByRole('listbox').waitFor();
+      // The menu is rendered at the end of the page, outside the screens: still Indonesian.
+      expect(
+        await page
+          .getByRole('listbox')
+          .getByRole('option')
+          .first()
+          .evaluate((option) => option.closest<HTMLElement>('[lang]')?.lang),
+      ).toBe('id');
+      await check('registration with a picker open');
+      await page.keyboard.press('Escape');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      // Everything but the city and district: the screen refuses it with a bar.
+      await page.getByLabel('Nama Anda*', { exact: true }).fill('Pembaca Baru');
+      await page.getByLabel('Email Anda*', { exact: true }).fill('baru@contoh.id');
+      await page.getByLabel('Password Anda*', { exact: true }).fill('rahasia123');
+      await page.getByLabel('Konfirmasi Password Anda*', { exact: true }).fill('rahasia123');
+      await page.getByRole('button', { name: 'Simpan' }).click();
+      await page.getByRole('status').waitFor();
+      await check('registration with a bar');
 
-    await page.evaluate(() =>
-      localStorage.setItem(
-        'CapacitorStorage.isAuthenticated',
-        JSON.stringify({ t: 'bool', v: true }),
-      ),
-    );
-    await page.goto(appUrl('/'));
-    const reader = visibleScreen(page, 'home');
-    await reader.locator('.pdfview-canvas').first().waitFor({ timeout: 20_000 });
-    await reader.locator('.textLayer span').first().waitFor();
-    await check('reader');
+      await page.evaluate(() =>
+        localStorage.setItem(
+          'CapacitorStorage.isAuthenticated',
+          JSON.stringify({ t: 'bool', v: true }),
+        ),
+      );
+      await page.goto(appUrl('/'));
+      const reader = visibleScreen(page, 'home');
+      await reader.locator('.pdfview-canvas').first().waitFor({ timeout: 20_000 });
+      await reader.locator('.textLayer span').first().waitFor();
+      await check('reader');
 
-    await page.goto(appUrl('/home-screen-2'));
-    await visibleScreen(page, 'home-2').waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Buka ebook' }).click();
-    const viewer = page.locator('[data-screen="pdf"]');
-    await viewer.locator('.pdfview-canvas').first().waitFor({ timeout: 20_000 });
-    await viewer.locator('.textLayer span').first().waitFor();
-    await check('full-screen viewer');
+      await page.goto(appUrl('/home-screen-2'));
+      await visibleScreen(page, 'home-2').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Buka ebook' }).click();
+      const viewer = page.locator('[data-screen="pdf"]');
+      await viewer.locator('.pdfview-canvas').first().waitFor({ timeout: 20_000 });
+      await viewer.locator('.textLayer span').first().waitFor();
+      await check('full-screen viewer');
 
-    expect(violations).toEqual([]);
-    expect(app.pageErrors).toEqual([]);
-    expect(Object.fromEntries([...found].map(([state, list]) => [state, severe(list)]))).toEqual(
-      Object.fromEntries([...found.keys()].map((state) => [state, []])),
-    );
-    // What is left is named in the README; anything new must be looked at.
-    const rules = new Set([...found.values()].flat().map((finding) => finding.rule));
-    expect([...rules].filter((rule) => rule !== 'region')).toEqual([]);
-    await context.close();
-  });
+      expect(violations).toEqual([]);
+      expect(app.pageErrors).toEqual([]);
+      // The default look keeps the white labels it is specified with: those findings, named in
+      // `specifiedColours`, are the only ones set aside, and only in that mode.
+      const excused = new Set<string>();
+      const kept = new Map<string, Finding[]>();
+      for (const [state, list] of found) {
+        if (mode !== 'the default look') {
+          kept.set(state, list);
+          continue;
+        }
+        const split = withoutSpecifiedColours(list);
+        for (const name of split.excused) excused.add(name);
+        kept.set(state, split.rest);
+      }
+      expect([...excused].sort()).toEqual(
+        mode === 'the default look'
+          ? [
+              'white label on the accent orange (Registrasi Akun)',
+              'white label on the primary green (Login, Simpan, the green bar)',
+              'white text on the failure red (the red bar)',
+            ]
+          : [],
+      );
+      expect(Object.fromEntries([...kept].map(([state, list]) => [state, severe(list)]))).toEqual(
+        Object.fromEntries([...kept.keys()].map((state) => [state, []])),
+      );
+      // What is left is named in the README; anything new must be looked at.
+      const rules = new Set([...kept.values()].flat().map((finding) => finding.rule));
+      expect([...rules].filter((rule) => rule !== 'region')).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('refuses a script added to the page, inline or as an attribute', async () => {
     const { context, violations } = await watchedPhone(browser);

@@ -8,6 +8,7 @@ import {
   phone,
   presenceOf,
   startBackend,
+  transitionsEnded,
   watchPresence,
   type Backend,
 } from './harness';
@@ -148,6 +149,39 @@ describe('signing in', () => {
     expectAfter(shown!, gone!, 4000, { onTime: true });
     await app.context.close();
   });
+
+  it.each([
+    ['a phone', 390, 844],
+    ['a tablet', 820, 1180],
+    ['a desktop window', 1280, 800],
+  ])(
+    'runs the bar along the whole bottom of %s for 4 seconds, with a pointer on it and the window left',
+    async (_device, width, height) => {
+      const context = await browser.newContext({
+        viewport: { width, height },
+        serviceWorkers: 'block',
+      });
+      const app = await openApp(browser, { env: backend.env, context });
+      await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
+      await app.page.evaluate(watchPresence, { bar: '[role="status"]' });
+      await fillAndLogin(app.page, email, 'salah-sekali');
+      const bar = app.page.getByRole('status');
+      await bar.getByText('Email atau password salah').waitFor();
+      await transitionsEnded(app.page);
+      const box = (await bar.boundingBox())!;
+      expect({ left: box.x, width: box.width, bottom: box.y + box.height }).toEqual({
+        left: 0,
+        width,
+        bottom: height,
+      });
+      // Neither a resting pointer nor a window that loses the focus holds the bar.
+      await bar.hover();
+      await app.page.evaluate(() => window.dispatchEvent(new FocusEvent('blur')));
+      const { shown, gone } = await presenceOf(app.page, 'bar', 'gone');
+      expectAfter(shown!, gone!, 4000, { onTime: true });
+      await context.close();
+    },
+  );
 
   it('logs in, keeps the token out of readable storage, and opens the book straight away on restart', async () => {
     const app = await openApp(browser, { env: backend.env });

@@ -1,5 +1,5 @@
 import { Button } from '@mui/material';
-import { textOnFill } from './theme';
+import { labelOnFill, moreContrast, primaryHover, textOnFill } from './theme';
 
 /** Props of {@link FormButton}. */
 export interface FormButtonProps {
@@ -11,7 +11,10 @@ export interface FormButtonProps {
   text: string;
 }
 
-/** The filled form button: 52 tall, corners of radius 10, a dark label that reads on the fill. */
+/**
+ * The filled form button: 52 tall, corners of radius 10, a white label; a dark one for readers who
+ * ask for more contrast.
+ */
 export function FormButton({ onPressed, color, text }: FormButtonProps) {
   return (
     <Button
@@ -23,13 +26,18 @@ export function FormButton({ onPressed, color, text }: FormButtonProps) {
       sx={{
         height: 52,
         borderRadius: '10px',
-        color: textOnFill,
+        color: labelOnFill,
         textTransform: 'none',
         fontSize: 16,
         backgroundColor: color ?? 'primary.main',
         '&:hover': {
-          backgroundColor: color ?? 'primary.dark',
+          backgroundColor: color ?? primaryHover,
           filter: color ? 'brightness(0.92)' : undefined,
+        },
+        // The dark label needs the lighter fill.
+        [moreContrast]: {
+          color: textOnFill,
+          '&:hover': { backgroundColor: color ?? 'primary.dark' },
         },
       }}
     >

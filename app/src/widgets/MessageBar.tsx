@@ -1,7 +1,7 @@
-import { useCallback, useState, type ReactNode } from 'react';
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Box, Slide } from '@mui/material';
 import type { BackendFailure } from '../models/backend';
-import { failureRed, successGreen, textOnFill } from './theme';
+import { failureRed, labelOnFill, moreContrast, successGreen, textOnFill } from './theme';
 
 /** How long a message bar stays. */
 export const messageBarMs = 4000;
@@ -32,6 +32,56 @@ export function failureBarText(failure: BackendFailure, texts: FailureTexts): st
   return typeof text === 'string' && text !== '' ? text : texts.fallback;
 }
 
+interface MessageBarProps {
+  shown: Shown | undefined;
+  /** Called when the bar's time is up. */
+  onDone(id: number): void;
+}
+
+/**
+ * The bar itself, along the whole bottom edge at every width. Its 4 seconds run from when it
+ * shows, whatever the pointer or the window's focus do meanwhile.
+ */
+function MessageBar({ shown, onDone }: MessageBarProps) {
+  const id = shown?.id;
+  useEffect(() => {
+    if (id === undefined) return;
+    const timer = setTimeout(() => onDone(id), messageBarMs);
+    return () => clearTimeout(timer);
+  }, [id, onDone]);
+  if (shown === undefined) return null;
+  return (
+    <Slide key={shown.id} in appear direction="up">
+      <Box
+        role="status"
+        data-message-kind={shown.kind}
+        sx={(theme) => ({
+          ...theme.typography.body2,
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: theme.zIndex.snackbar,
+          boxSizing: 'border-box',
+          minHeight: 48,
+          display: 'flex',
+          alignItems: 'center',
+          px: 2,
+          py: 1.5,
+          paddingBottom: 'max(12px, env(safe-area-inset-bottom))',
+          overflowWrap: 'anywhere',
+          color: labelOnFill,
+          backgroundColor: shown.kind === 'success' ? successGreen : failureRed,
+          boxShadow: theme.shadows[6],
+          [moreContrast]: { color: textOnFill },
+        })}
+      >
+        {shown.text}
+      </Box>
+    </Slide>
+  );
+}
+
 /**
  * A transient bar at the bottom of the screen: one plain text, no action, 4 seconds. The screen
  * places `bar` in its tree and calls `show`; a new message replaces the one on screen.
@@ -51,29 +101,8 @@ export function useMessageBar(): {
       show(failureBarText(failure, texts), 'failure'),
     [show],
   );
-  const bar = (
-    <Snackbar
-      key={shown?.id}
-      open={shown !== undefined}
-      autoHideDuration={messageBarMs}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setShown(undefined);
-      }}
-      sx={{ left: 0, right: 0, bottom: 0 }}
-    >
-      <SnackbarContent
-        role="status"
-        data-message-kind={shown?.kind}
-        message={shown?.text}
-        sx={{
-          width: '100%',
-          borderRadius: 0,
-          color: textOnFill,
-          backgroundColor: shown?.kind === 'success' ? successGreen : failureRed,
-        }}
-      />
-    </Snackbar>
-  );
-  return { bar, show, showFailure };
+  const done = useCallback((id: number) => {
+    setShown((current) => (current?.id === id ? undefined : current));
+  }, []);
+  return { bar: <MessageBar shown={shown} onDone={done} />, show, showFailure };
 }
