@@ -5,9 +5,11 @@ import { CacheProvider } from '@emotion/react';
 import { loadConfiguration } from './helpers/constants';
 import { exitApp, onUncaughtError } from './platform/runtime';
 import { startServiceWorker } from './platform/serviceWorker';
+import { reloadIfDeployed } from './platform/buildUpdate';
 import { Navigator, type LinkParents, type RouteTable } from './navigation/Navigator';
 import { routeNames } from './navigation/routeNames';
 import { DevBanner } from './widgets/DevBanner';
+import { useMessageBar } from './widgets/MessageBar';
 import { appTheme } from './widgets/theme';
 import { createStyleCache } from './widgets/styleCache';
 import { lazyScreen } from './navigation/lazyScreen';
@@ -92,6 +94,25 @@ class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
   }
 }
 
+/** Shown when a screen's code could not be fetched for a while; it goes on trying. */
+export const screenLoadFailedText = 'Halaman gagal dimuat. Periksa koneksi internet Anda.';
+
+/** The navigator, with the red bar for a screen whose code does not arrive. */
+function AppNavigator() {
+  const { bar, show } = useMessageBar();
+  return (
+    <>
+      <Navigator
+        routes={routes}
+        linkParents={linkParents}
+        onLoadFailure={() => show(screenLoadFailedText, 'failure')}
+        onLoadError={() => void reloadIfDeployed()}
+      />
+      {bar}
+    </>
+  );
+}
+
 /** The application root: title, theme, locale and the route table, built once. */
 export function MyApp() {
   return (
@@ -100,7 +121,7 @@ export function MyApp() {
       {/* Every text of the app is Indonesian: the page says so (`lang` of index.html), so that
           what the toolkit renders outside this tree (a picker's menu) is marked as well. */}
       <div style={{ height: '100%' }}>
-        <Navigator routes={routes} linkParents={linkParents} />
+        <AppNavigator />
       </div>
       <DevBanner />
     </ThemeProvider>

@@ -1,4 +1,4 @@
-import { describe, expect, it, beforeEach, vi } from 'vitest';
+import { afterEach, describe, expect, it, beforeEach, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
@@ -6,6 +6,7 @@ import { historyBack } from '../test/history';
 import type * as PlatformNavigation from '../platform/navigation';
 import { Navigator, useNavigator, useRoute, type LinkParents, type RouteTable } from './Navigator';
 import { lazyScreen } from './lazyScreen';
+import { loadFailureShownAfterMs, loadRetryDelaysMs } from './routeStack';
 
 let api: ReturnType<typeof useNavigator> | undefined;
 /** The shell's app-link event, as the navigator listens to it. */
@@ -61,7 +62,7 @@ describe('Navigator', () => {
     render(<Navigator routes={routes} linkParents={linkParents} />);
     expect(window.location.pathname).toBe('/');
     expect(visible()).toEqual(['gate']);
-    act(() => api!.replaceNamed('/login-screen'));
+    act(() => void api!.replaceNamed('/login-screen'));
     expect(window.location.pathname).toBe('/login-screen');
     expect(visible()).toEqual(['login']);
     expect(screen.queryByText('gate')).toBeNull();
@@ -69,9 +70,9 @@ describe('Navigator', () => {
 
   it('pushing keeps the screen underneath alive, and back returns to it as it was', async () => {
     render(<Navigator routes={routes} />);
-    act(() => api!.replaceNamed('/login-screen'));
+    act(() => void api!.replaceNamed('/login-screen'));
     await userEvent.type(screen.getByLabelText('input-login'), 'reader@example.com');
-    act(() => api!.pushNamed('/register-screen'));
+    act(() => void api!.pushNamed('/register-screen'));
     expect(visible()).toEqual(['register']);
     await back();
     await waitFor(() => expect(visible()).toEqual(['login']));
@@ -83,7 +84,7 @@ describe('Navigator', () => {
     window.history.replaceState(null, '', '/home-screen-2');
     render(<Navigator routes={routes} linkParents={linkParents} />);
     expect(visible()).toEqual(['gate']);
-    act(() => api!.replaceNamed('/home-screen'));
+    act(() => void api!.replaceNamed('/home-screen'));
     expect(visible()).toEqual(['home2']);
     await back();
     await waitFor(() => expect(visible()).toEqual(['home']));
@@ -91,7 +92,7 @@ describe('Navigator', () => {
 
   it('follows a link over a screen that replaced itself without a route name', () => {
     render(<Navigator routes={routes} linkParents={linkParents} />);
-    act(() => api!.replaceNamed('/home-screen'));
+    act(() => void api!.replaceNamed('/home-screen'));
     // The turned reader: the same screen again, opened without its name.
     act(() => api!.replace(() => <Page name="home, turned" />));
     act(() => openLink('/home-screen-2'));
@@ -101,9 +102,9 @@ describe('Navigator', () => {
   it('holds a link to the book until the reader has logged in', () => {
     window.history.replaceState(null, '', '/home-screen-2');
     render(<Navigator routes={routes} linkParents={linkParents} />);
-    act(() => api!.replaceNamed('/login-screen'));
+    act(() => void api!.replaceNamed('/login-screen'));
     expect(visible()).toEqual(['login']);
-    act(() => api!.replaceNamed('/home-screen'));
+    act(() => void api!.replaceNamed('/home-screen'));
     expect(visible()).toEqual(['home2']);
   });
 
@@ -135,8 +136,8 @@ describe('Navigator', () => {
           ]}
         />,
       );
-      act(() => api!.replaceNamed('/login-screen'));
-      act(() => api!.pushNamed('/register-screen'));
+      act(() => void api!.replaceNamed('/login-screen'));
+      act(() => void api!.pushNamed('/register-screen'));
       expect(visible()).toEqual(['gate']);
       expect(window.location.pathname).toBe('/');
       await act(async () => login.module.arrive());
@@ -159,36 +160,76 @@ describe('Navigator', () => {
       act(() => api!.preloadNamed('/home-screen'));
       act(() => api!.preloadNamed('/home-screen'));
       await act(async () => home.module.arrive());
-      act(() => api!.replaceNamed('/home-screen'));
+      act(() => void api!.replaceNamed('/home-screen'));
       expect(visible()).toEqual(['home']);
       expect(home.module.fetches).toBe(1);
     });
 
-    it('stays on the screen when the code cannot be fetched, and tries again next time', async () => {
-      const login = slowModule('login');
-      const unhandled: unknown[] = [];
-      const onUnhandled = (reason: unknown) => unhandled.push(reason);
-      process.on('unhandledRejection', onUnhandled);
-      try {
+    it('pushes a screen once for two taps while its code loads', async () => {
+      const register = slowModule('register');
+      render(
+        <Navigator
+          routes={[
+            ['/', () => <Page name="gate" />],
+            ['/login-screen', () => <Page name="login" />],
+            ['/register-screen', register.route],
+          ]}
+        />,
+      );
+      act(() => void api!.replaceNamed('/login-screen'));
+      act(() => void api!.pushNamed('/register-screen'));
+      act(() => void api!.pushNamed('/register-screen'));
+      await act(async () => register.module.arrive());
+      expect(visible()).toEqual(['register']);
+      expect(register.module.fetches).toBe(1);
+      await back();
+      await waitFor(() => expect(visible()).toEqual(['login']));
+    });
+
+    describe('with code that fails to arrive', () => {
+      beforeEach(() => void vi.useFakeTimers());
+      afterEach(() => void vi.useRealTimers());
+      const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+      it('stays on the screen, fetches again with growing waits, reports the failure once after a while, and opens the screen when the code comes', async () => {
+        const login = slowModule('login');
+        const failures: string[] = [];
         render(
           <Navigator
             routes={[
               ['/', () => <Page name="gate" />],
               ['/login-screen', login.route],
             ]}
+            onLoadFailure={(name) => failures.push(name)}
           />,
         );
-        act(() => api!.replaceNamed('/login-screen'));
-        await act(async () => login.module.fail(new Error('offline')));
-        await waitFor(() => expect(unhandled).toHaveLength(1));
+        let landed = false;
+        act(() => void api!.replaceNamed('/login-screen').then(() => (landed = true)));
+        const fetchedAt: number[] = [];
+        let elapsed = 0;
+        while (elapsed < loadFailureShownAfterMs + 8000) {
+          if (login.module.fetches > fetchedAt.length) fetchedAt.push(elapsed);
+          await act(async () => login.module.fail(new Error('offline')));
+          await advance(50);
+          elapsed += 50;
+        }
         expect(visible()).toEqual(['gate']);
-        act(() => api!.replaceNamed('/login-screen'));
+        expect(landed).toBe(false);
+        // The waits between fetches grow, and the failure is told once.
+        const waits = fetchedAt.slice(1).map((at, i) => at - fetchedAt[i]!);
+        expect(waits.slice(0, 4)).toEqual(
+          loadRetryDelaysMs.slice(0, 4).map((delay) => expect.closeTo(delay, -2)),
+        );
+        expect(failures).toEqual(['/login-screen']);
+        // Asking again while it waits is the same navigation; the code comes at last.
+        act(() => void api!.replaceNamed('/login-screen'));
+        await advance(loadRetryDelaysMs.at(-1)!);
         await act(async () => login.module.arrive());
         expect(visible()).toEqual(['login']);
-        expect(login.module.fetches).toBe(2);
-      } finally {
-        process.off('unhandledRejection', onUnhandled);
-      }
+        expect(landed).toBe(true);
+        expect(window.location.pathname).toBe('/login-screen');
+        expect(screen.queryByText('gate')).toBeNull();
+      });
     });
 
     it('builds a prepared screen out of sight, runs its start-up only when it opens, and opens that very screen', async () => {
@@ -216,7 +257,7 @@ describe('Navigator', () => {
       expect(visible()).toEqual(['gate']);
       expect(started).toEqual([]);
       await userEvent.type(screen.getByLabelText('input-login'), 'a');
-      act(() => api!.replaceNamed('/login-screen'));
+      act(() => void api!.replaceNamed('/login-screen'));
       expect(visible()).toEqual(['login']);
       expect(started).toEqual(['login']);
       // The same screen, not a second build: what was typed while out of sight is still there.

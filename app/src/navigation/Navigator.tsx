@@ -12,6 +12,7 @@ import {
   RouteStack,
   type Entry,
   type LinkParents,
+  type LoadFailureHooks,
   type NavigatorApi,
   type RouteState,
   type RouteTable,
@@ -19,6 +20,7 @@ import {
 
 export type {
   LinkParents,
+  LoadFailureHooks,
   LoadableScreenBuilder,
   NavigatorApi,
   RouteState,
@@ -115,16 +117,30 @@ function Screen({
   );
 }
 
-export interface NavigatorProps {
+export interface NavigatorProps extends LoadFailureHooks {
   routes: RouteTable;
   /** Routes that may be opened by a link, each with the route it is opened over. */
   linkParents?: LinkParents;
 }
 
 /** A stack of screens, kept in step with the browser history and the Android back button. */
-export function Navigator({ routes, linkParents = new Map() }: NavigatorProps) {
+export function Navigator({
+  routes,
+  linkParents = new Map(),
+  onLoadFailure,
+  onLoadError,
+}: NavigatorProps) {
+  // The stack is made once; it calls whatever hooks the latest render passed.
+  const hooks = useRef<LoadFailureHooks>({});
+  useEffect(() => {
+    hooks.current = { onLoadFailure, onLoadError };
+  });
   const stackRef = useRef<RouteStack | undefined>(undefined);
-  if (!stackRef.current) stackRef.current = new RouteStack(new Map(routes), linkParents);
+  if (!stackRef.current)
+    stackRef.current = new RouteStack(new Map(routes), linkParents, {
+      onLoadFailure: (name, error) => hooks.current.onLoadFailure?.(name, error),
+      onLoadError: (name, error) => hooks.current.onLoadError?.(name, error),
+    });
   const stack = stackRef.current;
   const { entries, prepared } = useSyncExternalStore(stack.subscribe, stack.snapshot);
   // One list, so the prepared screen keeps its place (and its built tree) when it is opened.

@@ -34,12 +34,15 @@ export interface Entry {
   build: ScreenBuilder;
 }
 
-/** The operations screens use to move between each other. */
+/**
+ * The operations screens use to move between each other. A named route's screen shows once its
+ * code is there: the returned promise completes when it is on screen.
+ */
 export interface NavigatorApi {
   /** Opens the named route on top of the current screen; going back returns. */
-  pushNamed(name: RouteName): void;
+  pushNamed(name: RouteName): Promise<void>;
   /** Replaces the current screen by the named route; the old one is discarded. */
-  replaceNamed(name: RouteName): void;
+  replaceNamed(name: RouteName): Promise<void>;
   /** Opens a screen without a route name on top of the current one. */
   push(build: ScreenBuilder): void;
   /** Replaces the current screen by a screen without a route name. */
@@ -53,6 +56,23 @@ export interface NavigatorApi {
    * that the next replaceNamed or pushNamed of that route shows it without building it then.
    */
   prepareNamed(name: RouteName): void;
+}
+
+/** Waits between attempts to fetch a screen's code that failed: growing, then the last one. */
+export const loadRetryDelaysMs: readonly number[] = [250, 500, 1000, 2000, 4000, 8000];
+
+/**
+ * How long a navigation waits on code that keeps failing before the failure is shown. It goes
+ * on trying after that, so the screen still opens once its code can be fetched.
+ */
+export const loadFailureShownAfterMs = 8000;
+
+/** What the stack asks of its surroundings when a screen's code fails to arrive. */
+export interface LoadFailureHooks {
+  /** A navigation has waited `loadFailureShownAfterMs` for code that keeps failing. */
+  onLoadFailure?(name: string, error: unknown): void;
+  /** Any failed fetch of a screen's code: the build it belongs to may have been replaced. */
+  onLoadError?(name: string, error: unknown): void;
 }
 
 /** Where a screen stands on the stack. */
@@ -82,10 +102,15 @@ export class RouteStack {
   private pendingLink: string | undefined;
   /** Navigations waiting for their screen's code, run in the order they were asked for. */
   private waiting: Promise<void> | undefined;
+  /** The navigations queued and not yet run, so that a second ask of one is not run twice. */
+  private readonly queued: { kind: 'push' | 'replace'; name: string; done: Promise<void> }[] = [];
+  /** Fetches of a route's code in progress, each trying again until it succeeds or is not wanted. */
+  private readonly loads = new Map<string, { promise: Promise<void>; waiters: number }>();
 
   constructor(
     private readonly routes: ReadonlyMap<string, ScreenBuilder>,
     private readonly linkParents: ReadonlyMap<string, string>,
+    private readonly hooks: LoadFailureHooks = {},
   ) {}
 
   subscribe = (listener: () => void) => {
@@ -138,13 +163,13 @@ export class RouteStack {
     return this.entries.some((e) => e.key === key);
   }
 
-  pushNamed(name: string) {
-    this.whenLoaded(name, () => this.pushEntry(this.namedEntry(name)));
+  pushNamed(name: string): Promise<void> {
+    return this.whenLoaded('push', name, () => this.pushEntry(this.namedEntry(name)));
   }
 
   prepareNamed(name: string) {
     const build = this.builder(name);
-    void Promise.resolve(loadOf(build)).then(
+    void Promise.resolve(this.load(name, false)).then(
       () => {
         // Only while the screen is still wanted: nothing has moved on to any named route since.
         if (this.prepared !== undefined || this.waiting !== undefined) return;
@@ -157,39 +182,91 @@ export class RouteStack {
   }
 
   preloadNamed(name: string) {
-    loadOf(this.builder(name))?.catch((error: unknown) =>
+    this.load(name, false)?.catch((error: unknown) =>
       console.warn(`Loading the screen of ${name} failed`, error),
     );
   }
 
   /**
-   * Navigates at once when the route's code is there and nothing waits before it; otherwise
-   * once the code has arrived, after the navigations asked for earlier. A failed load is left
-   * unhandled, as a fault, and the navigation does not happen.
+   * The route's code: undefined when it is there, else a promise of its arrival. A failed fetch
+   * is tried again after a growing wait; with `wanted` (a navigation waits for it) it is tried
+   * until it succeeds, and after `loadFailureShownAfterMs` of failures the failure is reported.
+   * A fetch only ahead of need gives up after the last wait and rejects.
    */
-  private whenLoaded(name: string, navigate: () => void) {
-    const load = loadOf(this.builder(name));
+  private load(name: string, wanted: boolean): Promise<void> | undefined {
+    const build = this.builder(name);
+    const running = this.loads.get(name);
+    if (running) {
+      if (wanted) running.waiters++;
+      return running.promise;
+    }
+    const first = loadOf(build);
+    if (first === undefined) return undefined;
+    const entry = { promise: Promise.resolve(), waiters: wanted ? 1 : 0 };
+    const attempt = async (): Promise<void> => {
+      const started = Date.now();
+      let reported = false;
+      for (let failures = 0; ; failures++) {
+        try {
+          await (failures === 0 ? first : loadOf(build));
+          return;
+        } catch (error) {
+          this.hooks.onLoadError?.(name, error);
+          const delay = loadRetryDelaysMs[failures];
+          if (entry.waiters === 0 && delay === undefined) throw error;
+          if (!reported && entry.waiters > 0 && Date.now() - started >= loadFailureShownAfterMs) {
+            reported = true;
+            this.hooks.onLoadFailure?.(name, error);
+          }
+          const wait = delay ?? loadRetryDelaysMs[loadRetryDelaysMs.length - 1] ?? 1000;
+          await new Promise((done) => setTimeout(done, wait));
+        }
+      }
+    };
+    entry.promise = attempt().finally(() => this.loads.delete(name));
+    this.loads.set(name, entry);
+    return entry.promise;
+  }
+
+  /**
+   * Navigates at once when the route's code is there and nothing waits before it; otherwise
+   * once the code has arrived, after the navigations asked for earlier. The same navigation
+   * asked again while it waits (a second tap) is the one already queued.
+   */
+  private whenLoaded(kind: 'push' | 'replace', name: string, navigate: () => void): Promise<void> {
+    const again = this.queued.find((item) => item.kind === kind && item.name === name);
+    if (again) return again.done;
+    const load = this.load(name, true);
     if (load === undefined && this.waiting === undefined) {
       navigate();
-      return;
+      return Promise.resolve();
     }
-    const run = (this.waiting ?? Promise.resolve()).then(() => load).then(navigate);
+    const item = { kind, name, done: Promise.resolve() };
+    const run = (this.waiting ?? Promise.resolve())
+      .then(() => load)
+      .then(() => {
+        this.queued.splice(this.queued.indexOf(item), 1);
+        navigate();
+      });
+    item.done = run;
+    this.queued.push(item);
     const settled = run.then(
       () => undefined,
-      (error: unknown) => void Promise.reject(error),
+      () => undefined,
     );
     this.waiting = settled;
     void settled.then(() => {
       if (this.waiting === settled) this.waiting = undefined;
     });
+    return run;
   }
 
   push(build: ScreenBuilder) {
     this.pushEntry(this.entry(undefined, build, this.topPath()));
   }
 
-  replaceNamed(name: string) {
-    this.whenLoaded(name, () => this.replaceTop(this.namedEntry(name)));
+  replaceNamed(name: string): Promise<void> {
+    return this.whenLoaded('replace', name, () => this.replaceTop(this.namedEntry(name)));
   }
 
   replace(build: ScreenBuilder) {
@@ -246,7 +323,7 @@ export class RouteStack {
       this.pendingLink = undefined;
     } else if (top.path === this.linkParents.get(link)) {
       this.pendingLink = undefined;
-      this.pushNamed(link);
+      void this.pushNamed(link);
     }
   }
 }

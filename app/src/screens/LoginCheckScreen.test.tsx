@@ -110,7 +110,7 @@ describe('LoginCheckScreen', () => {
       />,
     );
     await advance(1000);
-    act(() => api!.pushNamed('/register-screen'));
+    act(() => void api!.pushNamed('/register-screen'));
     await advance(5000);
     expect(window.location.pathname).toBe('/register-screen');
     expect(headings()).toEqual(['register']);

@@ -83,7 +83,9 @@ export function LoginForm() {
       const userID = member(answer, 'userId', isInteger);
       const accessToken = member(answer, 'id', isText);
       await new AuthHelper().setAuthCredential({ userID, accessToken });
-      if (route.isCurrent()) navigator.replaceNamed(routeNames.home);
+      // Busy until the reader is on screen, however long its code takes: one attempt at a time,
+      // and nothing of this form to press while the screen changes.
+      if (route.isCurrent()) await navigator.replaceNamed(routeNames.home);
     } catch (error) {
       // Only a failure of the exchange is the reader's business; anything else ends quietly.
       if (error instanceof BackendFailure) showFailure(error, loginFailureTexts);
@@ -120,7 +122,7 @@ export function LoginForm() {
           <FormButton
             text="Registrasi Akun"
             color={accentOrange}
-            onPressed={() => navigator.pushNamed(routeNames.register)}
+            onPressed={() => void navigator.pushNamed(routeNames.register)}
           />
         </>
       )}

@@ -84,7 +84,7 @@ function Opener() {
   return (
     <FormButton
       text="Buka registrasi"
-      onPressed={() => navigator.pushNamed(RegisterScreen.routeName)}
+      onPressed={() => void navigator.pushNamed(RegisterScreen.routeName)}
     />
   );
 }

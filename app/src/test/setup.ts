@@ -8,3 +8,11 @@ configure({ asyncUtilTimeout: 10_000 });
 afterEach(() => {
   cleanup();
 });
+
+// jsdom fetches no images, so `decode` never settles there (or is missing): an image here is one
+// already at hand, as the preloaded splash is on a phone.
+if (typeof HTMLImageElement !== 'undefined')
+  Object.defineProperty(HTMLImageElement.prototype, 'decode', {
+    configurable: true,
+    value: () => Promise.resolve(),
+  });
