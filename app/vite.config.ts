@@ -60,11 +60,38 @@ function packagedAssets(): Plugin {
   };
 }
 
+/**
+ * The splash image is the first thing a start shows: the index page asks for it before any code,
+ * at high priority, so that on a slow link it does not queue behind the next screen's code.
+ */
+function splashPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'splash-preload',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        injectTo: 'head',
+        attrs: {
+          rel: 'preload',
+          as: 'image',
+          href: `${base}assets/images/splash.jpg`,
+          fetchpriority: 'high',
+        },
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   // The page view's pdf.js data (fonts, CMaps, decoders) ships at /pdfjs/ so books read offline.
   plugins: [
     react(),
     packagedAssets(),
+    splashPreload(),
     pdfViewAssets(),
     ...installableWebApp({ assetsDir, themeColor: accentOrange, backgroundColor: successGreen }),
     contentPolicy({

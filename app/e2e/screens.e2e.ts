@@ -124,15 +124,15 @@ describe('every screen under the content policy and the accessibility check', ()
         expect(colours).toEqual([labelColour, labelColour, labelColour]);
       }
       await check('login with a refusal');
-    // A focused field's label: the theme's green, or a darker one for more contrast.
-    if (labelColour !== undefined) {
-      await page.getByLabel('Email').focus();
-      const label = page.locator('label', { hasText: 'Email' });
-      await expect
-        .poll(() => label.evaluate((element) => getComputedStyle(element).color))
-        .toBe(labelColour === white ? 'rgb(76, 175, 80)' : 'rgb(27, 94, 32)');
-      await page.getByLabel('Email').blur();
-    }
+      // A focused field's label: the theme's green, or a darker one for more contrast.
+      if (labelColour !== undefined) {
+        await page.getByLabel('Email').focus();
+        const label = page.locator('label', { hasText: 'Email' });
+        await expect
+          .poll(() => label.evaluate((element) => getComputedStyle(element).color))
+          .toBe(labelColour === white ? 'rgb(76, 175, 80)' : 'rgb(27, 94, 32)');
+        await page.getByLabel('Email').blur();
+      }
 
       await page.getByRole('button', { name: 'Registrasi Akun' }).click();
       await visibleScreen(page, 'register').waitFor();

@@ -99,7 +99,8 @@ export function contentPolicy(options: ContentPolicyOptions): Plugin {
     },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
-        if (isPage(request)) response.setHeader('Content-Security-Policy', `${policy(true)}; frame-ancestors 'none'`);
+        if (isPage(request))
+          response.setHeader('Content-Security-Policy', `${policy(true)}; frame-ancestors 'none'`);
         next();
       });
     },
