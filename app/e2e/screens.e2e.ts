@@ -71,12 +71,11 @@ async function expectFocusIn(page: Page, name: string): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(
-        (name) =>
+        () =>
           document.activeElement
             ?.closest('.navigator-screen')
             ?.querySelector('[data-screen]')
             ?.getAttribute('data-screen') ?? null,
-        name,
       ),
     )
     .toBe(name);
