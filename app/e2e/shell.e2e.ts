@@ -17,7 +17,8 @@ describe('application shell', () => {
     expect(new URL(app.page.url()).pathname).toBe('/');
     expect(await app.page.title()).toBe('Quillmere');
     expect(await app.page.locator('[data-testid="dev-banner"]').count()).toBe(0);
-    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    // Every text a reader sees is Indonesian, the toolkit's layers at the end of the page too.
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('id');
     await app.context.close();
   });
 

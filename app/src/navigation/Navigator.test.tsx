@@ -191,6 +191,27 @@ describe('Navigator', () => {
       afterEach(() => void vi.useRealTimers());
       const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
+      it('tells of failed fetches only for code a navigation waits for', async () => {
+        const home = slowModule('home');
+        const errors: string[] = [];
+        render(
+          <Navigator
+            routes={[
+              ['/', () => <Page name="gate" />],
+              ['/home-screen', home.route],
+            ]}
+            onLoadError={(name) => errors.push(name)}
+          />,
+        );
+        act(() => api!.preloadNamed('/home-screen'));
+        await act(async () => home.module.fail(new Error('gone')));
+        expect(errors).toEqual([]);
+        act(() => void api!.replaceNamed('/home-screen'));
+        await advance(loadRetryDelaysMs[0]!);
+        await act(async () => home.module.fail(new Error('gone')));
+        expect(errors).toEqual(['/home-screen']);
+      });
+
       it('stays on the screen, fetches again with growing waits, reports the failure once after a while, and opens the screen when the code comes', async () => {
         const login = slowModule('login');
         const failures: string[] = [];

@@ -71,7 +71,10 @@ export const loadFailureShownAfterMs = 8000;
 export interface LoadFailureHooks {
   /** A navigation has waited `loadFailureShownAfterMs` for code that keeps failing. */
   onLoadFailure?(name: string, error: unknown): void;
-  /** Any failed fetch of a screen's code: the build it belongs to may have been replaced. */
+  /**
+   * A failed fetch of code a navigation waits for: the build it belongs to may have been
+   * replaced.
+   */
   onLoadError?(name: string, error: unknown): void;
 }
 
@@ -211,7 +214,8 @@ export class RouteStack {
           await (failures === 0 ? first : loadOf(build));
           return;
         } catch (error) {
-          this.hooks.onLoadError?.(name, error);
+          // Only for a screen the reader asked for: a fetch ahead of need reloads nothing.
+          if (entry.waiters > 0) this.hooks.onLoadError?.(name, error);
           const delay = loadRetryDelaysMs[failures];
           if (entry.waiters === 0 && delay === undefined) throw error;
           if (!reported && entry.waiters > 0 && Date.now() - started >= loadFailureShownAfterMs) {
