@@ -8,7 +8,7 @@ import {
   type NavigatorApi,
   type RouteTable,
 } from '../navigation/Navigator';
-import { LoginCheckScreen } from './LoginCheckScreen';
+import { LoginCheckScreen, splashImageWaitMs } from './LoginCheckScreen';
 
 function Named({ name }: { name: string }) {
   return <h1>{name}</h1>;
@@ -71,6 +71,34 @@ describe('LoginCheckScreen', () => {
       expect(window.location.pathname).toBe(path);
     },
   );
+
+  it.each([
+    ['arrives 1.5 s after the answer', 1500, 1500 + 2000],
+    ['never arrives', Infinity, splashImageWaitMs + 2000],
+  ])(
+    'counts the 2 s from when the splash image can be shown, when it %s',
+    async (_case, imageMs, leaveMs) => {
+      storeAnswers(false);
+      vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(
+        () =>
+          new Promise<void>((done) => {
+            if (imageMs !== Infinity) setTimeout(done, imageMs);
+          }),
+      );
+      render(<Navigator routes={routes} />);
+      await advance(leaveMs - 1);
+      expect(headings()).toEqual([]);
+      await advance(1);
+      expect(headings()).toEqual(['login']);
+    },
+  );
+
+  it('paints the splash green until its image is there', () => {
+    storeAnswers(false);
+    const { container } = render(<Navigator routes={routes} />);
+    const gate = container.querySelector<HTMLElement>('[data-screen="login-check"]')!;
+    expect(getComputedStyle(gate).backgroundColor).toBe('rgb(76, 175, 80)');
+  });
 
   it('asks once and replaces itself once, also when effects run twice', async () => {
     const asked = storeAnswers(false);
