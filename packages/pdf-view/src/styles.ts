@@ -3,6 +3,11 @@
  * viewer so its TextLayer lines up with the canvas.
  */
 const css = `
+/* A host page's \`* { box-sizing: inherit }\` makes every node's style depend on its parent's,
+   which keeps the engine from sharing computed styles among the view's many like nodes (the
+   text layer's spans above all): a fixed value here keeps layout flat in the page count. */
+.pdfview-scroller, .pdfview-scroller *, .pdfview-scroller *::before, .pdfview-scroller *::after,
+.pdfview-fullscreen, .pdfview-fullscreen * { box-sizing: border-box; }
 .pdfview-scroller {
   position: absolute;
   inset: 0;
