@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 /** The plugin's files as it keeps them: whole byte arrays under their names. */
 const files = new Map<string, Uint8Array>();
 const calls: { op: string; path: string; bytes: number }[] = [];
+/** Called as each write or append completes on the native side. */
+let onWritten: (() => void) | undefined;
 const decode = (data: string) => new Uint8Array(Buffer.from(data, 'base64'));
 /** Each call answers on a later turn, like an answer from the native side. */
 const later = () => new Promise((done) => setTimeout(done, 0));
@@ -17,6 +19,7 @@ vi.mock('@capacitor/filesystem', () => ({
       calls.push({ op: 'write', path, bytes: decode(data).length });
       await later();
       files.set(path, decode(data));
+      onWritten?.();
     },
     async appendFile({ path, data }: { path: string; data: string }) {
       calls.push({ op: 'append', path, bytes: decode(data).length });
@@ -26,6 +29,7 @@ vi.mock('@capacitor/filesystem', () => ({
       joined.set(old);
       joined.set(decode(data), old.length);
       files.set(path, joined);
+      onWritten?.();
     },
     async rename({ from, to }: { from: string; to: string }) {
       calls.push({ op: 'rename', path: to, bytes: 0 });
@@ -48,6 +52,7 @@ vi.mock('@capacitor/filesystem', () => ({
 }));
 
 const { getDocumentsDirectory, writeFileFromStream } = await import('./files');
+const { nativeChunkBytes } = await import('./copyStreaming');
 
 /**
  * A stream of `total` patterned bytes (`seed` shifts the pattern) in pieces of `piece` bytes;
@@ -87,14 +92,14 @@ describe('native documents directory', () => {
   it.each([
     ['empty', 0, 1000],
     ['smaller than a chunk', 1000, 7],
-    ['several chunks in small pieces', 1_700_003, 65_536],
-    ['pieces larger than a chunk', 1_700_000, 1_000_000],
+    ['several chunks in small pieces', 2 * nativeChunkBytes + 3, 65_536],
+    ['pieces larger than a chunk', 2 * nativeChunkBytes, nativeChunkBytes + 1000],
   ])(
     'writes a %s stream in bounded chunks that add up to the same bytes',
     async (_name, total, piece) => {
       const written = await writeFileFromStream(bookPath, streamOf(total, piece));
       expect(written.path).toBe(bookPath);
-      expect(Math.max(...calls.map((c) => c.bytes))).toBeLessThanOrEqual(1024 * 1024);
+      expect(Math.max(...calls.map((c) => c.bytes))).toBeLessThanOrEqual(nativeChunkBytes);
       // Written aside, then moved into place whole.
       expect(calls.at(-1)).toEqual({ op: 'rename', path: 'ebook.pdf', bytes: 0 });
       expect(calls.slice(0, -1).every((c) => c.path !== 'ebook.pdf')).toBe(true);
@@ -115,6 +120,31 @@ describe('native documents directory', () => {
     expect([...files.keys()]).toEqual(['ebook.pdf']);
   });
 
+  it('reads the next chunk while the bridge writes this one', async () => {
+    const piece = nativeChunkBytes / 4;
+    let pulled = 0;
+    const source = streamOf(3 * nativeChunkBytes, piece);
+    const reader = source.getReader();
+    const counted = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) return controller.close();
+        pulled += 1;
+        controller.enqueue(value);
+      },
+    });
+    const pulledWhenWritten: number[] = [];
+    onWritten = () => pulledWhenWritten.push(pulled);
+    try {
+      await writeFileFromStream(bookPath, counted);
+    } finally {
+      onWritten = undefined;
+    }
+    expect(isPattern(files.get('ebook.pdf'), 3 * nativeChunkBytes, 0)).toBe(true);
+    // By the end of the first write the whole second chunk has been read, not just the first.
+    expect(pulledWhenWritten[0]).toBeGreaterThanOrEqual(8);
+  });
+
   it('removes scratch files left by a copy the app never finished, and only those', async () => {
     files.set('.ebook.pdf.lost.part', new Uint8Array(5));
     files.set('.other.pdf.lost.part', new Uint8Array(5));
@@ -123,11 +153,13 @@ describe('native documents directory', () => {
   });
 
   it('keeps the old file and no scratch when a copy fails midway', async () => {
-    await writeFileFromStream(bookPath, streamOf(2_000_000, 100_000, 1));
+    const total = 3 * nativeChunkBytes;
+    await writeFileFromStream(bookPath, streamOf(total, 100_000, 1));
+    // Cut off after one chunk has gone over the bridge.
     await expect(
-      writeFileFromStream(bookPath, streamOf(2_000_000, 100_000, 2, 1_000_000)),
+      writeFileFromStream(bookPath, streamOf(total, 100_000, 2, nativeChunkBytes + 500_000)),
     ).rejects.toThrow('cut off');
-    expect(isPattern(files.get('ebook.pdf'), 2_000_000, 1)).toBe(true);
+    expect(isPattern(files.get('ebook.pdf'), total, 1)).toBe(true);
     expect([...files.keys()]).toEqual(['ebook.pdf']);
     // The next copy is not held up by the failed one.
     await writeFileFromStream(bookPath, streamOf(10, 10, 4));

@@ -2,6 +2,14 @@ import { useEffect, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNativePlatform } from './runtime';
+import {
+  chunksOf,
+  nativeChunkBytes,
+  readAhead,
+  SyncWriterUnavailable,
+  webChunkBytes,
+  writeThroughWorker,
+} from './copyStreaming';
 
 /**
  * A written file as the reader opens it: a URL the web view serves, or a source read range by
@@ -12,12 +20,6 @@ export type FileSource =
 
 /** The documents directory's path on the web: a folder of the Origin Private File System. */
 export const webDocumentsPath = '/documents';
-
-/** Bytes per write to the private file system. */
-const webChunkBytes = 4 * 1024 * 1024;
-
-/** Bytes per native write: bounded, so no call over the bridge carries the whole book. */
-const nativeChunkBytes = 3 * 256 * 1024;
 
 /**
  * The app's own documents directory. Android's `Documents` is the shared public folder that other
@@ -46,10 +48,7 @@ async function documentName(path: string): Promise<string[]> {
 }
 
 async function webFileHandle(parts: string[], create: boolean): Promise<FileSystemFileHandle> {
-  let directory = await navigator.storage.getDirectory();
-  for (const part of [webDocumentsPath.slice(1), ...parts.slice(0, -1)]) {
-    directory = await directory.getDirectoryHandle(part, { create });
-  }
+  const directory = await webFolder(parts, create);
   return directory.getFileHandle(parts[parts.length - 1]!, { create });
 }
 
@@ -62,37 +61,6 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-/** Regroups a stream's pieces into chunks of exactly `size` bytes (the last may be shorter). */
-async function* chunksOf(
-  body: ReadableStream<Uint8Array>,
-  size: number,
-): AsyncGenerator<Uint8Array<ArrayBuffer>> {
-  const reader = body.getReader();
-  let chunk = new Uint8Array(size);
-  let filled = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      let at = 0;
-      while (at < value.length) {
-        const take = Math.min(size - filled, value.length - at);
-        chunk.set(value.subarray(at, at + take), filled);
-        filled += take;
-        at += take;
-        if (filled === size) {
-          yield chunk;
-          chunk = new Uint8Array(size);
-          filled = 0;
-        }
-      }
-    }
-    if (filled > 0) yield chunk.subarray(0, filled);
-  } finally {
-    reader.releaseLock();
-  }
-}
-
 /**
  * Writes a stream to a file of the documents directory, creating it or replacing its whole
  * content, and completes with the file's path. The bytes pass through in bounded chunks: the
@@ -103,32 +71,83 @@ export async function writeFileFromStream(
   body: ReadableStream<Uint8Array>,
 ): Promise<{ path: string }> {
   const parts = await documentName(path);
+  const name = parts.join('/');
   if (!isNativePlatform()) {
-    const handle = await webFileHandle(parts, true);
-    // The writable fills a scratch file that replaces the old content only when closed, so a
-    // reader of the old file never sees half a book; a failed copy aborts and keeps the old one.
+    return oneCopyAtATime(name, () => writeWebFile(parts, body)).then((file) => {
+      justWritten.set(name, file);
+      return { path };
+    });
+  }
+  return oneCopyAtATime(name, () => writeNativeFile(parts, body)).then(() => ({ path }));
+}
+
+/** The file each web copy has just written, handed to the view so it need not open it again. */
+const justWritten = new Map<string, { handle: FileSystemFileHandle; file: File }>();
+
+async function webFolder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let directory = await navigator.storage.getDirectory();
+  for (const part of [webDocumentsPath.slice(1), ...parts.slice(0, -1)]) {
+    directory = await directory.getDirectoryHandle(part, { create });
+  }
+  return directory;
+}
+
+/**
+ * The web copy: through a worker's synchronous handle where the engine has one, else through a
+ * writable, reading ahead either way. Both fill a scratch file that replaces the old content
+ * only once whole, so a reader of the old file never sees half a book, and a failed copy keeps
+ * the old one.
+ */
+async function writeWebFile(
+  parts: string[],
+  body: ReadableStream<Uint8Array>,
+): Promise<{ handle: FileSystemFileHandle; file: File }> {
+  const folder = await webFolder(parts, true);
+  const name = parts[parts.length - 1]!;
+  await removeLeftWebScratch(folder, name);
+  try {
+    await writeThroughWorker(body, {
+      folder: [webDocumentsPath.slice(1), ...parts.slice(0, -1)],
+      scratch: scratchName([name]),
+      name,
+    });
+  } catch (error) {
+    if (!(error instanceof SyncWriterUnavailable)) throw error;
+    const handle = await folder.getFileHandle(name, { create: true });
     const writable = await handle.createWritable({ keepExistingData: false });
     try {
       // Fewer, larger writes: each write is a round trip to the browser's storage process.
-      for await (const chunk of chunksOf(body, webChunkBytes)) await writable.write(chunk);
-    } catch (error) {
-      await writable.abort(error).catch(() => undefined);
-      throw error;
+      for await (const chunk of readAhead(chunksOf(body, webChunkBytes * 4))) {
+        await writable.write(chunk);
+      }
+    } catch (failure) {
+      await writable.abort(failure).catch(() => undefined);
+      throw failure;
     }
     await writable.close();
-    return { path };
   }
-  return oneCopyAtATime(parts.join('/'), () => writeNativeFile(parts, body)).then(() => ({ path }));
+  const handle = await folder.getFileHandle(name);
+  return { handle, file: await handle.getFile() };
+}
+
+/** Scratch files of web copies the app never finished (see {@link removeLeftScratch}). */
+async function removeLeftWebScratch(folder: FileSystemDirectoryHandle, name: string) {
+  const prefix = `.${name}.`;
+  const names: string[] = [];
+  for await (const key of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    if (key.startsWith(prefix) && key.endsWith('.part')) names.push(key);
+  }
+  for (const key of names) await folder.removeEntry(key).catch(() => undefined);
 }
 
 /** The copy of each file that runs now, or the last one queued behind it. */
-const copiesByFile = new Map<string, Promise<void>>();
+const copiesByFile = new Map<string, Promise<unknown>>();
 
 /**
  * Runs the copies of one file one after the other: a second screen copying the same book waits
  * for the first, so their bytes never meet in the scratch files nor in the rename.
  */
-function oneCopyAtATime(name: string, copy: () => Promise<void>): Promise<void> {
+function oneCopyAtATime<T>(name: string, copy: () => Promise<T>): Promise<T> {
   const before = copiesByFile.get(name) ?? Promise.resolve();
   const running = before.then(copy);
   const settled = running.catch(() => undefined);
@@ -173,7 +192,8 @@ async function writeNativeFile(parts: string[], body: ReadableStream<Uint8Array>
   const scratch = scratchName(parts);
   try {
     let first = true;
-    for await (const chunk of chunksOf(body, nativeChunkBytes)) {
+    // The next chunk is read while the bridge writes this one.
+    for await (const chunk of readAhead(chunksOf(body, nativeChunkBytes))) {
       const data = toBase64(chunk);
       if (first) await Filesystem.writeFile({ path: scratch, directory, data, recursive: true });
       else await Filesystem.appendFile({ path: scratch, directory, data });
@@ -223,6 +243,11 @@ function webRangeSource(handle: FileSystemFileHandle, file: File): FileSource {
 export async function openFileForReading(path: string): Promise<FileSource> {
   const parts = await documentName(path);
   if (!isNativePlatform()) {
+    const written = justWritten.get(parts.join('/'));
+    if (written) {
+      justWritten.delete(parts.join('/'));
+      return webRangeSource(written.handle, written.file);
+    }
     const handle = await webFileHandle(parts, false);
     return webRangeSource(handle, await handle.getFile());
   }
