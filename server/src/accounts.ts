@@ -1,3 +1,4 @@
+import type { Reservation } from './security/work-queue';
 import { createLoginsRepository, type ThrottlePolicy } from './db/logins-repository';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/database';
@@ -138,9 +139,23 @@ export function createAccounts({
     registrationsPerEmail: perEmail,
   } = accountPolicy;
 
-  return {
+  const api = {
     users,
     logins,
+
+    /**
+     * Shed before any statement: a registration or login that the hashing line could not take
+     * gets its 503 at once, and one it takes keeps its place there until its hash.
+     */
+    async register(input: Registration, clientAddress: string): Promise<RegistrationResult> {
+      const place = hasher.reserve();
+      return api.registerHolding(place, input, clientAddress).finally(() => place.release());
+    },
+
+    async login(email: string, password: string, clientAddress: string): Promise<LoginResult> {
+      const place = hasher.reserve();
+      return api.loginHolding(place, email, password, clientAddress).finally(() => place.release());
+    },
 
     /** Checks what the schema cannot; undefined when the registration may go ahead. */
     checkRegistration(input: Registration): RegistrationRefusal | undefined {
@@ -167,7 +182,11 @@ export function createAccounts({
      * the caller cannot tell them apart. Counted per client and per target address
      * before the hash; over either limit, nothing is written.
      */
-    async register(input: Registration, clientAddress: string): Promise<RegistrationResult> {
+    async registerHolding(
+      place: Reservation,
+      input: Registration,
+      clientAddress: string,
+    ): Promise<RegistrationResult> {
       const email = normalEmail(input.email);
       const key = emailKey(email);
       const client = clientKey(clientAddress);
@@ -179,7 +198,7 @@ export function createAccounts({
       }
       let passwordHash: string;
       try {
-        passwordHash = await hasher.hash(input.password);
+        passwordHash = await hasher.hash(input.password, place);
       } catch (error) {
         // Shed by the hashing queue: nothing was registered, so nothing is counted.
         await Promise.all([
@@ -232,7 +251,12 @@ export function createAccounts({
       return users.confirm(tokenHash(token), clock());
     },
 
-    async login(email: string, password: string, clientAddress: string): Promise<LoginResult> {
+    async loginHolding(
+      place: Reservation,
+      email: string,
+      password: string,
+      clientAddress: string,
+    ): Promise<LoginResult> {
       const key = emailKey(email);
       const address = clientKey(clientAddress);
       const started = clock();
@@ -261,7 +285,7 @@ export function createAccounts({
       const claim = user === undefined ? await users.latestClaim(key, started) : undefined;
       let matches: boolean;
       try {
-        matches = await hasher.verify(user?.password_hash ?? claim?.password_hash, password);
+        matches = await hasher.verify(user?.password_hash ?? claim?.password_hash, password, place);
       } catch (error) {
         // Shed by the hashing queue: no guess was made.
         await Promise.all([
@@ -318,6 +342,7 @@ export function createAccounts({
       await accountLinks.purgeExpired(now);
     },
   };
+  return api;
 }
 
 export type Accounts = ReturnType<typeof createAccounts>;

@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
@@ -20,7 +19,7 @@ import {
   answerClientError,
   answerFrameworkError,
   handleError,
-  securityHeaderOptions,
+  securityHeaders,
   sendRefusal,
   texts,
 } from './routes/replies';
@@ -129,6 +128,9 @@ export async function buildApp(
       },
       redact: ['req.headers.authorization', 'req.body', '*.password', '*.token'],
     },
+    // One logger for every request: a child per request (to bind its id) costs more than the
+    // request itself on the hot paths.
+    childLoggerFactory: (logger) => logger,
     bodyLimit,
     // A body that never ends (a chunked one left open, fewer bytes than its length)
     // would otherwise hold its connection for good. Node checks the times once a
@@ -218,7 +220,12 @@ export async function buildApp(
   app.decorate('accounts', accounts);
   app.decorate('hashQueue', hashQueue);
 
-  await app.register(helmet, securityHeaderOptions);
+  // The security headers are the same for every answer: set from one object made at start,
+  // not rebuilt by a plugin on every request.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
+  });
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],

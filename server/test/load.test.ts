@@ -1,3 +1,6 @@
+import { join } from 'node:path';
+import BetterSqlite from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import {
   engines,
@@ -7,6 +10,7 @@ import {
   readOutbox,
   registration,
   startServer,
+  type TestServer,
 } from './helpers';
 
 describe.each(engines)('under load on %s', (engine) => {
@@ -88,5 +92,56 @@ describe.each(engines)('under load on %s', (engine) => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe.each(engines)('a full hashing line on %s', (engine) => {
+  /** Holds the tables a login or registration writes first, until the returned call. */
+  async function holdWrites(server: TestServer): Promise<() => Promise<void>> {
+    if (engine === 'sqlite') {
+      const file = new BetterSqlite(join(server.settings.dataDir, 'quillmere.sqlite'));
+      file.exec('begin exclusive');
+      return async () => {
+        file.exec('rollback');
+        file.close();
+      };
+    }
+    const client = new pg.Client({ connectionString: server.settings.databaseUrl });
+    await client.connect();
+    await client.query('begin');
+    await client.query('lock table login_throttles, registrations, users in access exclusive mode');
+    return async () => {
+      await client.query('rollback');
+      await client.end();
+    };
+  }
+
+  it('refuses logins and registrations with 503 before any statement', async () => {
+    const server = await startServer(engine, {
+      build: { hashQueue: { concurrency: 1, maxWaiting: 0 } },
+    });
+    let finish = () => {};
+    const busy = server.app.hashQueue.run(() => new Promise<void>((done) => (finish = done)));
+    const release = await holdWrites(server);
+    try {
+      // With the tables held, any statement would wait: only a refusal made first can answer.
+      const [loginAnswer, registrationAnswer] = await Promise.all([
+        login(server.app, 'siapa@contoh.id', 'rahasia-sekali', nextClientAddress()),
+        postJson(server.app, '/api/users', registration(), nextClientAddress()),
+      ]);
+      expect([loginAnswer.statusCode, registrationAnswer.statusCode]).toEqual([503, 503]);
+      expect(registrationAnswer.body).toBe(
+        '{"msg":"Server sedang sibuk. Silakan coba lagi sebentar lagi."}',
+      );
+      expect(loginAnswer.body).toMatch(/"code":"SERVICE_UNAVAILABLE"/);
+    } finally {
+      await release();
+      finish();
+      await busy;
+    }
+    // The line has room again: the next login is heard.
+    const heard = await login(server.app, 'siapa@contoh.id', 'rahasia-sekali', nextClientAddress());
+    expect(heard.statusCode).toBe(401);
+    await server.close();
   });
 });
