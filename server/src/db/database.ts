@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -131,6 +132,52 @@ class ConnectingInSeconds extends pg.Client {
   }
 }
 
+/** Statement names by SQL text: the same few statements run on every request. */
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `q${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+    if (statementNames.size < 1000) statementNames.set(text, name);
+  }
+  return name;
+}
+
+// Statements with parameters (every query the repositories build) run as named statements:
+// each connection parses and plans one the first time and then only binds it, which takes about
+// a third of the database's work per login. Statements without (migrations, settings) stay plain.
+const plainQuery = pg.Client.prototype.query;
+ConnectingInSeconds.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+  const [config, values] = args;
+  const query = plainQuery as (...given: unknown[]) => unknown;
+  if (typeof config === 'string' && Array.isArray(values) && values.length > 0 && args.length === 2)
+    return query.call(this, { name: statementName(config), text: config, values });
+  return query.apply(this, args);
+} as typeof plainQuery;
+
+/**
+ * The SQLite file as Kysely uses it, with each statement compiled once and kept: Kysely asks
+ * for a fresh statement for every query, and compiling costs more than most of them take to run.
+ * Every query runs to its end within one call, so no kept statement is ever busy when asked for.
+ */
+function keepingStatements(file: SQLite.Database) {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => void file.close(),
+    prepare(text: string): SQLite.Statement {
+      let statement = kept.get(text);
+      if (statement === undefined) {
+        statement = file.prepare(text);
+        // Bounded: a statement built from a list of varying length has many texts.
+        if (kept.size >= 500) kept.delete(kept.keys().next().value!);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /**
  * Opens PostgreSQL when a URL is given, else the SQLite file in `dataDir`.
  * `onConnectionLost` hears of pooled connections that died while idle (a restart
@@ -170,7 +217,9 @@ export function openDatabase(
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: keepingStatements(file) }),
+  });
   return { db, counters: db, engine: 'sqlite', close: () => db.destroy() };
 }
 
