@@ -5,6 +5,7 @@ import type {
 } from '@fastify/type-provider-typebox';
 import { accountPolicy, type Accounts } from '../accounts';
 import { forbiddenTextMember, forbiddenTextMessage } from '../security/text';
+import { QueueFullError } from '../security/work-queue';
 import { loginError, sendPage, texts } from './replies';
 
 const regionIdSchema = Type.Integer({ minimum: 0, maximum: 9_999_999_999 });
@@ -82,9 +83,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
   app,
   { accounts },
 ) => {
+  // A request that needs a hash while the hashing line is full is refused as it arrives, before
+  // its body is parsed or any statement runs: under overload the refusals stay cheap, so the
+  // line keeps every slot busy and the refused hear it at once.
+  const shedWhenFull = (_request: unknown, _reply: unknown, done: (error?: Error) => void) =>
+    done(app.hashQueue.full ? new QueueFullError() : undefined);
+
   app.post(
     '/users',
     {
+      onRequest: shedWhenFull,
       config: { replyStyle: 'message' },
       schema: {
         body: RegistrationBody,
@@ -153,6 +161,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
   app.post(
     '/users/login',
     {
+      onRequest: shedWhenFull,
       config: { replyStyle: 'login' },
       // The answer carries the access token: no cache may keep it.
       onSend: async (_request, reply, payload) => {
