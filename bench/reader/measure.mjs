@@ -105,6 +105,27 @@ export function serve(appDir, benchDir, state) {
  * with its drawing in place.
  */
 function prepare({ page, seedReader }) {
+  // A page counts as shown at the frame that first shows it, not when its drawing ends: the
+  // same for every contender, each mark of a finished drawing gets a mark of its frame.
+  const nativeMark = performance.mark.bind(performance);
+  const nativeMeasure = performance.measure.bind(performance);
+  const drawn = new Set(['pdfview:page-render', 'bench:page-render']);
+  const shown = new Set(['bench:page-shown', 'pdfview:first-page']);
+  const frameOf = (name, detail) =>
+    requestAnimationFrame(() =>
+      // A task queued from the frame's animation callback runs once that frame is painted.
+      setTimeout(() => nativeMark('bench:frame', { detail: { of: name, ...(detail ?? {}) } }), 0),
+    );
+  performance.mark = (name, options) => {
+    const entry = nativeMark(name, options);
+    if (shown.has(name)) frameOf(name, options?.detail);
+    return entry;
+  };
+  performance.measure = (name, ...rest) => {
+    const entry = nativeMeasure(name, ...rest);
+    if (drawn.has(name)) frameOf(name, rest[0]?.detail);
+    return entry;
+  };
   if (seedReader) {
     localStorage.setItem(
       'CapacitorStorage.isAuthenticated',
@@ -227,10 +248,12 @@ async function waitFor(page, predicate, arg, timeout = 60_000) {
   await page.waitForFunction(predicate, arg, { timeout, polling: 20 });
 }
 
-async function withProfile(device, run) {
+async function withProfile(device, run, executablePath) {
   const profile = mkdtempSync(join(tmpdir(), 'quillmere-bench-profile-'));
+  const options = chromiumLaunchOptions();
   const context = await chromium.launchPersistentContext(profile, {
-    ...chromiumLaunchOptions(),
+    ...options,
+    executablePath: executablePath ?? options.executablePath,
     ...devices[device],
     // Every run serves another book at the same address: no offline copy may answer for it.
     serviceWorkers: 'block',
@@ -245,8 +268,9 @@ async function withProfile(device, run) {
 }
 
 const pageShown = (wanted) =>
-  performance.getEntriesByName('pdfview:page-render').some((e) => e.detail?.pageIndex === wanted) ||
-  performance.getEntriesByName('bench:page-shown').length > 0;
+  performance
+    .getEntriesByName('bench:frame')
+    .some((e) => e.detail?.of === 'bench:page-shown' || e.detail?.pageIndex === wanted);
 
 /**
  * One launch of one contender: a fresh browser profile (so the copy writes a new file, as after
@@ -301,27 +325,36 @@ export async function runOnce({ baseUrl, state, variant, book, pageIndex, device
     const first = (name) => entries.find((e) => e.name === name);
     let start;
     if (variant === 'reader') {
+      // Its screen mounted with the view's code at hand and pdf.js's worker answering, as every
+      // other contender has its worker ready before its clock starts.
       const mounted = entries.filter((e) => e.name === 'reader:home-screen').at(-1)?.start;
       const codeAt = first('reader:pdf-view-loaded')?.start ?? 0;
-      start = Math.max(mounted, codeAt);
+      const workerAt = first('pdfview:worker-ready')?.start ?? 0;
+      start = Math.max(mounted, codeAt, workerAt);
     } else start = first('bench:start')?.start;
     const renders = entries.filter(
       (e) => e.name === 'pdfview:page-render' || e.name === 'bench:page-render',
     );
-    const shownAt =
-      variant === 'stock'
-        ? first('bench:page-shown')?.start
-        : Math.min(
-            ...renders
-              .filter((e) => e.detail?.pageIndex === pageIndex)
-              .map((e) => e.start + e.duration),
-          );
+    const frames = entries.filter((e) => e.name === 'bench:frame');
+    const shownAt = Math.min(
+      ...frames
+        .filter((e) =>
+          variant === 'stock'
+            ? e.detail?.of === 'bench:page-shown'
+            : e.detail?.of !== 'bench:page-shown' &&
+              e.detail?.of !== 'pdfview:first-page' &&
+              e.detail?.pageIndex === pageIndex,
+        )
+        .map((e) => e.start),
+    );
     const lastChange = entries.filter((e) => e.name === 'reader:page-changed').at(-1);
     return {
       variant,
       firstPageMs: shownAt - start,
       copyMs: first('reader:copy')?.duration,
-      rawWriteMs: first('bench:raw-write')?.duration,
+      fetchOnlyMs: first('bench:fetch-only')?.duration,
+      copyPipedMs: first('bench:copy-piped')?.duration,
+      copyWorkerMs: first('bench:copy-worker')?.duration,
       renderMsPerMp: renders
         .filter((e) => e.detail?.megapixels > 0)
         .map((e) => e.duration / e.detail.megapixels),
@@ -366,40 +399,71 @@ function watchPaint(selector) {
 }
 
 /**
- * One launch of the app at 4× CPU slowdown in a fresh profile: signed in, up to the first
- * readable page; or signed out, up to the login screen painted.
+ * One launch of the app at 4× CPU slowdown in a fresh profile: signed in, up to the frame that
+ * shows the first readable page; or signed out, up to the login screen painted. `slowBrowser`
+ * (see slowCpu.mjs) slows every thread; without it only the page's main thread is slowed.
  */
-export async function runLaunch({ baseUrl, state, book, signedIn, cpuSlowdown }) {
+export async function runLaunch({ baseUrl, state, book, signedIn, cpuSlowdown, slowBrowser }) {
   state.book = book.path;
-  return withProfile('phone', async (context, page) => {
-    await context.addInitScript(prepare, { page: 0, seedReader: signedIn });
-    if (!signedIn)
-      await context.addInitScript(
-        watchPaint,
-        '.navigator-screen[data-route="/login-screen"]:not([hidden]) [data-screen]',
-      );
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await page.goto(`${baseUrl}/`);
-    const at = (name) =>
-      page.evaluate((mark) => performance.getEntriesByName(mark)[0]?.startTime, name);
-    if (signedIn) {
-      await waitFor(page, () => performance.getEntriesByName('pdfview:first-page').length > 0);
-      const firstPage = await at('pdfview:first-page');
+  return withProfile(
+    'phone',
+    async (context, page) => {
+      await context.addInitScript(prepare, { page: 0, seedReader: signedIn });
+      if (!signedIn)
+        await context.addInitScript(
+          watchPaint,
+          // Today's screens carry data-screen; the baseline's login form, data-form.
+          '.navigator-screen[data-route="/login-screen"]:not([hidden]) :is([data-screen], [data-form="login"])',
+        );
+      if (!slowBrowser) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      }
+      await page.goto(`${baseUrl}/`);
+      const at = (name) =>
+        page.evaluate((mark) => performance.getEntriesByName(mark)[0]?.startTime, name);
+      if (signedIn) {
+        const firstFrame = () =>
+          performance
+            .getEntriesByName('bench:frame')
+            .find((e) => e.detail?.of === 'pdfview:first-page')?.startTime;
+        await waitFor(page, () => firstFrame() !== undefined, undefined, 120_000);
+        const firstPage = await page.evaluate(firstFrame);
+        const mounted = await at('reader:home-screen');
+        // Where the time after the mount went: the copy, the view opening, the drawing.
+        const phases = await page.evaluate((from) => {
+          const pick = (name) => performance.getEntriesByName(name)[0];
+          const copy = pick('reader:copy');
+          const render = performance
+            .getEntriesByName('pdfview:page-render')
+            .find((e) => e.detail?.pageIndex === 0);
+          return {
+            copyMs: copy?.duration,
+            copyEndMs: copy ? copy.startTime + copy.duration - from : undefined,
+            drawStartMs: render ? render.startTime - from : undefined,
+            drawMs: render?.duration,
+            workerReadyMs: (pick('pdfview:worker-ready')?.startTime ?? NaN) - from,
+          };
+        }, mounted);
+        return {
+          signedIn,
+          allThreads: Boolean(slowBrowser),
+          mountToFirstPageMs: firstPage - mounted,
+          firstPageMs: firstPage,
+          phases,
+          scripts: await page.evaluate(scriptsBy, firstPage),
+        };
+      }
+      await waitFor(page, () => performance.getEntriesByName('bench:painted').length > 0);
+      const painted = await at('bench:painted');
       return {
         signedIn,
-        mountToFirstPageMs: firstPage - (await at('reader:home-screen')),
-        firstPageMs: firstPage,
-        scripts: await page.evaluate(scriptsBy, firstPage),
+        allThreads: Boolean(slowBrowser),
+        paintedAfterSplashMs: painted - (await at('gate:leave')),
+        paintedMs: painted,
+        scripts: await page.evaluate(scriptsBy, painted),
       };
-    }
-    await waitFor(page, () => performance.getEntriesByName('bench:painted').length > 0);
-    const painted = await at('bench:painted');
-    return {
-      signedIn,
-      paintedAfterSplashMs: painted - (await at('gate:leave')),
-      paintedMs: painted,
-      scripts: await page.evaluate(scriptsBy, painted),
-    };
-  });
+    },
+    slowBrowser?.executable,
+  );
 }

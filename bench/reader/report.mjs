@@ -2,6 +2,7 @@
 // runs to bench/results/.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { lineChart } from '../charts.mjs';
 import { goalTable } from '../stats.mjs';
 import { variantNames, variants } from './measure.mjs';
 
@@ -28,7 +29,7 @@ export function reportMarkdown(summary, setting) {
     '',
     '## Launch to first readable page, ms: median (IQR)',
     '',
-    'Every contender timed from its code loaded, before any read of the book or start of the pdf.js worker.',
+    'Every contender timed from its code loaded and its pdf.js worker answering (the reader starts its worker during the splash; the others start theirs and wait for it before their clock), before any read of the book, up to the animation frame after the drawing (the frame that shows the page).',
     '',
     `| device / book / form / page | ${variants.map((v) => variantNames[v]).join(' | ')} |`,
     `|---|${variants.map(() => '---:').join('|')}|`,
@@ -42,13 +43,31 @@ export function reportMarkdown(summary, setting) {
     '',
     '## Copy into the documents directory, phone',
     '',
-    '| book | MB | our copy, ms | bare write, ms | copy MB/s | bare write MB/s |',
-    '|---|---:|---:|---:|---:|---:|',
+    'The same asset over HTTP into the same private file system of a fresh profile, each way measured in the run: fetch alone (reading without writing), the stream piped into a writable, and a worker writing what it fetches through the synchronous handle. The floor is the faster of the two real copies in each run.',
+    '',
+    '| book | MB | our copy, ms | fetch alone, ms | piped to a writable, ms | worker + sync handle, ms | floor, ms | copy MB/s | floor MB/s |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
   );
   for (const row of summary.copy)
     lines.push(
-      `| ${row.book} | ${fmt(row.bytes / 1e6)} | ${withSpread(row.copyMs)} | ${withSpread(row.rawWriteMs)} | ${fmt(row.bytes / 1e3 / row.copyMs.median)} | ${fmt(row.bytes / 1e3 / row.rawWriteMs.median)} |`,
+      `| ${row.book} | ${fmt(row.bytes / 1e6)} | ${withSpread(row.copyMs)} | ${withSpread(row.fetchOnlyMs)} | ${withSpread(row.copyPipedMs)} | ${withSpread(row.copyWorkerMs)} | ${withSpread(row.floorMs)} | ${fmt(row.bytes / 1e3 / row.copyMs.median)} | ${fmt(row.bytes / 1e3 / row.floorMs.median)} |`,
     );
+
+  lines.push(
+    '',
+    '## Growth curves: first page, phone, ms: median (IQR)',
+    '',
+    '![first page by book size](reader-size.svg)',
+    '![first page by page count](reader-pages.svg)',
+    '',
+    '| curve | contender | x | first page, ms |',
+    '|---|---|---:|---:|',
+  );
+  for (const [curve, points] of Object.entries(summary.growth))
+    for (const point of points)
+      lines.push(
+        `| ${curve === 'bySize' ? 'book MB' : 'pages'} | ${point.series} | ${fmt(point.x, 0)} | ${withSpread(point)} |`,
+      );
 
   lines.push(
     '',
@@ -98,14 +117,41 @@ export function reportMarkdown(summary, setting) {
     `| JavaScript before the first page (signed in), KB | ${withSpread(l.scriptsBeforeFirstPage, 1024)} |`,
     `| first readable page, ms after navigation | ${withSpread(l.firstPageMs)} |`,
     `| first readable page, ms after the reader mounts | ${withSpread(l.mountToFirstPageMs)} |`,
+    `| JavaScript before the login screen, baseline built in the run, KB | ${withSpread(l.baselineScriptsBeforeLogin, 1024)} |`,
+    `| every thread 4× slower: first readable page, ms after navigation | ${withSpread(l.allThreadsFirstPageMs)} |`,
+    `| every thread 4× slower: first readable page, ms after the reader mounts | ${withSpread(l.allThreadsMountToFirstPageMs)} |`,
+    '',
+    '### Where the time after the reader mounts goes (signed in, sample book), ms after the mount',
+    '',
+    '| slowed | worker ready | copy (duration) | copy done | drawing starts | drawing (duration) |',
+    '|---|---:|---:|---:|---:|---:|',
+    ...Object.entries(l.profiles).map(
+      ([name, p]) =>
+        `| ${name} | ${withSpread(p.workerReadyMs)} | ${withSpread(p.copyMs)} | ${withSpread(p.copyEndMs)} | ${withSpread(p.drawStartMs)} | ${withSpread(p.drawMs)} |`,
+    ),
   );
   return lines.join('\n') + '\n';
 }
 
-/** Prints the report and writes it with the summary and the raw runs. */
-export function writeReport(resultsDir, summary, setting, raw) {
+/** Prints the report and writes it with the summary, the raw runs and the curves' charts. */
+export async function writeReport(resultsDir, summary, setting, raw) {
   const markdown = reportMarkdown(summary, setting);
   mkdirSync(resultsDir, { recursive: true });
+  const chart = (points) => points.map((p) => ({ series: p.series, x: p.x, y: p.median }));
+  await lineChart(join(resultsDir, 'reader-size.svg'), {
+    title: 'First page by book size (phone)',
+    x: 'book, MB',
+    y: 'first page, ms',
+    logX: true,
+    points: chart(summary.growth.bySize),
+  });
+  await lineChart(join(resultsDir, 'reader-pages.svg'), {
+    title: 'First page by page count (phone)',
+    x: 'pages',
+    y: 'first page, ms',
+    logX: true,
+    points: chart(summary.growth.byPages),
+  });
   writeFileSync(
     join(resultsDir, 'reader.json'),
     JSON.stringify({ setting, ...summary, ...raw }, null, 2) + '\n',

@@ -7,7 +7,18 @@
 //
 // Usage: node bench/reader/run.mjs   (BENCH_REPS=n repetitions, 5 by default as in the
 // committed results; BENCH_ONLY=regexp runs the matching steps only)
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +28,9 @@ import { chromiumLaunchOptions } from '../../tools/chromium.mjs';
 import { prepareBook } from '../../tools/bundle/prepare-book.mjs';
 import { DEFAULT_SEED, makeBenchBooks } from '../books.mjs';
 import { readingPauseMs, runLaunch, runOnce, serve, swipesPerRun, variants } from './measure.mjs';
+import { slowBrowser } from './slowCpu.mjs';
+import { buildTextBook } from '../books.mjs';
+import { launchScriptsBaseline } from './summarise.mjs';
 import { writeReport } from './report.mjs';
 import { summarise } from './summarise.mjs';
 
@@ -83,6 +97,9 @@ function planRuns(books) {
       for (const variant of order) {
         // The stock viewer is there for the canvas memory; the flat form is enough for it.
         if (variant === 'stock' && book.form !== 'generated') continue;
+        // The page-count books are there for the layout's growth: the view and its floor.
+        if (/^text-(10|3000)$/.test(book.name) && !['reader', 'direct', 'bare'].includes(variant))
+          continue;
         const withSwipes =
           rep < swipeReps &&
           book.form === 'generated' &&
@@ -91,7 +108,7 @@ function planRuns(books) {
         plan.push({ rep, variant, book, pageIndex: 0, device: 'phone', withSwipes });
       }
     }
-    for (const book of books.filter((b) => b.pages > 150))
+    for (const book of books.filter((b) => b.pages > 150 && !/^text-3000$/.test(b.name)))
       plan.push({
         rep,
         variant: 'reader',
@@ -111,6 +128,37 @@ function planRuns(books) {
     }
   }
   return plan;
+}
+
+/**
+ * The app as it was before its launch path was split by route, built in this run from that
+ * commit into a scratch folder (its own workspace packages, the installed dependencies), so the
+ * JavaScript it loads before the login screen is measured here and now like today's.
+ */
+async function buildBaseline() {
+  const dir = mkdtempSync(join(tmpdir(), 'quillmere-bench-baseline-'));
+  const archive = spawnSync(
+    'sh',
+    ['-c', `git -C '${root}' archive ${launchScriptsBaseline.commit} | tar -x -C '${dir}'`],
+    { stdio: 'inherit' },
+  );
+  if (archive.status !== 0) throw new Error(`git archive ${launchScriptsBaseline.commit} failed`);
+  const modules = join(dir, 'node_modules');
+  mkdirSync(join(modules, '@quillmere'), { recursive: true });
+  for (const name of readdirSync(join(root, 'node_modules'))) {
+    if (name === '@quillmere') continue;
+    symlinkSync(join(root, 'node_modules', name), join(modules, name));
+  }
+  symlinkSync(join(dir, 'packages/pdf-view'), join(modules, '@quillmere/pdf-view'));
+  const outDir = join(dir, 'dist');
+  await build({
+    root: join(dir, 'app'),
+    configFile: join(dir, 'app/vite.config.ts'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  return { dir, outDir };
 }
 
 async function chromiumVersion() {
@@ -139,6 +187,18 @@ async function main() {
     book.pages = await pageCount(book.path);
     book.bytes = statSync(book.path).size;
   }
+  // The same text at 10 and 3,000 pages beside the 300: the page count alone changes.
+  for (const pages of [10, 3000]) {
+    const path = join(booksDir, `text-${pages}.pdf`);
+    if (!existsSync(path)) writeFileSync(path, await buildTextBook(DEFAULT_SEED, pages));
+    generated.push({
+      name: `text-${pages}`,
+      path,
+      form: 'generated',
+      pages: await pageCount(path),
+      bytes: statSync(path).size,
+    });
+  }
   const books = [...generated, ...(await preparedForms(booksDir, generated))];
   const sample = { name: 'sample', path: join(root, 'app/assets/pdf/ebook.pdf') };
 
@@ -157,6 +217,17 @@ async function main() {
 
   const state = { book: sample.path };
   const { url: baseUrl, server } = await serve(appDir, join(here, 'dist'), state);
+  let baseline;
+  try {
+    baseline = await buildBaseline();
+  } catch (error) {
+    console.log(`  ! the baseline build failed: ${String(error)}`);
+  }
+  const baselineServer = baseline
+    ? await serve(baseline.outDir, join(here, 'dist'), state)
+    : undefined;
+  const slow = slowBrowser(chromiumLaunchOptions().executablePath, cpuSlowdown);
+  if (!slow) console.log('  ! no CPU controller here: the launch slows the page only');
   const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined;
   const runs = [];
   const launches = [];
@@ -173,24 +244,35 @@ async function main() {
     }
     if (!only || only.test('launch')) {
       for (let rep = 0; rep < reps; rep++) {
-        for (const signedIn of rep % 2 ? [true, false] : [false, true]) {
+        const order = [
+          { signedIn: false },
+          { signedIn: true },
+          ...(slow ? [{ signedIn: true, slowBrowser: slow }] : []),
+          ...(baselineServer ? [{ signedIn: false, baseline: true }] : []),
+        ];
+        for (const step of rep % 2 ? order.reverse() : order) {
+          const url = step.baseline ? baselineServer.url : baseUrl;
           launches.push({
             rep,
-            ...(await runLaunch({ baseUrl, state, book: sample, signedIn, cpuSlowdown })),
+            baseline: Boolean(step.baseline),
+            ...(await runLaunch({ baseUrl: url, state, book: sample, cpuSlowdown, ...step })),
           });
         }
       }
     }
   } finally {
     server.close();
+    baselineServer?.server.close();
+    slow?.remove();
     rmSync(appDir, { recursive: true, force: true });
+    if (baseline) rmSync(baseline.dir, { recursive: true, force: true });
   }
 
   const summary = summarise({ runs, launches, books });
   const setting =
     `Chromium ${await chromiumVersion()}, production build; ${reps} interleaved repetitions ` +
     `(tablet ${tabletReps}; swipes: ${swipeReps} × ${swipesPerRun}, ${readingPauseMs} ms reading pause; ` +
-    `launch: ${reps} per path at ${cpuSlowdown}× CPU slowdown). Phone 390×844 @3, tablet 820×1180 @2. ` +
+    `launch: ${reps} per path at ${cpuSlowdown}× CPU slowdown of the page's main thread${slow ? `, and of ${slow.describe}` : ''}). Phone 390×844 @3, tablet 820×1180 @2. ` +
     `Books from seed ${DEFAULT_SEED}: ${books.map((b) => `${b.name} ${b.form} ${(b.bytes / 1e6).toFixed(1)} MB / ${b.pages} p.`).join(', ')}; ` +
     `prepared for fast opening with tools/bundle/prepare-book.mjs (a book it leaves as it is, already opening in a few reads, is not measured twice: ${
       generated
@@ -199,7 +281,7 @@ async function main() {
         .join(', ') || 'none'
     }). ` +
     `Time ${((Date.now() - began) / 1000).toFixed(0)} s.`;
-  writeReport(join(root, 'bench/results'), summary, setting, { books, runs, launches });
+  await writeReport(join(root, 'bench/results'), summary, setting, { books, runs, launches });
 }
 
 await main();

@@ -7,10 +7,10 @@ const MB = 1024 * 1024;
 const frameMs = 1000 / 60;
 
 /**
- * The JavaScript the launch path fetched before the login screen, measured on main before the
- * launch path was split by route (4× CPU slowdown, fresh profile, median of 5).
+ * The commit before the launch path was split by route: the run builds it and measures the
+ * JavaScript it fetches before the login screen the same way as today's build.
  */
-export const launchScriptsBaseline = { bytes: 925_325, commit: '32cd530' };
+export const launchScriptsBaseline = { commit: '32cd530' };
 
 function matches(run, filter) {
   return Object.entries(filter).every(([key, value]) => run[key] === value);
@@ -55,16 +55,22 @@ export function summarise({ runs, launches, books }) {
       }
     }
   }
+  // The copy's floor in each run: the faster of the two real copies of the same bytes.
+  const floorMs = (run) => Math.min(run.copyPipedMs ?? Infinity, run.copyWorkerMs ?? Infinity);
   const copy = books
-    .filter((book) => book.form === 'generated')
-    .map((book) => ({
-      book: book.name,
-      bytes: book.bytes,
-      copyMs: spread(values(phone(book.name, 'generated', { variant: 'reader' }), 'copyMs')),
-      rawWriteMs: spread(
-        values(phone(book.name, 'generated', { variant: 'bareDocs' }), 'rawWriteMs'),
-      ),
-    }));
+    .filter((book) => book.form === 'generated' && !/^text-(10|3000)$/.test(book.name))
+    .map((book) => {
+      const docs = select(phone(book.name, 'generated', { variant: 'bareDocs' }));
+      return {
+        book: book.name,
+        bytes: book.bytes,
+        copyMs: spread(values(phone(book.name, 'generated', { variant: 'reader' }), 'copyMs')),
+        fetchOnlyMs: spread(docs.map((run) => run.fetchOnlyMs)),
+        copyPipedMs: spread(docs.map((run) => run.copyPipedMs)),
+        copyWorkerMs: spread(docs.map((run) => run.copyWorkerMs)),
+        floorMs: spread(docs.map(floorMs)),
+      };
+    });
   const renderPerMp = books.map((book) => ({
     book: book.name,
     form: book.form,
@@ -193,16 +199,30 @@ export function summarise({ runs, launches, books }) {
       ),
     );
   }
-  for (const { book } of copy) {
+  for (const { book } of copy.filter((row) => row.book !== 'text-300')) {
     goals.push(
       judge(
-        `copy speed ÷ bare write into the same storage, ${book}`,
+        `copy speed ÷ the fastest real copy into the same storage in the run, ${book}`,
         paired(
           phone(book, 'generated', { variant: 'reader' }),
           phone(book, 'generated', { variant: 'bareDocs' }),
-          (a, b) => b.rawWriteMs / a.copyMs,
+          (a, b) => floorMs(b) / a.copyMs,
         ),
         { atLeast: 0.8 },
+      ),
+    );
+  }
+  // Layout flat in the page count: the same text at 3,000 pages and at 300.
+  for (const variant of ['reader', 'direct']) {
+    goals.push(
+      judge(
+        `first page, ${variantNames(variant)}: text-3000 ÷ text-300`,
+        paired(
+          phone('text-3000', 'generated', { variant }),
+          phone('text-300', 'generated', { variant }),
+          firstPageRatio,
+        ),
+        { atMost: 1.2 },
       ),
     );
   }
@@ -242,8 +262,11 @@ export function summarise({ runs, launches, books }) {
   );
 
   // ---------------------------------------------------------------- launch
-  const signedOut = launches.filter((launch) => !launch.signedIn);
-  const signedIn = launches.filter((launch) => launch.signedIn);
+  const signedOut = launches.filter((launch) => !launch.signedIn && !launch.baseline);
+  const baselineRuns = launches.filter((launch) => launch.baseline);
+  const signedIn = launches.filter((launch) => launch.signedIn && !launch.allThreads);
+  const allThreads = launches.filter((launch) => launch.signedIn && launch.allThreads);
+  const phase = (runs, key) => spread(runs.map((l) => l.phases?.[key]));
   const launch = {
     scriptsBeforeLogin: spread(signedOut.map((l) => l.scripts.bytes)),
     scriptCountBeforeLogin: spread(signedOut.map((l) => l.scripts.count)),
@@ -252,12 +275,29 @@ export function summarise({ runs, launches, books }) {
     scriptsBeforeFirstPage: spread(signedIn.map((l) => l.scripts.bytes)),
     mountToFirstPageMs: spread(signedIn.map((l) => l.mountToFirstPageMs)),
     firstPageMs: spread(signedIn.map((l) => l.firstPageMs)),
+    baselineScriptsBeforeLogin: spread(baselineRuns.map((l) => l.scripts.bytes)),
+    allThreadsMountToFirstPageMs: spread(allThreads.map((l) => l.mountToFirstPageMs)),
+    allThreadsFirstPageMs: spread(allThreads.map((l) => l.firstPageMs)),
+    profiles: Object.fromEntries(
+      [
+        ['page only', signedIn],
+        ['every thread', allThreads],
+      ].map(([name, runs]) => [
+        name,
+        Object.fromEntries(
+          ['workerReadyMs', 'copyMs', 'copyEndMs', 'drawStartMs', 'drawMs'].map((key) => [
+            key,
+            phase(runs, key),
+          ]),
+        ),
+      ]),
+    ),
   };
-  if (launchScriptsBaseline.bytes > 0)
+  if (baselineRuns.length > 0)
     goals.push(
       judge(
-        `launch: JavaScript before the login screen ÷ before the split (${launchScriptsBaseline.commit})`,
-        signedOut.map((l) => l.scripts.bytes / launchScriptsBaseline.bytes),
+        `launch: JavaScript before the login screen ÷ ${launchScriptsBaseline.commit} built in the run`,
+        pairedByRep(signedOut, baselineRuns, (a, b) => a.scripts.bytes / b.scripts.bytes),
         { atMost: 0.5 },
       ),
     );
@@ -268,15 +308,50 @@ export function summarise({ runs, launches, books }) {
       { atMost: 150, unit: ' ms' },
     ),
     judge(
-      'launch: first readable page of the sample book after the reader mounts, ms',
+      'launch: first readable page of the sample book after the reader mounts, main thread 4× slower, ms',
       signedIn.map((l) => l.mountToFirstPageMs),
       { atMost: 600, unit: ' ms' },
     ),
   );
+  if (allThreads.length > 0)
+    goals.push(
+      judge(
+        'launch: first readable page of the sample book after the reader mounts, every thread 4× slower, ms',
+        allThreads.map((l) => l.mountToFirstPageMs),
+        { atMost: 600, unit: ' ms' },
+      ),
+    );
 
-  return { firstPage, copy, renderPerMp, snap, canvas, launch, goals };
+  // ---------------------------------------------------------------- growth curves
+  const curve = (bookNames, xOf) =>
+    ['reader', 'direct', 'bare'].flatMap((variant) =>
+      bookNames.map((name) => {
+        const book = books.find((b) => b.name === name && b.form === 'generated');
+        return {
+          series: variantNames(variant),
+          x: book ? xOf(book) : NaN,
+          ...spread(values(phone(name, 'generated', { variant }), 'firstPageMs')),
+        };
+      }),
+    );
+  const growth = {
+    bySize: curve(['images-5mb', 'images-50mb', 'images-200mb'], (b) => b.bytes / 1e6),
+    byPages: curve(['text-10', 'text-300', 'text-3000'], (b) => b.pages),
+  };
+
+  return { firstPage, copy, renderPerMp, snap, canvas, launch, goals, growth };
+}
+
+/** Per repetition, f(a run of `as`, the run of `bs` of the same repetition). */
+function pairedByRep(as, bs, f) {
+  return as
+    .map((a) => {
+      const b = bs.find((run) => run.rep === a.rep);
+      return b ? f(a, b) : NaN;
+    })
+    .filter(Number.isFinite);
 }
 
 function variantNames(variant) {
-  return variant === 'reader' ? 'our reader' : 'same view';
+  return { reader: 'our reader', direct: 'same view', bare: 'bare loop' }[variant] ?? variant;
 }

@@ -19,6 +19,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { goalTable, judge, pairedRatios, spread, type Goal, type Spread } from '../stats.mjs';
+import { openLoop, type OpenLoopResult } from './open-loop';
+import { lineChart } from '../charts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const cores = availableParallelism();
@@ -30,6 +32,11 @@ const loginConnections = 2 * cores;
 const postgresUrl =
   (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim() || undefined;
 const jsonHeaders = { 'content-type': 'application/json; charset=utf-8' };
+// Overload as multiples of the measured capacity, sent open-loop from several processes.
+const overloadTimes = [2, 10];
+const overloadConnections = 1000;
+const loadProcesses = Math.max(2, Math.min(8, Math.floor(cores / 3)));
+const clientCounts = [1, 10, 100, 1000];
 const regionPaths = ['/api/provinces', '/api/provinces/32/cities', '/api/cities/3273/districts'];
 
 interface EngineResult {
@@ -41,6 +48,20 @@ interface EngineResult {
     regionsPerSecond: number;
     bareHttpPerSecond: number;
     regionP99Ms: number;
+    overload: Array<{
+      times: number;
+      result: OpenLoopResult;
+      rssBeforeMiB: number;
+      rssPeakMiB: number;
+    }>;
+  }>;
+  /** Closed-loop throughput and p99 by the number of clients (connections). */
+  clients: Array<{
+    clients: number;
+    loginsPerSecond: number;
+    loginP99Ms: number;
+    regionsPerSecond: number;
+    regionP99Ms: number;
   }>;
   logins: Spread;
   bareArgon2: Spread;
@@ -48,19 +69,6 @@ interface EngineResult {
   bareHttp: Spread;
   regionP99Ms: Spread;
   goals: Goal[];
-  overload: {
-    offeredPerSecond: number;
-    answered: number;
-    ok: number;
-    shed: number;
-    shedShare: number;
-    otherStatus: number;
-    errors: number;
-    p99Ms: number;
-    rssBeforeMiB: number;
-    rssPeakMiB: number;
-    rssAfterMiB: number;
-  };
 }
 
 async function freePort(): Promise<number> {
@@ -197,8 +205,6 @@ async function seedAccounts(base: string, dataDir: string): Promise<string[]> {
   return bodies;
 }
 
-const round = (value: number) => Math.round(value * 10) / 10;
-
 /** Runs a helper script of this folder as its own process, with the pool sized like the server's. */
 function helper(script: string, args: string[]): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join('bench/server', script), ...args], {
@@ -299,7 +305,36 @@ async function measure(
           () => regionLoad(bare.base),
           () => regionLoad(server.base),
         );
+        // Overload against this repetition's own capacity, offered open-loop whatever comes back.
+        const capacity = logins['2xx'] / logins.duration;
+        const overload: EngineResult['perRepetition'][number]['overload'] = [];
+        for (const times of overloadTimes) {
+          const rssBeforeMiB = await rssMiB(server.pid);
+          let rssPeakMiB = rssBeforeMiB;
+          const sampler = setInterval(() => {
+            void rssMiB(server.pid).then((rss) => (rssPeakMiB = Math.max(rssPeakMiB, rss)));
+          }, 200);
+          overload.push({
+            times,
+            rssBeforeMiB,
+            get rssPeakMiB() {
+              return rssPeakMiB;
+            },
+            result: await openLoop({
+              url: loginRequest.url,
+              method: 'POST',
+              headers: jsonHeaders,
+              bodies: loginBodies,
+              rate: Math.max(1, Math.round(times * capacity)),
+              seconds,
+              connections: overloadConnections,
+              processes: loadProcesses,
+              timeoutMs: 30_000,
+            }).finally(() => clearInterval(sampler)),
+          });
+        }
         perRepetition.push({
+          overload,
           loginsPerSecond: logins['2xx'] / logins.duration,
           bareArgon2PerSecond: bareArgon2,
           loginP99Ms: logins.latency.p99,
@@ -311,30 +346,36 @@ async function measure(
     } finally {
       await bare.stop();
     }
-    const column = (key: keyof EngineResult['perRepetition'][number]) =>
+    const column = (key: Exclude<keyof EngineResult['perRepetition'][number], 'overload'>) =>
       perRepetition.map((row) => row[key]);
-    const loginsPerSecond = spread(column('loginsPerSecond')).median ?? 0;
-
-    const offered = Math.max(1, Math.round(2 * loginsPerSecond));
-    const rssBefore = await rssMiB(server.pid);
-    let rssPeak = rssBefore;
-    const sampler = setInterval(() => {
-      void rssMiB(server.pid).then((rss) => (rssPeak = Math.max(rssPeak, rss)));
-    }, 200);
-    const overload = await autocannon({
-      ...loginRequest,
-      connections: 4 * cores,
-      overallRate: offered,
-      duration: 2 * seconds,
-      timeout: 30,
-    });
-    clearInterval(sampler);
-    const rssAfter = await rssMiB(server.pid);
-    const shed = overload.statusCodeStats['503']?.count ?? 0;
-    const answered = Object.values(overload.statusCodeStats).reduce(
-      (sum, { count }) => sum + count,
-      0,
-    );
+    // Growth with the number of clients, closed loop: each client waits for its answer.
+    const clients: EngineResult['clients'] = [];
+    for (const count of clientCounts) {
+      const logins = await autocannon({ ...loginRequest, connections: count, duration: 2 });
+      const regions = await autocannon({
+        url: server.base,
+        headers: jsonHeaders,
+        connections: count,
+        duration: 2,
+        requests: regionPaths.map((path) => ({ path })),
+      });
+      clients.push({
+        clients: count,
+        loginsPerSecond: logins['2xx'] / logins.duration,
+        loginP99Ms: logins.latency.p99,
+        regionsPerSecond: regions['2xx'] / regions.duration,
+        regionP99Ms: regions.latency.p99,
+      });
+    }
+    const overloadRatios = (times: number) =>
+      perRepetition.map((row) => {
+        const run = row.overload.find((entry) => entry.times === times)!.result;
+        return (run.perSecond['200'] ?? 0) / row.loginsPerSecond;
+      });
+    const shedP99 = (times: number) =>
+      perRepetition
+        .map((row) => row.overload.find((entry) => entry.times === times)!.result.p99Ms['503'])
+        .filter((value): value is number => value !== undefined);
 
     return {
       engine,
@@ -344,6 +385,7 @@ async function measure(
       regions: spread(column('regionsPerSecond')),
       bareHttp: spread(column('bareHttpPerSecond')),
       regionP99Ms: spread(column('regionP99Ms')),
+      clients,
       goals: [
         judge(
           `${engine}: logins/s ÷ bare argon2 loop on ${cores} cores`,
@@ -359,20 +401,18 @@ async function measure(
           atMost: 10,
           unit: ' ms',
         }),
+        ...overloadTimes.flatMap((times) => [
+          judge(
+            `${engine}: successful logins/s at ${times}× capacity offered ÷ capacity`,
+            overloadRatios(times),
+            { atLeast: 0.9 },
+          ),
+          judge(`${engine}: shed answer (503) p99 at ${times}× capacity`, shedP99(times), {
+            atMost: 10,
+            unit: ' ms',
+          }),
+        ]),
       ],
-      overload: {
-        offeredPerSecond: offered,
-        answered,
-        ok: overload['2xx'],
-        shed,
-        shedShare: answered === 0 ? 0 : round((shed / answered) * 100) / 100,
-        otherStatus: answered - overload['2xx'] - shed,
-        errors: overload.errors + overload.timeouts,
-        p99Ms: overload.latency.p99,
-        rssBeforeMiB: rssBefore,
-        rssPeakMiB: rssPeak,
-        rssAfterMiB: rssAfter,
-      },
     };
   } finally {
     await server.stop();
@@ -428,13 +468,36 @@ const lines = [
       `| ${result.engine} | ${range(result.logins)} | ${range(result.bareArgon2)} | ${fmt(spread(result.perRepetition.map((row) => row.loginP99Ms)).median)} | ${range(result.regions)} | ${range(result.bareHttp)} | ${range(result.regionP99Ms)} |`,
   ),
   '',
-  '## Twice the login capacity offered',
+  `## Logins offered open-loop at ${overloadTimes.join('× and ')}× the capacity measured in the same repetition`,
   '',
-  '| engine | offered/s | ok | shed 503 | other / errors | p99 ms | RSS MiB before / peak / after |',
-  '|---|---:|---:|---:|---:|---:|---:|',
-  ...results.map(
-    ({ engine, overload: o }) =>
-      `| ${engine} | ${o.offeredPerSecond} | ${o.ok} | ${o.shed} (${Math.round(o.shedShare * 100)}%) | ${o.otherStatus} / ${o.errors} | ${o.p99Ms} | ${o.rssBeforeMiB} / ${o.rssPeakMiB} / ${o.rssAfterMiB} |`,
+  `${overloadConnections} sockets from ${loadProcesses} client processes, each request sent at its time whatever came back; latency from the time it was due. Medians over the repetitions.`,
+  '',
+  '| engine | × | offered/s | offered | sent | answered | ok/s | ok ÷ capacity | 503/s | 503 p99 ms | ok p99 ms | other / errors | RSS MiB before / peak |',
+  '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+  ...results.flatMap(({ engine, perRepetition }) =>
+    overloadTimes.map((times) => {
+      const runs = perRepetition.map((row) => ({
+        capacity: row.loginsPerSecond,
+        run: row.overload.find((entry) => entry.times === times)!.result,
+        entry: row.overload.find((entry) => entry.times === times)!,
+      }));
+      const med = (f: (entry: (typeof runs)[number]) => number | undefined) =>
+        fmt(spread(runs.map(f).filter((v): v is number => v !== undefined)).median);
+      return `| ${engine} | ${times} | ${med((e) => e.run.offeredPerSecond)} | ${med((e) => e.run.offered)} | ${med((e) => e.run.sent)} | ${med((e) => e.run.answered)} | ${med((e) => e.run.perSecond['200'])} | ${med((e) => (e.run.perSecond['200'] ?? 0) / e.capacity)} | ${med((e) => e.run.perSecond['503'])} | ${med((e) => e.run.p99Ms['503'])} | ${med((e) => e.run.p99Ms['200'])} | ${med((e) => e.run.answered - (e.run.byStatus['200'] ?? 0) - (e.run.byStatus['503'] ?? 0))} / ${med((e) => e.run.errors)} | ${med((e) => e.entry.rssBeforeMiB)} / ${med((e) => e.entry.rssPeakMiB)} |`;
+    }),
+  ),
+  '',
+  '## Growth with the number of clients (closed loop, one connection each, 2 s)',
+  '',
+  '![logins and region GETs by clients](server-clients.svg)',
+  '',
+  '| engine | clients | logins/s | login p99 ms | region GETs/s | region p99 ms |',
+  '|---|---:|---:|---:|---:|---:|',
+  ...results.flatMap(({ engine, clients }) =>
+    clients.map(
+      (row) =>
+        `| ${engine} | ${row.clients} | ${fmt(row.loginsPerSecond)} | ${fmt(row.loginP99Ms)} | ${fmt(row.regionsPerSecond)} | ${fmt(row.regionP99Ms)} |`,
+    ),
   ),
 ];
 const report = `${lines.join('\n')}\n`;
@@ -447,4 +510,17 @@ await writeFile(
   `${JSON.stringify({ date: new Date().toISOString(), cores, node: process.version, reps, secondsPerPhase: seconds, loadAverage: loadavg(), results }, null, 2)}\n`,
 );
 await writeFile(join(root, 'bench', 'results', 'server.md'), report);
+await lineChart(join(root, 'bench', 'results', 'server-clients.svg'), {
+  title: 'Server: answers per second by concurrent clients',
+  x: 'clients (connections)',
+  y: 'answers/s',
+  logX: true,
+  logY: true,
+  points: results.flatMap(({ engine, clients }) =>
+    clients.flatMap((row) => [
+      { series: `${engine} logins`, x: row.clients, y: row.loginsPerSecond },
+      { series: `${engine} region GETs`, x: row.clients, y: row.regionsPerSecond },
+    ]),
+  ),
+});
 console.log(`Written to ${output} and server.md`);

@@ -30,7 +30,10 @@ function loadPdfView(): Promise<PdfViewModule> {
  */
 export function preloadPdfView({ startWorker = false } = {}): void {
   loadPdfView().then(
-    (module) => startWorker && module.startPdfWorker(),
+    (module) => {
+      // A worker that fails to start fails the document that needs it, which the view reports.
+      if (startWorker) module.startPdfWorker().catch(() => undefined);
+    },
     (error: unknown) => console.error('Loading the page view failed', error),
   );
 }

@@ -1,9 +1,9 @@
 // The floor: open the document, get the wanted page and draw it on one canvas at the width of
 // the screen, nothing else.
-import { GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
-import { mark, bookUrl, loadingOptions, startWorker } from './common';
+import { getDocument } from 'pdfjs-dist';
+import { mark, bookUrl, loadingOptions, readyWorker } from './common';
 import { drawWanted } from './draw';
 // Imports are static: the clock starts with the code loaded, as for every contender.
+await readyWorker();
 mark('bench:start');
-GlobalWorkerOptions.workerPort = startWorker();
 await drawWanted(await getDocument({ ...loadingOptions, url: bookUrl }).promise);

@@ -1,28 +1,56 @@
-// The floors on the reader's own transport. First a bare write of the book's bytes, already in
-// memory, into the same file of the same storage the reader copies to (the copy's floor); then,
-// timed from there like the others, the bare loop reading that file range by range the way the
-// reader does (the view's floor).
-import { GlobalWorkerOptions, PDFDataRangeTransport, getDocument } from 'pdfjs-dist';
-import { mark, bookUrl, loadingOptions, startWorker } from './common';
+// The floors on the reader's own transport. First the copy's floor: the same bytes from the same
+// source into the same storage, each way measured in this run (fetch alone, for what reading
+// costs; a stream piped into a writable; a worker writing through the synchronous handle), the
+// fastest being the floor. Then, timed from there like the others, the bare loop reading the
+// file range by range the way the reader does (the view's floor).
+import { PDFDataRangeTransport, getDocument } from 'pdfjs-dist';
+import { mark, bookUrl, loadingOptions, readyWorker } from './common';
 import { drawWanted } from './draw';
 
-const bytes = new Uint8Array(await (await fetch(bookUrl)).arrayBuffer());
-const storage = await navigator.storage.getDirectory();
-const folder = await storage.getDirectoryHandle('documents', { create: true });
-const handle = await folder.getFileHandle('ebook.pdf', { create: true });
-const writeStarted = performance.now();
-const writable = await handle.createWritable({ keepExistingData: false });
-await writable.write(bytes);
-await writable.close();
-performance.measure('bench:raw-write', {
-  start: writeStarted,
-  end: performance.now(),
-  detail: { bytes: bytes.length },
-});
+function measure(name: string, started: number, bytes: number) {
+  performance.measure(name, { start: started, end: performance.now(), detail: { bytes } });
+}
 
+const folder = await (
+  await navigator.storage.getDirectory()
+).getDirectoryHandle('documents', { create: true });
+
+// Reading alone: what any copy must at least spend on the source.
+{
+  const started = performance.now();
+  const reader = (await fetch(bookUrl, { cache: 'no-cache' })).body!.getReader();
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.length;
+  }
+  measure('bench:fetch-only', started, bytes);
+}
+// The stream piped into a writable on the main thread.
+{
+  const started = performance.now();
+  const handle = await folder.getFileHandle('piped.pdf', { create: true });
+  const response = await fetch(bookUrl, { cache: 'no-cache' });
+  await response.body!.pipeTo(await handle.createWritable({ keepExistingData: false }));
+  measure('bench:copy-piped', started, (await handle.getFile()).size);
+  await folder.removeEntry('piped.pdf');
+}
+// A worker writing through the synchronous handle; this file is the one the loop then reads.
+{
+  const started = performance.now();
+  const worker = new Worker(new URL('./copyWorker.ts', import.meta.url), { type: 'module' });
+  const done = await new Promise<{ bytes: number }>((resolve) => {
+    worker.onmessage = (event: MessageEvent<{ bytes: number }>) => resolve(event.data);
+    worker.postMessage({ url: bookUrl, name: 'ebook.pdf' });
+  });
+  measure('bench:copy-worker', started, done.bytes);
+  worker.terminate();
+}
+
+await readyWorker();
 mark('bench:start');
-GlobalWorkerOptions.workerPort = startWorker();
-const file = await handle.getFile();
+const file = await (await folder.getFileHandle('ebook.pdf')).getFile();
 class FileTransport extends PDFDataRangeTransport {
   override requestDataRange(begin: number, end: number): void {
     void file

@@ -1,3 +1,5 @@
+import { GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist';
+
 /** What every comparison page shares: the run's settings from the address, and marks. */
 export const params = new URLSearchParams(location.search);
 /** The page to show, as the reader remembers it: 0 is the first page. */
@@ -27,4 +29,15 @@ export function startWorker(): Worker {
   return new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), {
     type: 'module',
   });
+}
+
+/**
+ * Starts pdf.js's worker and completes once it answers, before the contender's clock starts:
+ * the reader starts its worker during the splash, so every other contender gets its worker
+ * ready too, outside the timed span. Documents opened after this use the same worker.
+ */
+export async function readyWorker(): Promise<void> {
+  const port = startWorker();
+  GlobalWorkerOptions.workerPort = port;
+  await PDFWorker.create({ port }).promise;
 }

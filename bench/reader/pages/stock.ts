@@ -1,13 +1,13 @@
 // pdf.js's own viewer component on the same file, at page width, with its default cache.
 import 'pdfjs-dist/web/pdf_viewer.css';
 import * as pdfjs from 'pdfjs-dist';
-import { mark, bookUrl, wantedPage, loadingOptions, startWorker } from './common';
+import { mark, bookUrl, wantedPage, loadingOptions, readyWorker } from './common';
 // The viewer component reads the library from the global it is published under, at import.
 (globalThis as unknown as { pdfjsLib: unknown }).pdfjsLib = pdfjs;
 const { EventBus, PDFLinkService, PDFViewer } = await import('pdfjs-dist/web/pdf_viewer.mjs');
 // The clock starts with the code loaded, as for every contender.
+await readyWorker();
 mark('bench:start');
-pdfjs.GlobalWorkerOptions.workerPort = startWorker();
 
 const container = document.createElement('div');
 container.style.cssText = 'position:absolute;inset:0;overflow:auto;background:#e8e8e8';

@@ -13,20 +13,27 @@ let sharedWorker: PDFWorker | null = null;
  * network. Passed to each document explicitly so destroying a document never stops it.
  */
 function getWorker(): PDFWorker {
-  sharedWorker ??= PDFWorker.create({
-    port: new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), {
-      type: 'module',
-    }),
-  });
+  if (!sharedWorker) {
+    sharedWorker = PDFWorker.create({
+      port: new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), {
+        type: 'module',
+      }),
+    });
+    // On the timeline, so a measure of the first page can tell whether the worker was ready.
+    sharedWorker.promise.then(
+      () => performance.mark('pdfview:worker-ready'),
+      () => undefined,
+    );
+  }
   return sharedWorker;
 }
 
 /**
  * Starts the shared pdf.js worker ahead of the first document, so that its code is loaded and
- * running by the time a document opens.
+ * running by the time a document opens; completes once it answers.
  */
-export function startPdfWorker(): void {
-  getWorker();
+export function startPdfWorker(): Promise<void> {
+  return getWorker().promise;
 }
 
 /** Raised when a document source is empty, so no document can be opened from it. */
