@@ -26,13 +26,11 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions } from '../../tools/chromium.mjs';
 import { prepareBook } from '../../tools/bundle/prepare-book.mjs';
-import { DEFAULT_SEED, makeBenchBooks } from '../books.mjs';
+import { buildTextBook, DEFAULT_SEED, makeBenchBooks } from '../books.mjs';
 import { readingPauseMs, runLaunch, runOnce, serve, swipesPerRun, variants } from './measure.mjs';
 import { slowBrowser } from './slowCpu.mjs';
-import { buildTextBook } from '../books.mjs';
-import { launchScriptsBaseline } from './summarise.mjs';
 import { writeReport } from './report.mjs';
-import { summarise } from './summarise.mjs';
+import { launchScriptsBaseline, summarise } from './summarise.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
