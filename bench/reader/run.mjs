@@ -148,10 +148,20 @@ async function buildBaseline() {
     symlinkSync(join(root, 'node_modules', name), join(modules, name));
   }
   symlinkSync(join(dir, 'packages/pdf-view'), join(modules, '@quillmere/pdf-view'));
+  // What a workspace installed for itself alone.
+  for (const workspace of ['app', 'packages/pdf-view']) {
+    const own = join(root, workspace, 'node_modules');
+    if (!existsSync(own) || !existsSync(join(dir, workspace))) continue;
+    const into = join(dir, workspace, 'node_modules');
+    mkdirSync(into, { recursive: true });
+    for (const name of readdirSync(own)) symlinkSync(join(own, name), join(into, name));
+  }
   const outDir = join(dir, 'dist');
   await build({
     root: join(dir, 'app'),
     configFile: join(dir, 'app/vite.config.ts'),
+    // Loaded in place: bundling it would write beside the installed dependencies.
+    configLoader: 'runner',
     mode: 'production',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
@@ -197,7 +207,8 @@ async function main() {
       bytes: statSync(path).size,
     });
   }
-  const books = [...generated, ...(await preparedForms(booksDir, generated))];
+  const flat = generated.filter((book) => !/^text-(10|3000)$/.test(book.name));
+  const books = [...generated, ...(await preparedForms(booksDir, flat))];
   const sample = { name: 'sample', path: join(root, 'app/assets/pdf/ebook.pdf') };
 
   console.log('reader bench: building the app and the comparison pages');

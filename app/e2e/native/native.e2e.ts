@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { confirmedAccount, freePort, launchBrowser, startBackend, type Backend } from '../harness';
 import { createDevice, type Device, type NativePlatform } from './nativeShell';
+import { nativeChunkBytes } from '../../src/platform/copyStreaming';
 
 const visible = '.navigator-screen:not([hidden])';
 const bookBytes = 60 * 1024 * 1024;
@@ -160,8 +161,9 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
         `in ${seconds.toFixed(2)} s (${(readFileSync(bookFile).length / 1e6 / seconds).toFixed(1)} MB/s); ` +
         `largest bridge message ${largest.size} characters (${largest.what})`,
     );
-    // Bounded by the chunk, never the book.
-    expect(largest.size).toBeLessThan(1.1 * 1024 * 1024);
+    // Bounded by the chunk as base64 (a third larger) and its call's few other members, never
+    // the book.
+    expect(largest.size).toBeLessThan(1.4 * nativeChunkBytes);
     expect(phone.exits).toEqual([]);
     // The shell carries the app's files: no offline copy of the web build is made here.
     expect(
