@@ -427,7 +427,7 @@ export async function runLaunch({ baseUrl, state, book, signedIn, cpuSlowdown, s
           performance
             .getEntriesByName('bench:frame')
             .find((e) => e.detail?.of === 'pdfview:first-page')?.startTime;
-        await waitFor(page, () => firstFrame() !== undefined, undefined, 120_000);
+        await waitFor(page, firstFrame, undefined, 120_000);
         const firstPage = await page.evaluate(firstFrame);
         const mounted = await at('reader:home-screen');
         // Where the time after the mount went: the copy, the view opening, the drawing.

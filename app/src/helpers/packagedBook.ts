@@ -1,5 +1,5 @@
-import { openAsset } from '../platform/assets';
-import { getDocumentsDirectory, writeFileFromStream } from '../platform/files';
+import { assetUrl, openAsset } from '../platform/assets';
+import { getDocumentsDirectory, writeFileFromUrl } from '../platform/files';
 
 /** The packaged book, and the name of its copy in the documents directory. */
 export const packagedBookAsset = 'pdf/ebook.pdf';
@@ -10,8 +10,16 @@ export const bookFileName = 'ebook.pdf';
  * copy there; completes with the file's path and the asset's length when the asset tells it.
  */
 export async function createFileOfPdfUrl(): Promise<{ path: string; bytes: number | undefined }> {
-  const asset = await openAsset(packagedBookAsset);
   const directory = await getDocumentsDirectory();
-  const written = await writeFileFromStream(`${directory.path}/${bookFileName}`, asset.body);
-  return { path: written.path, bytes: asset.length };
+  let length: number | undefined;
+  const written = await writeFileFromUrl(
+    `${directory.path}/${bookFileName}`,
+    assetUrl(packagedBookAsset),
+    async () => {
+      const asset = await openAsset(packagedBookAsset);
+      length = asset.length;
+      return asset.body;
+    },
+  );
+  return { path: written.path, bytes: written.bytes ?? length };
 }

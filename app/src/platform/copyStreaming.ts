@@ -76,7 +76,7 @@ export async function* readAhead<T>(items: AsyncIterable<T>): AsyncGenerator<T> 
 
 /** What the main thread asks of the writer worker. */
 export type WriterRequest =
-  | { type: 'open'; folder: string[]; scratch: string; name: string }
+  | { type: 'open'; folder: string[]; scratch: string; name: string; url?: string }
   | { type: 'chunk'; bytes: ArrayBuffer }
   | { type: 'close' }
   | { type: 'abort' };
@@ -89,6 +89,14 @@ export type WriterAnswer =
   | { type: 'done'; size: number }
   | { type: 'aborted' }
   | { type: 'error'; name: string; message: string };
+
+/** Raised by the writer for an address that answers no file (an error, or an index page). */
+export class NoFileAtUrl extends Error {
+  constructor(url: string) {
+    super(`Asset not found: ${url}`);
+    this.name = 'NoFileAtUrl';
+  }
+}
 
 /** Raised when this engine's workers have no synchronous file handle: the caller writes itself. */
 export class SyncWriterUnavailable extends Error {
@@ -146,6 +154,29 @@ function startWriter(): Worker | undefined {
     });
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * Has the worker fetch `url` and write it into `scratch`, then move it over `name`, the main
+ * thread doing nothing meanwhile: one message there and one back, however busy it is. Completes
+ * with the bytes written; throws {@link SyncWriterUnavailable}, having fetched nothing, where the
+ * engine lacks the handle or the move, and {@link NoFileAtUrl} where the address has no file.
+ */
+export async function copyUrlThroughWorker(
+  url: string,
+  target: { folder: string[]; scratch: string; name: string },
+): Promise<number> {
+  const worker = startWriter();
+  if (!worker) throw new SyncWriterUnavailable();
+  const channel = new WriterChannel(worker);
+  try {
+    const answer = await channel.send({ type: 'open', ...target, url });
+    if (answer.type === 'unsupported') throw new SyncWriterUnavailable();
+    if (answer.type !== 'done') throw errorOf(answer);
+    return answer.size;
+  } finally {
+    channel.end();
   }
 }
 

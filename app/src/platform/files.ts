@@ -4,6 +4,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNativePlatform } from './runtime';
 import {
   chunksOf,
+  copyUrlThroughWorker,
   nativeChunkBytes,
   readAhead,
   SyncWriterUnavailable,
@@ -73,12 +74,39 @@ export async function writeFileFromStream(
   const parts = await documentName(path);
   const name = parts.join('/');
   if (!isNativePlatform()) {
-    return oneCopyAtATime(name, () => writeWebFile(parts, body)).then((file) => {
-      justWritten.set(name, file);
-      return { path };
-    });
+    return oneCopyAtATime(name, () => writeWebFile(parts, { open: async () => body })).then(
+      (file) => {
+        justWritten.set(name, file);
+        return { path };
+      },
+    );
   }
   return oneCopyAtATime(name, () => writeNativeFile(parts, body)).then(() => ({ path }));
+}
+
+/**
+ * Copies the file at `url` to a file of the documents directory, like {@link writeFileFromStream}
+ * (which `open` feeds where the address cannot be handed on), and completes with the path and
+ * the bytes written. On the web a worker fetches and writes it where the engine allows, so the
+ * copy goes at the storage's speed however busy the page is.
+ */
+export async function writeFileFromUrl(
+  path: string,
+  url: string,
+  open: () => Promise<ReadableStream<Uint8Array>>,
+): Promise<{ path: string; bytes: number | undefined }> {
+  const parts = await documentName(path);
+  const name = parts.join('/');
+  if (!isNativePlatform()) {
+    return oneCopyAtATime(name, () => writeWebFile(parts, { url, open })).then((file) => {
+      justWritten.set(name, file);
+      return { path, bytes: file.file.size };
+    });
+  }
+  return oneCopyAtATime(name, async () => writeNativeFile(parts, await open())).then(() => ({
+    path,
+    bytes: undefined,
+  }));
 }
 
 /** The file each web copy has just written, handed to the view so it need not open it again. */
@@ -100,19 +128,22 @@ async function webFolder(parts: string[], create: boolean): Promise<FileSystemDi
  */
 async function writeWebFile(
   parts: string[],
-  body: ReadableStream<Uint8Array>,
+  source: { url?: string; open: () => Promise<ReadableStream<Uint8Array>> },
 ): Promise<{ handle: FileSystemFileHandle; file: File }> {
   const folder = await webFolder(parts, true);
   const name = parts[parts.length - 1]!;
   await removeLeftWebScratch(folder, name);
+  const target = {
+    folder: [webDocumentsPath.slice(1), ...parts.slice(0, -1)],
+    scratch: scratchName([name]),
+    name,
+  };
   try {
-    await writeThroughWorker(body, {
-      folder: [webDocumentsPath.slice(1), ...parts.slice(0, -1)],
-      scratch: scratchName([name]),
-      name,
-    });
+    if (source.url !== undefined) await copyUrlThroughWorker(source.url, target);
+    else await writeThroughWorker(await source.open(), target);
   } catch (error) {
     if (!(error instanceof SyncWriterUnavailable)) throw error;
+    const body = await source.open();
     const handle = await folder.getFileHandle(name, { create: true });
     const writable = await handle.createWritable({ keepExistingData: false });
     try {

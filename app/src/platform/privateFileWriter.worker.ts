@@ -43,11 +43,31 @@ async function open(request: Extract<WriterRequest, { type: 'open' }>): Promise<
   access = await file.createSyncAccessHandle!();
   access.truncate(0);
   size = 0;
-  return { type: 'ready' };
+  if (request.url === undefined) return { type: 'ready' };
+  // The whole copy here: fetch, write each piece as it arrives, move into place.
+  try {
+    const response = await fetch(request.url, { cache: 'no-cache' });
+    // Static hosts often answer an unknown path with the index page: that is no file either.
+    const type = response.headers.get('content-type') ?? '';
+    if (!response.ok || !response.body || /^\s*text\/html/i.test(type)) {
+      await response.body?.cancel();
+      throw Object.assign(new Error(request.url), { name: 'NoFileAtUrl' });
+    }
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      write(value);
+    }
+    return await close();
+  } catch (error) {
+    await abort();
+    throw error;
+  }
 }
 
-function write(bytes: ArrayBuffer): WriterAnswer {
-  const view = new Uint8Array(bytes);
+function write(bytes: ArrayBuffer | Uint8Array): WriterAnswer {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   let done = 0;
   // A write may take fewer bytes than asked (a full disk refuses by throwing).
   while (done < view.length) {
@@ -56,7 +76,7 @@ function write(bytes: ArrayBuffer): WriterAnswer {
     done += wrote;
   }
   size += done;
-  return { type: 'written', bytes: bytes.byteLength };
+  return { type: 'written', bytes: view.byteLength };
 }
 
 async function close(): Promise<WriterAnswer> {

@@ -18,13 +18,14 @@ vi.mock('../widgets/pdfView', () => {
 
 const copies: string[] = [];
 vi.mock('../platform/assets', () => ({
+  assetUrl: (name: string) => `http://localhost/assets/${name}`,
   openAsset: async () => ({ body: new ReadableStream(), length: 3 }),
 }));
 vi.mock('../platform/files', () => ({
   getDocumentsDirectory: async () => ({ path: '/documents' }),
-  writeFileFromStream: async (path: string) => {
+  writeFileFromUrl: async (path: string) => {
     copies.push(path);
-    return { path };
+    return { path, bytes: 3 };
   },
   useFileSource: (path: string) => ({ source: `file:${path}`, error: undefined }),
 }));
