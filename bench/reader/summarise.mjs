@@ -212,8 +212,9 @@ export function summarise({ runs, launches, books }) {
       ),
     );
   }
-  // Layout flat in the page count: the same text at 3,000 pages and at 300.
-  for (const variant of ['reader', 'direct']) {
+  // Layout flat in the page count: the same text at 3,000 pages and at 300; the bare loop's own
+  // growth (pdf.js reading a larger page tree) is the floor of it.
+  for (const variant of ['reader', 'direct', 'bare']) {
     goals.push(
       judge(
         `first page, ${variantNames(variant)}: text-3000 ÷ text-300`,
@@ -221,6 +222,23 @@ export function summarise({ runs, launches, books }) {
           phone('text-3000', 'generated', { variant }),
           phone('text-300', 'generated', { variant }),
           firstPageRatio,
+        ),
+        { atMost: 1.2 },
+      ),
+    );
+  }
+  const growthOf = (variant) => (a) => {
+    const at300 = select(phone('text-300', 'generated', { variant, rep: a.rep }))[0];
+    return at300 ? a.firstPageMs / at300.firstPageMs : NaN;
+  };
+  for (const variant of ['reader', 'direct']) {
+    goals.push(
+      judge(
+        `first page growth text-3000 ÷ text-300, ${variantNames(variant)} ÷ bare loop's`,
+        paired(
+          phone('text-3000', 'generated', { variant }),
+          phone('text-3000', 'generated', { variant: 'bare' }),
+          (a, b) => growthOf(variant)(a) / growthOf('bare')(b),
         ),
         { atMost: 1.2 },
       ),

@@ -291,6 +291,10 @@ export class PageViewSession {
         mark(PERFORMANCE_NAMES.firstPage);
       }
       this.#events.pageRendered(index, milliseconds, megapixels);
+      // A page in sight is shown first: its text layer and the next drawing are long tasks that
+      // would otherwise hold back the frame with its canvas.
+      if (inRange(this.#view?.visible, index)) await afterPaint();
+      if (this.#destroyed || this.#records.get(index) !== record) return;
       if (!record.layers) await this.#addLayers(index, page, element, record);
     } catch (error) {
       if (canvas) this.#untrack(canvas);
@@ -414,4 +418,20 @@ function nameLinks(page: HTMLElement, text: HTMLElement, links: HTMLElement): vo
     const address = anchor.getAttribute('href') === '#' ? '' : anchor.href;
     if (covered || address) anchor.setAttribute('aria-label', covered || address);
   }
+}
+
+/** Resolves once the frame being prepared has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
+    // A task queued from a frame's animation callback runs after that frame is painted; a
+    // hidden page gets no frames, so a timer stands in.
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
