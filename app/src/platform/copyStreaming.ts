@@ -146,6 +146,20 @@ class WriterChannel {
   }
 }
 
+/** A writer started ahead of its copy, so that its code is loaded and running by then. */
+let spareWriter: Worker | undefined;
+
+/** Starts the writer worker of the next web copy now, while nothing waits for it. */
+export function warmUpWriter(): void {
+  spareWriter ??= startWriter();
+}
+
+function takeWriter(): Worker | undefined {
+  const writer = spareWriter ?? startWriter();
+  spareWriter = undefined;
+  return writer;
+}
+
 function startWriter(): Worker | undefined {
   if (typeof Worker === 'undefined') return undefined;
   try {
@@ -167,7 +181,7 @@ export async function copyUrlThroughWorker(
   url: string,
   target: { folder: string[]; scratch: string; name: string },
 ): Promise<number> {
-  const worker = startWriter();
+  const worker = takeWriter();
   if (!worker) throw new SyncWriterUnavailable();
   const channel = new WriterChannel(worker);
   try {
@@ -191,7 +205,7 @@ export async function writeThroughWorker(
   body: ReadableStream<Uint8Array>,
   target: { folder: string[]; scratch: string; name: string },
 ): Promise<void> {
-  const worker = startWriter();
+  const worker = takeWriter();
   if (!worker) throw new SyncWriterUnavailable();
   const channel = new WriterChannel(worker);
   try {

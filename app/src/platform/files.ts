@@ -8,6 +8,7 @@ import {
   nativeChunkBytes,
   readAhead,
   SyncWriterUnavailable,
+  warmUpWriter,
   webChunkBytes,
   writeThroughWorker,
 } from './copyStreaming';
@@ -107,6 +108,14 @@ export async function writeFileFromUrl(
     path,
     bytes: undefined,
   }));
+}
+
+/**
+ * Gets the next copy ready ahead of time: on the web, starts the worker that will write it.
+ * Call it while the app waits anyway (the splash), before a screen that copies opens.
+ */
+export function prepareFileCopy(): void {
+  if (!isNativePlatform()) warmUpWriter();
 }
 
 /** The file each web copy has just written, handed to the view so it need not open it again. */

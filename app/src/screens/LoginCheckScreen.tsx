@@ -6,6 +6,7 @@ import { useNavigator, useRoute } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
 import { preloadPdfView } from '../widgets/pdfView';
 import { successGreen } from '../widgets/theme';
+import { prepareFileCopy } from '../platform/files';
 import { useRunOnce } from '../widgets/useRunOnce';
 
 /** How long the splash stays once the answer is in. */
@@ -51,6 +52,7 @@ export function LoginCheckScreen() {
       if (authenticated) {
         navigator.prepareNamed(routeNames.home);
         preloadPdfView({ startWorker: true });
+        prepareFileCopy();
       } else navigator.prepareNamed(routeNames.login);
       // Over a slow link the image may come after the answer: the 2 seconds are the splash's own.
       await splashShown;
