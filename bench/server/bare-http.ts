@@ -1,6 +1,7 @@
 /**
  * The floor for region requests: a bare node:http server answering each path with the same
- * body and content type as the real server. Usage: tsx bench/server/bare-http.ts <bodies.json>,
+ * body and content type as the real server, and every POST with an immediate 503 (the floor of
+ * a refusal under load). Usage: tsx bench/server/bare-http.ts <bodies.json>,
  * where the file maps paths to bodies; prints "listening <port>".
  */
 import { readFileSync } from 'node:fs';
@@ -11,7 +12,22 @@ const bodies = new Map(
     ([path, body]) => [path, Buffer.from(body)],
   ),
 );
+const busy = Buffer.from(JSON.stringify({ msg: 'busy' }));
 const server = createServer((request, response) => {
+  if (request.method === 'POST') {
+    // The floor of a refusal under load: read the body, answer 503 at once.
+    request.resume();
+    request.on('end', () =>
+      response
+        .writeHead(503, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': busy.length,
+          'retry-after': '1',
+        })
+        .end(busy),
+    );
+    return;
+  }
   const body = bodies.get(request.url ?? '');
   if (body === undefined) {
     response.writeHead(404).end();

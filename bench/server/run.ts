@@ -51,6 +51,8 @@ interface EngineResult {
     overload: Array<{
       times: number;
       result: OpenLoopResult;
+      /** p99 of a bare server's immediate 503 at the same offered rate: the floor here. */
+      bareShedP99Ms: number | undefined;
       rssBeforeMiB: number;
       rssPeakMiB: number;
     }>;
@@ -314,8 +316,21 @@ async function measure(
           const sampler = setInterval(() => {
             void rssMiB(server.pid).then((rss) => (rssPeakMiB = Math.max(rssPeakMiB, rss)));
           }, 200);
+          const rate = Math.max(1, Math.round(times * capacity));
+          const bareShed = await openLoop({
+            url: `${bare.base}/api/users/login`,
+            method: 'POST',
+            headers: jsonHeaders,
+            bodies: loginBodies,
+            rate,
+            seconds,
+            connections: overloadConnections,
+            processes: loadProcesses,
+            timeoutMs: 30_000,
+          });
           overload.push({
             times,
+            bareShedP99Ms: bareShed.p99Ms['503'],
             rssBeforeMiB,
             get rssPeakMiB() {
               return rssPeakMiB;
@@ -325,7 +340,7 @@ async function measure(
               method: 'POST',
               headers: jsonHeaders,
               bodies: loginBodies,
-              rate: Math.max(1, Math.round(times * capacity)),
+              rate,
               seconds,
               connections: overloadConnections,
               processes: loadProcesses,
@@ -411,6 +426,21 @@ async function measure(
             atMost: 10,
             unit: ' ms',
           }),
+          judge(
+            `${engine}: the floor of that: a bare node:http 503 p99 at the same rate`,
+            perRepetition
+              .map((row) => row.overload.find((entry) => entry.times === times)!.bareShedP99Ms)
+              .filter((value): value is number => value !== undefined),
+            { atMost: 10, unit: ' ms' },
+          ),
+          judge(
+            `${engine}: successful logins/s at ${times}× capacity ÷ bare argon2 loop`,
+            perRepetition.map((row) => {
+              const run = row.overload.find((entry) => entry.times === times)!.result;
+              return (run.perSecond['200'] ?? 0) / row.bareArgon2PerSecond;
+            }),
+            { atLeast: 0.9 },
+          ),
         ]),
       ],
     };
