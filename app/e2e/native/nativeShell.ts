@@ -164,6 +164,10 @@ async function startWebViewServer(
         return;
       }
       const size = statSync(file).size;
+      // A file gone meanwhile (replaced by a copy's rename, or the device torn down) breaks the
+      // answer off, as the shells' servers do; it never takes the test process down.
+      const stream = (range?: { start: number; end: number }) =>
+        createReadStream(file, range).on('error', () => res.destroy());
       const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
       const headers = { 'Content-Type': 'application/pdf', 'Cache-Control': 'no-cache' };
       if (range && platform === 'ios') {
@@ -175,17 +179,17 @@ async function startWebViewServer(
           'Content-Range': `bytes ${start}-${end}/${size}`,
           'Content-Length': end - start + 1,
         });
-        createReadStream(file, { start, end }).pipe(res);
+        stream({ start, end }).pipe(res);
       } else if (range) {
         res.writeHead(206, {
           ...headers,
           'Accept-Ranges': 'bytes',
           'Content-Range': `bytes ${range[1] || 0}-${size - 1}/${size}`,
         });
-        createReadStream(file).pipe(res);
+        stream().pipe(res);
       } else {
         res.writeHead(200, { ...headers, 'Content-Length': size });
-        createReadStream(file).pipe(res);
+        stream().pipe(res);
       }
       return;
     }
