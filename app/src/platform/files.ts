@@ -2,19 +2,14 @@ import { useEffect, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNativePlatform } from './runtime';
+import { chunksOf } from './byteChunks';
+import type { DocumentStore, DocumentStoreKind, FileSource } from './documentStore';
+import { packagedFileStore, webDocumentStores } from './webDocumentStores';
 
-/**
- * A written file as the reader opens it: a URL the web view serves, or a source read range by
- * range. Either opens the document without holding all of it in JavaScript.
- */
-export type FileSource =
-  string | { length: number; read(begin: number, end: number): Promise<Uint8Array> };
+export type { FileSource } from './documentStore';
 
-/** The documents directory's path on the web: a folder of the Origin Private File System. */
+/** The documents directory's path on the web: a folder of whichever store keeps the files. */
 export const webDocumentsPath = '/documents';
-
-/** Bytes per write to the private file system. */
-const webChunkBytes = 4 * 1024 * 1024;
 
 /** Bytes per native write: bounded, so no call over the bridge carries the whole book. */
 const nativeChunkBytes = 3 * 256 * 1024;
@@ -45,14 +40,6 @@ async function documentName(path: string): Promise<string[]> {
   return parts;
 }
 
-async function webFileHandle(parts: string[], create: boolean): Promise<FileSystemFileHandle> {
-  let directory = await navigator.storage.getDirectory();
-  for (const part of [webDocumentsPath.slice(1), ...parts.slice(0, -1)]) {
-    directory = await directory.getDirectoryHandle(part, { create });
-  }
-  return directory.getFileHandle(parts[parts.length - 1]!, { create });
-}
-
 function toBase64(bytes: Uint8Array): string {
   let text = '';
   // Piecewise: one call with the whole chunk would overflow the argument list.
@@ -62,73 +49,113 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-/** Regroups a stream's pieces into chunks of exactly `size` bytes (the last may be shorter). */
-async function* chunksOf(
-  body: ReadableStream<Uint8Array>,
-  size: number,
-): AsyncGenerator<Uint8Array<ArrayBuffer>> {
-  const reader = body.getReader();
-  let chunk = new Uint8Array(size);
-  let filled = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      let at = 0;
-      while (at < value.length) {
-        const take = Math.min(size - filled, value.length - at);
-        chunk.set(value.subarray(at, at + take), filled);
-        filled += take;
-        at += take;
-        if (filled === size) {
-          yield chunk;
-          chunk = new Uint8Array(size);
-          filled = 0;
-        }
-      }
-    }
-    if (filled > 0) yield chunk.subarray(0, filled);
-  } finally {
-    reader.releaseLock();
-  }
-}
-
 /**
  * Writes a stream to a file of the documents directory, creating it or replacing its whole
  * content, and completes with the file's path. The bytes pass through in bounded chunks: the
  * book is never held in memory at once, and never crosses the native bridge as one string.
+ * On the web it goes to the engine's best store (see {@link copyToDocuments} for the others).
  */
 export async function writeFileFromStream(
   path: string,
   body: ReadableStream<Uint8Array>,
 ): Promise<{ path: string }> {
   const parts = await documentName(path);
+  const name = parts.join('/');
   if (!isNativePlatform()) {
-    const handle = await webFileHandle(parts, true);
-    // The writable fills a scratch file that replaces the old content only when closed, so a
-    // reader of the old file never sees half a book; a failed copy aborts and keeps the old one.
-    const writable = await handle.createWritable({ keepExistingData: false });
-    try {
-      // Fewer, larger writes: each write is a round trip to the browser's storage process.
-      for await (const chunk of chunksOf(body, webChunkBytes)) await writable.write(chunk);
-    } catch (error) {
-      await writable.abort(error).catch(() => undefined);
-      throw error;
-    }
-    await writable.close();
+    const [store] = webDocumentStores();
+    if (!store) throw new DOMException('This browser stores no files', 'NotSupportedError');
+    await oneCopyAtATime(name, () => store.write(name, body));
+    storeOfFile.set(name, store);
     return { path };
   }
-  return oneCopyAtATime(parts.join('/'), () => writeNativeFile(parts, body)).then(() => ({ path }));
+  return oneCopyAtATime(name, () => writeNativeFile(parts, body)).then(() => ({ path }));
+}
+
+/** A file to copy: its bytes, which can be read again from the start, and where it is served. */
+export interface CopySource {
+  /** A fresh stream of all the bytes; rejects when the source is missing. */
+  open(): Promise<ReadableStream<Uint8Array>>;
+  /** Its address on the app's origin, answering byte ranges. */
+  url: string;
+}
+
+/** Which store holds each web file written in this session. */
+const storeOfFile = new Map<string, DocumentStore>();
+
+/** A failure of the source's own bytes, which no other store would mend. */
+class SourceFailure {
+  constructor(readonly error: unknown) {}
+}
+
+/** The stream, with any failure to read it marked as the source's. */
+function markingSourceFailures(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch (error) {
+        controller.error(new SourceFailure(error));
+        return;
+      }
+      if (next.done) controller.close();
+      else controller.enqueue(next.value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+}
+
+/**
+ * Copies `source` to a file of the documents directory, replacing it, and says where it went.
+ * On a phone that is the app's own folder. In a browser it is the first store the engine has
+ * that takes the whole file: the Origin Private File System, else IndexedDB, else the Cache
+ * Storage API; when every one refuses (no room, a private window, a write refused), the file is
+ * read where it is served, by ranges, so the reader opens the book all the same.
+ */
+export async function copyToDocuments(
+  path: string,
+  source: CopySource,
+): Promise<{ path: string; store: DocumentStoreKind | 'native' }> {
+  if (isNativePlatform()) {
+    await writeFileFromStream(path, await source.open());
+    return { path, store: 'native' };
+  }
+  const name = (await documentName(path)).join('/');
+  const store = await oneCopyAtATime(name, () => copyToFirstStore(name, source));
+  storeOfFile.set(name, store);
+  return { path, store: store.kind };
+}
+
+async function copyToFirstStore(name: string, source: CopySource): Promise<DocumentStore> {
+  const stores = webDocumentStores();
+  for (const store of [...stores, packagedFileStore(source.url)]) {
+    const body = markingSourceFailures(await source.open());
+    try {
+      await store.write(name, body);
+    } catch (error) {
+      if (error instanceof SourceFailure) throw error.error;
+      if (store.kind === 'packaged') throw error;
+      console.warn(`Copy not stored in ${store.kind}: ${String(error)}`);
+      continue;
+    }
+    // An older copy elsewhere would take room and could be opened in place of this one.
+    for (const other of stores) {
+      if (other !== store) await other.remove(name).catch(() => undefined);
+    }
+    return store;
+  }
+  throw new Error(`No store took ${name}`);
 }
 
 /** The copy of each file that runs now, or the last one queued behind it. */
-const copiesByFile = new Map<string, Promise<void>>();
+const copiesByFile = new Map<string, Promise<unknown>>();
 
 /**
  * Runs the copies of one file one after the other: a second screen copying the same book waits
  * for the first, so their bytes never meet in the scratch files nor in the rename.
  */
-function oneCopyAtATime(name: string, copy: () => Promise<void>): Promise<void> {
+function oneCopyAtATime<T>(name: string, copy: () => Promise<T>): Promise<T> {
   const before = copiesByFile.get(name) ?? Promise.resolve();
   const running = before.then(copy);
   const settled = running.catch(() => undefined);
@@ -192,40 +219,15 @@ async function writeNativeFile(parts: string[], body: ReadableStream<Uint8Array>
   }
 }
 
-/** A range source over a file of the private file system that follows it being written anew. */
-function webRangeSource(handle: FileSystemFileHandle, file: File): FileSource {
-  let current = file;
-  return {
-    length: file.size,
-    async read(begin, end) {
-      try {
-        return new Uint8Array(await current.slice(begin, end).arrayBuffer());
-      } catch (error) {
-        // A File is a snapshot: once the copy is written again (every reader screen rewrites it
-        // with the same asset) the old snapshot refuses to read. Take the new one if it is the
-        // same size.
-        if (!(error instanceof DOMException) || error.name !== 'NotReadableError') throw error;
-        const fresh = await handle.getFile();
-        if (fresh.size !== file.size) throw error;
-        current = fresh;
-        return new Uint8Array(await current.slice(begin, end).arrayBuffer());
-      }
-    },
-  };
-}
-
 /**
  * Opens a file of the documents directory for the page view without reading it: on the web a
- * range source over the file; in the native shells the URL under which the web view serves it
+ * range source over the file in the store that holds it (or the address it is served at); in the native shells the URL under which the web view serves it
  * (iOS answers byte ranges from the file; Android's server streams the whole file to pdf.js's
  * worker, still without the bridge).
  */
 export async function openFileForReading(path: string): Promise<FileSource> {
   const parts = await documentName(path);
-  if (!isNativePlatform()) {
-    const handle = await webFileHandle(parts, false);
-    return webRangeSource(handle, await handle.getFile());
-  }
+  if (!isNativePlatform()) return openWebFile(parts.join('/'));
   const { uri } = await Filesystem.getUri({
     directory: documentsDirectory(),
     path: parts.join('/'),
@@ -233,6 +235,21 @@ export async function openFileForReading(path: string): Promise<FileSource> {
   // Fail here, like the web, when the file is not there.
   await Filesystem.stat({ path: uri });
   return Capacitor.convertFileSrc(uri);
+}
+
+/** The store that took the file in this session, else the first that holds it. */
+async function openWebFile(name: string): Promise<FileSource> {
+  const written = storeOfFile.get(name);
+  if (written) return written.open(name);
+  let failure: unknown = new DOMException(`No file ${name}`, 'NotFoundError');
+  for (const store of webDocumentStores()) {
+    try {
+      return await store.open(name);
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
 }
 
 /**

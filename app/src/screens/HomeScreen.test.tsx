@@ -19,12 +19,13 @@ vi.mock('../widgets/pdfView', () => {
 const copies: string[] = [];
 vi.mock('../platform/assets', () => ({
   openAsset: async () => ({ body: new ReadableStream(), length: 3 }),
+  assetUrl: (name: string) => `http://app/assets/${name}`,
 }));
 vi.mock('../platform/files', () => ({
   getDocumentsDirectory: async () => ({ path: '/documents' }),
-  writeFileFromStream: async (path: string) => {
+  copyToDocuments: async (path: string) => {
     copies.push(path);
-    return { path };
+    return { path, store: 'private-file-system' };
   },
   useFileSource: (path: string) => ({ source: `file:${path}`, error: undefined }),
 }));

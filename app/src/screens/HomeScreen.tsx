@@ -217,7 +217,7 @@ export function HomeScreen() {
       performance.measure(readerMarks.copy, {
         start: started,
         end: performance.now(),
-        detail: { bytes: written.bytes },
+        detail: { bytes: written.bytes, store: written.store },
       });
     } catch {
       // Diagnostics only.
