@@ -3,31 +3,19 @@ import type { Browser, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { PDFDocument } from 'pdf-lib';
-import { confirmedAccount, freePort, launchBrowser, startBackend, type Backend } from '../harness';
+import { join } from 'node:path';
+import {
+  confirmedAccount,
+  freePort,
+  launchBrowser,
+  startBackend,
+  writeLargeBook,
+  type Backend,
+} from '../harness';
 import { createDevice, type Device, type NativePlatform } from './nativeShell';
 
 const visible = '.navigator-screen:not([hidden])';
 const bookBytes = 60 * 1024 * 1024;
-
-/** The packaged book grown to about 60 MB by an attached file of seeded noise it never reads. */
-async function makeLargeBook(file: string): Promise<void> {
-  const book = await PDFDocument.load(
-    readFileSync(resolve(__dirname, '../../assets/pdf/ebook.pdf')),
-  );
-  const noise = Buffer.alloc(bookBytes);
-  let state = 0x9e3779b9;
-  for (let at = 0; at < noise.length; at += 4) {
-    // xorshift32: incompressible and the same on every run.
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    noise.writeUInt32LE(state >>> 0, at);
-  }
-  await book.attach(noise, 'padding.bin', { mimeType: 'application/octet-stream' });
-  writeFileSync(file, await book.save({ useObjectStreams: false }));
-}
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -63,7 +51,7 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
     [browser, backend] = await Promise.all([
       launchBrowser(),
       startBackend({ CORS_ORIGINS: `${inject('appUrl')},http://127.0.0.1:${port}` }),
-      makeLargeBook(bookFile),
+      writeLargeBook(bookFile, bookBytes),
     ]);
   });
   afterAll(async () => {
