@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumMissing, chromiumNames, findOnPath, locateChromium } from './chromium.mjs';
+import { locateWebKit, webkitMissing, webkitPackages } from './webkit.mjs';
 
 export const root = resolve(fileURLToPath(import.meta.url), '../..');
 const isRoot = process.getuid?.() === 0;
@@ -41,6 +42,24 @@ export function ensureChromium() {
   }
   if (!found) {
     console.error(`${chromiumMissing} The browser tests need it.`);
+    process.exit(1);
+  }
+  return found;
+}
+
+/**
+ * Finds WebKitGTK's WebDriver, its browser and Xvfb for the WebKit browser tests; installs
+ * Debian's when running as root, else says how. Exits when they cannot be had.
+ */
+export function ensureWebKit() {
+  let found = locateWebKit();
+  if (found.missing.length > 0 && isRoot && findOnPath(['apt-get'])) {
+    console.log(`Installing WebKit (apt-get install ${webkitPackages.join(' ')})…`);
+    aptInstall(webkitPackages);
+    found = locateWebKit();
+  }
+  if (found.missing.length > 0) {
+    console.error(`${webkitMissing} Missing: ${found.missing.join(', ')}.`);
     process.exit(1);
   }
   return found;
