@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { pdfViewAssets } from '../packages/pdf-view/vite/pdfViewAssets.ts';
 import { installableWebApp } from './vite/installable.ts';
 import { contentPolicy } from './vite/contentPolicy.ts';
+import { buildTarget } from './vite/engineFloor.ts';
 import { parseEnvFile } from './src/helpers/envFile.ts';
 import { accentOrange, successGreen } from './src/widgets/theme.ts';
 import { cpSync, existsSync, statSync, createReadStream, readFileSync } from 'node:fs';
@@ -103,7 +104,7 @@ export default defineConfig({
   // pdf.js's worker is a module; it is bundled with the app like any other chunk.
   worker: { format: 'es' },
   // Bundles go to /static so that /assets stays the packaged assets of the app.
-  build: { assetsDir: 'static', outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: { assetsDir: 'static', outDir: 'dist', target: buildTarget, chunkSizeWarningLimit: 2000 },
   server: { port: 5173, strictPort: true },
   preview: { port: 4173 },
 });

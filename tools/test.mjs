@@ -3,7 +3,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensurePostgres, ensureWebKit, root } from './setup.mjs';
+import {
+  ensureChromium,
+  ensureDependencies,
+  ensurePostgres,
+  ensureWebKit,
+  root,
+} from './setup.mjs';
 
 ensureDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();

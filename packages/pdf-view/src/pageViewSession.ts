@@ -2,10 +2,12 @@ import {
   AbortException,
   RenderingCancelledException,
   TextLayer,
-  type PDFDocumentLoadingTask,
-  type PDFDocumentProxy,
-  type PDFPageProxy,
-  type RenderTask,
+} from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type {
+  PDFDocumentLoadingTask,
+  PDFDocumentProxy,
+  PDFPageProxy,
+  RenderTask,
 } from 'pdfjs-dist';
 import { addLinkAnchors, linkTargetPage } from './linkLayer';
 import { boxIn, textUnder } from './linkNames';
