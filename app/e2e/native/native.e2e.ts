@@ -165,6 +165,48 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
     await expect.poll(() => phone.exits).toEqual([{ kind: 'finished' }]);
   });
 
+  it.runIf(platform === 'android')(
+    'keeps the login form, the reader and the viewer with its "Document" bar clear of the system bars',
+    async () => {
+      /** Where an element lies on the phone's screen: its place in the page plus the web view's. */
+      const onScreen = async (phone: Device, selector: string) => {
+        const box = (await phone.page.locator(selector).first().boundingBox())!;
+        const frame = phone.webViewFrame();
+        return { top: frame.top + box.y, bottom: frame.top + box.y + box.height };
+      };
+      const expectClear = async (phone: Device, selector: string) => {
+        const box = await onScreen(phone, selector);
+        const bars = phone.systemBars();
+        expect(box.top, selector).toBeGreaterThanOrEqual(bars.top);
+        expect(box.bottom, selector).toBeLessThanOrEqual(phone.screen().height - bars.bottom);
+      };
+      const fresh = await device();
+      await fresh.launch();
+      await fresh.page.locator(`${visible} [data-form="login"]`).waitFor({ timeout: 20_000 });
+      await expectClear(fresh, `${visible} [data-form="login"]`);
+
+      const phone = await device({ preferences: signedIn });
+      await phone.launch();
+      const { page } = phone;
+      await page.locator(`${visible} .pdfview-canvas`).first().waitFor({ timeout: 20_000 });
+      await expectClear(phone, `${visible} .pdfview-scroller`);
+
+      await phone.openLink('quillmere://home-screen-2');
+      await page
+        .locator(`${visible} [data-screen="home-2"][data-pdf-path$="/ebook.pdf"]`)
+        .waitFor();
+      await page.getByRole('button', { name: 'Buka ebook' }).click();
+      const viewer = `${visible} [data-screen="pdf"]`;
+      await page.locator(`${viewer} .pdfview-canvas`).first().waitFor({ timeout: 20_000 });
+      await expectClear(phone, `${viewer} .pdfview-fullscreen-bar`);
+      // The document begins below the status bar and the app bar, and takes the rest.
+      const bar = await onScreen(phone, `${viewer} .pdfview-fullscreen-bar`);
+      const body = await onScreen(phone, `${viewer} .pdfview-fullscreen-body`);
+      expect(body.top).toBeGreaterThanOrEqual(bar.bottom - 0.5);
+      await expectClear(phone, `${viewer} .pdfview-fullscreen-body`);
+    },
+  );
+
   it('ends with status 1 on an error of the UI', async () => {
     const phone = await device({ preferences: signedIn });
     await phone.launch();

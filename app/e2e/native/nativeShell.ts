@@ -95,6 +95,56 @@ function pluginHeaders() {
   return headers;
 }
 
+/** Space the system bars take on each edge of the screen, in CSS pixels. */
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** Where the web view lies on the screen, in CSS pixels. */
+export interface Frame {
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * An Android 15 phone with three-button navigation: the status bar on top, the navigation bar
+ * at the bottom in portrait and on the right in landscape.
+ */
+function androidSystemBars(portrait: boolean): Insets {
+  return portrait
+    ? { top: 24, right: 0, bottom: 48, left: 0 }
+    : { top: 24, right: 48, bottom: 0, left: 0 };
+}
+
+/** The packaged Capacitor configuration's `android.adjustMarginsForEdgeToEdge`, as the shell reads it. */
+function edgeToEdgeSetting(): string {
+  const config = JSON.parse(readFileSync(join(repoRoot, 'app/capacitor.config.json'), 'utf8')) as {
+    android?: { adjustMarginsForEdgeToEdge?: string };
+  };
+  return config.android?.adjustMarginsForEdgeToEdge ?? 'disable';
+}
+
+/**
+ * The web view's frame on a screen of `screen` with `bars`, as Capacitor's Android shell lays it
+ * out when it targets API 35 and runs on Android 15 (drawn edge to edge, no opt-out in the
+ * theme): with `auto` or `force` the web view gets the bars' insets as margins and its page
+ * sees none; with `disable` it fills the screen and the bars are drawn over it.
+ */
+function androidWebViewFrame(screen: { width: number; height: number }, bars: Insets): Frame {
+  if (edgeToEdgeSetting() === 'disable') return { top: 0, left: 0, ...screen };
+  return {
+    top: bars.top,
+    left: bars.left,
+    width: screen.width - bars.left - bars.right,
+    height: screen.height - bars.top - bars.bottom,
+  };
+}
+
 /** How the app ended, as the phone would see it. */
 export type Exit = { kind: 'finished' } | { kind: 'process'; status: number };
 
@@ -117,6 +167,12 @@ export interface Device {
   launch(): Promise<void>;
   /** Turns the phone between portrait and landscape. */
   turn(): Promise<void>;
+  /** The screen's size, in CSS pixels. */
+  screen(): { width: number; height: number };
+  /** What the system bars cover on each edge (none on iOS here: the shell keeps clear of them). */
+  systemBars(): Insets;
+  /** Where the web view, and so the page's viewport, lies on the screen. */
+  webViewFrame(): Frame;
   /** The Android back button. */
   pressBack(): Promise<void>;
   /** Opens an app link, as the system does for quillmere://… */
@@ -265,7 +321,14 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
   let released = false;
   const web = await startWebViewServer(platform, options, held, () => released);
 
-  const viewport = { ...phone.viewport };
+  const screen = { ...phone.viewport };
+  const bars = (): Insets =>
+    platform === 'android'
+      ? androidSystemBars(screen.height >= screen.width)
+      : { top: 0, right: 0, bottom: 0, left: 0 };
+  const frame = (): Frame =>
+    platform === 'android' ? androidWebViewFrame(screen, bars()) : { top: 0, left: 0, ...screen };
+  const viewport = { width: frame().width, height: frame().height };
   const context = await browser.newContext({
     ...phone,
     // Allowed, so that the tests see the app register none in a shell.
@@ -602,9 +665,13 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
       await page.goto(web.origin + '/');
     },
     async turn() {
-      [viewport.width, viewport.height] = [viewport.height, viewport.width];
+      [screen.width, screen.height] = [screen.height, screen.width];
+      [viewport.width, viewport.height] = [frame().width, frame().height];
       await page.setViewportSize(viewport);
     },
+    screen: () => ({ ...screen }),
+    systemBars: bars,
+    webViewFrame: frame,
     async pressBack() {
       // The App plugin hands the press to the page's listeners; with none the web view goes back.
       const delivered = await notify('App', 'backButton', { canGoBack: true }, false);
