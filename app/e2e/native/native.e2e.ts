@@ -207,6 +207,33 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
     },
   );
 
+  it('saves the page shown when the app is paused', async () => {
+    const phone = await device({ preferences: signedIn });
+    await phone.launch();
+    const { page } = phone;
+    await page.locator(`${visible} .pdfview-canvas`).first().waitFor({ timeout: 20_000 });
+    const pageValue = (index: number) => JSON.stringify({ t: 'int', v: index });
+    await page.evaluate((selector) => {
+      const scroller = document.querySelector<HTMLElement>(`${selector} .pdfview-scroller`)!;
+      scroller.scrollTop = scroller.querySelectorAll<HTMLElement>('.pdfview-slot')[2]!.offsetTop;
+    }, visible);
+    await expect.poll(() => shownPage(page)).toBe(2);
+    await expect.poll(() => phone.preferences.get('pdf-current-page')).toBe(pageValue(2));
+    // Whatever the view saved by itself, the pause saves the page shown once more.
+    const saves = () =>
+      phone.calls.filter(
+        (call) =>
+          call.plugin === 'Preferences' &&
+          call.method === 'set' &&
+          call.options.key === 'pdf-current-page',
+      );
+    const before = saves().length;
+    await phone.pause();
+    await expect.poll(() => saves().length).toBeGreaterThan(before);
+    expect(saves().at(-1)!.options.value).toBe(pageValue(2));
+    expect(phone.preferences.get('pdf-current-page')).toBe(pageValue(2));
+  });
+
   it('ends with status 1 on an error of the UI', async () => {
     const phone = await device({ preferences: signedIn });
     await phone.launch();

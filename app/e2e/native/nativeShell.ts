@@ -175,6 +175,8 @@ export interface Device {
   webViewFrame(): Frame;
   /** The Android back button. */
   pressBack(): Promise<void>;
+  /** The app leaves the foreground: the App plugin's `pause`, fired while the page still shows. */
+  pause(): Promise<void>;
   /** Opens an app link, as the system does for quillmere://… */
   openLink(url: string): Promise<void>;
   /** Lets every held answer of the packaged book go on. */
@@ -676,6 +678,10 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
       // The App plugin hands the press to the page's listeners; with none the web view goes back.
       const delivered = await notify('App', 'backButton', { canGoBack: true }, false);
       if (!delivered) await page.goBack().catch(() => undefined);
+    },
+    async pause() {
+      // Not kept for later listeners: a pause nobody listens to is gone, as in the plugin.
+      await notify('App', 'pause', {}, false);
     },
     async openLink(url: string) {
       await notify('App', 'appUrlOpen', { url }, true);
