@@ -207,6 +207,26 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
     },
   );
 
+  it('copies the book again on the next open when the app is killed inside the rename', async () => {
+    const phone = await device({ preferences: signedIn });
+    await phone.launch();
+    const book = `${visible} .pdfview-canvas`;
+    await phone.page.locator(book).first().waitFor({ timeout: 20_000 });
+    const packaged = sha256(readFileSync(join(inject('appDir'), 'assets/pdf/ebook.pdf')));
+    expect(sha256(readFileSync(join(phone.documentsDir, 'ebook.pdf')))).toBe(packaged);
+
+    // Killed after the old copy is deleted and before the new one is moved in.
+    phone.killInNextRename();
+    await phone.launch();
+    await expect.poll(() => phone.page.isClosed(), { timeout: 20_000 }).toBe(true);
+    expect(readdirSync(phone.documentsDir).filter((name) => name === 'ebook.pdf')).toEqual([]);
+
+    await phone.launch();
+    await phone.page.locator(book).first().waitFor({ timeout: 20_000 });
+    expect(readdirSync(phone.documentsDir)).toEqual(['ebook.pdf']);
+    expect(sha256(readFileSync(join(phone.documentsDir, 'ebook.pdf')))).toBe(packaged);
+  });
+
   it('saves the page shown when the app is paused', async () => {
     const phone = await device({ preferences: signedIn });
     await phone.launch();

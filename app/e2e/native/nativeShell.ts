@@ -145,6 +145,9 @@ function androidWebViewFrame(screen: { width: number; height: number }, bars: In
   };
 }
 
+/** The app's process ended in the middle of a plugin call (the system killed it). */
+class ProcessKilled extends Error {}
+
 /** How the app ended, as the phone would see it. */
 export type Exit = { kind: 'finished' } | { kind: 'process'; status: number };
 
@@ -181,6 +184,8 @@ export interface Device {
   openLink(url: string): Promise<void>;
   /** Lets every held answer of the packaged book go on. */
   releaseBook(): void;
+  /** Ends the app's process at the next rename that replaces a file, between its two steps. */
+  killInNextRename(): void;
   close(): Promise<void>;
 }
 
@@ -321,6 +326,7 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
   const secrets = new Map<string, string>();
   const held = new Set<() => void>();
   let released = false;
+  let killInRename = false;
   const web = await startWebViewServer(platform, options, held, () => released);
 
   const screen = { ...phone.viewport };
@@ -459,7 +465,15 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
             `Directory at '${to}' already exists, cannot be overwritten.`,
             'OS-PLUG-FILE-0010',
           );
-        // A file already there is replaced in one step, as rename(2) does.
+        // Both platforms' file libraries delete a file already there, then move the new one in:
+        // two steps, and the process may end between them.
+        if (existsSync(to)) {
+          unlinkSync(to);
+          if (killInRename) {
+            killInRename = false;
+            throw new ProcessKilled();
+          }
+        }
         renameSync(from, to);
         return {};
       },
@@ -615,6 +629,11 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
       const data = method(call.options ?? {}, call);
       await reply({ success: true, data });
     } catch (error) {
+      if (error instanceof ProcessKilled) {
+        // The process is gone: no answer comes, and the page goes with it.
+        await page.close();
+        return;
+      }
       const failure = error instanceof PluginError ? error : new PluginError(String(error));
       await reply({ success: false, error: { message: failure.message, code: failure.code } });
     }
@@ -685,6 +704,9 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
     },
     async openLink(url: string) {
       await notify('App', 'appUrlOpen', { url }, true);
+    },
+    killInNextRename() {
+      killInRename = true;
     },
     releaseBook() {
       released = true;
