@@ -64,6 +64,7 @@ export const privateFileSystemStore: DocumentStore = {
   async remove(name) {
     const parts = name.split('/');
     let directory = await navigator.storage.getDirectory();
+    // A missing folder or file rejects with NotFoundError: nothing to remove.
     for (const part of [privateFolder, ...parts.slice(0, -1)]) {
       directory = await directory.getDirectoryHandle(part);
     }
@@ -234,6 +235,11 @@ export const indexedDbStore: DocumentStore = {
     };
   },
   async remove(name) {
+    // Only where the database is there already: removing must not create it.
+    if (!database && typeof indexedDB.databases === 'function') {
+      const names = (await indexedDB.databases()).map((entry) => entry.name);
+      if (!names.includes(databaseName)) return;
+    }
     const db = await openDatabase();
     const transaction = db.transaction(['files', 'records'], 'readwrite');
     transaction.objectStore('files').delete(name);
@@ -276,6 +282,8 @@ export const cacheStorageStore: DocumentStore = {
     };
   },
   async remove(name) {
+    // Opening a cache creates it: look first.
+    if (!(await caches.has(cacheName))) return;
     const cache = await caches.open(cacheName);
     await cache.delete(cacheKey(name));
   },
