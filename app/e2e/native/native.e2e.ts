@@ -227,6 +227,26 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
     expect(sha256(readFileSync(join(phone.documentsDir, 'ebook.pdf')))).toBe(packaged);
   });
 
+  it.runIf(platform === 'ios')(
+    'opens a 200 MB book by ranges, its pages read in bounded pieces, the copy streamed and whole',
+    async () => {
+      const largeBook = join(work, 'ebook-200.pdf');
+      await writeLargeBook(largeBook, 200 * 1024 * 1024);
+      const phone = await device({ bookFile: largeBook, preferences: signedIn });
+      await phone.launch();
+      await phone.page.locator(`${visible} .pdfview-canvas`).first().waitFor({ timeout: 240_000 });
+      expect(sha256(readFileSync(join(phone.documentsDir, 'ebook.pdf')))).toBe(
+        sha256(readFileSync(largeBook)),
+      );
+      // The web view's own file handler would hold the whole book to answer one read.
+      expect(phone.peakReadBytes()).toBeGreaterThan(0);
+      expect(phone.peakReadBytes()).toBeLessThan(32 * 1024 * 1024);
+      expect(phone.largestMessage().size).toBeLessThan(1.1 * 1024 * 1024);
+      rmSync(largeBook, { force: true });
+    },
+    300_000,
+  );
+
   it('saves the page shown when the app is paused', async () => {
     const phone = await device({ preferences: signedIn });
     await phone.launch();

@@ -1,11 +1,14 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import {
   appendFileSync,
+  closeSync,
   createReadStream,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readFileSync,
+  readSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -90,8 +93,9 @@ function pluginHeaders() {
       ],
     },
   ];
-  // The shells' own plugin (ProcessExitPlugin in each).
+  // The shells' own plugins (ProcessExitPlugin and FileRangePlugin in each).
   headers.push({ name: 'ProcessExit', methods: promise('exit') });
+  headers.push({ name: 'FileRange', methods: promise('read') });
   return headers;
 }
 
@@ -145,6 +149,28 @@ function androidWebViewFrame(screen: { width: number; height: number }, bars: In
   };
 }
 
+/** Bytes the shell holds in memory to answer the page's reads of files, now and at most. */
+interface HeldBytes {
+  held: number;
+  peak: number;
+  hold(bytes: number): void;
+  release(bytes: number): void;
+}
+
+function heldBytes(): HeldBytes {
+  return {
+    held: 0,
+    peak: 0,
+    hold(bytes) {
+      this.held += bytes;
+      this.peak = Math.max(this.peak, this.held);
+    },
+    release(bytes) {
+      this.held -= bytes;
+    },
+  };
+}
+
 /** The app's process ended in the middle of a plugin call (the system killed it). */
 class ProcessKilled extends Error {}
 
@@ -184,6 +210,8 @@ export interface Device {
   openLink(url: string): Promise<void>;
   /** Lets every held answer of the packaged book go on. */
   releaseBook(): void;
+  /** The most bytes the shell held at once to answer the page's reads of its files. */
+  peakReadBytes(): number;
   /** Ends the app's process at the next rename that replaces a file, between its two steps. */
   killInNextRename(): void;
   close(): Promise<void>;
@@ -209,13 +237,14 @@ export interface DeviceOptions {
  * The web view's local server: the app's files from the package, and the app's own files under
  * `/_capacitor_file_/`, served as each shell serves them. Android's server ignores a byte range
  * (it answers 206 with the whole file from its first byte, and without a range it names none);
- * iOS answers the range asked for.
+ * iOS's reads the whole file into memory and answers all of it, also to a range request.
  */
 async function startWebViewServer(
   platform: NativePlatform,
   options: DeviceOptions,
   held: Set<() => void>,
   isReleased: () => boolean,
+  memory: HeldBytes,
 ): Promise<{ server: Server; origin: string }> {
   const upstream = new URL(options.appUrl);
   const server = createServer((req, res) => {
@@ -229,16 +258,13 @@ async function startWebViewServer(
       const size = statSync(file).size;
       const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
       const headers = { 'Content-Type': 'application/pdf', 'Cache-Control': 'no-cache' };
-      if (range && platform === 'ios') {
-        const start = Number(range[1] || 0);
-        const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-        res.writeHead(206, {
-          ...headers,
-          'Accept-Ranges': 'bytes',
-          'Content-Range': `bytes ${start}-${end}/${size}`,
-          'Content-Length': end - start + 1,
-        });
-        createReadStream(file, { start, end }).pipe(res);
+      if (platform === 'ios') {
+        // Capacitor's WebViewAssetHandler reads a file that is not media whole into memory
+        // (Data(contentsOf:)) for every request and answers it all, whatever the range.
+        const bytes = readFileSync(file);
+        memory.hold(bytes.length);
+        res.once('close', () => memory.release(bytes.length));
+        res.writeHead(200, { ...headers, 'Content-Length': size }).end(bytes);
       } else if (range) {
         res.writeHead(206, {
           ...headers,
@@ -327,7 +353,9 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
   const held = new Set<() => void>();
   let released = false;
   let killInRename = false;
-  const web = await startWebViewServer(platform, options, held, () => released);
+  const memory = heldBytes();
+  const heldUntilAnswered = new WeakMap<object, number>();
+  const web = await startWebViewServer(platform, options, held, () => released, memory);
 
   const screen = { ...phone.viewport };
   const bars = (): Insets =>
@@ -546,6 +574,36 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
         return {};
       },
     },
+    FileRange: {
+      // As FileRangePlugin: at most 4 MiB from an offset, read from the file, as base64.
+      read: (o) => {
+        const file = fileOf(o);
+        const offset = Number(o.offset ?? 0);
+        const length = Number(o.length ?? 0);
+        if (
+          !Number.isInteger(offset) ||
+          !Number.isInteger(length) ||
+          offset < 0 ||
+          length < 0 ||
+          length > 4 * 1024 * 1024
+        )
+          throw new PluginError('The range must lie within 0 and 4194304 bytes long', 'EINVAL');
+        if (!existsSync(file)) throw new PluginError(`The file cannot be read: ${file}`, 'EIO');
+        const size = statSync(file).size;
+        const bytes = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
+        const fd = openSync(file, 'r');
+        try {
+          readSync(fd, bytes, 0, bytes.length, offset);
+        } finally {
+          closeSync(fd);
+        }
+        const answer = { data: bytes.toString('base64') };
+        // The bytes and their base64 text, until the answer has gone over the bridge.
+        memory.hold(bytes.length + answer.data.length);
+        heldUntilAnswered.set(answer, bytes.length + answer.data.length);
+        return answer;
+      },
+    },
     ProcessExit: {
       exit: (o) => {
         exits.push({ kind: 'process', status: typeof o.status === 'number' ? o.status : 1 });
@@ -628,6 +686,8 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
     try {
       const data = method(call.options ?? {}, call);
       await reply({ success: true, data });
+      const held = heldUntilAnswered.get(data as object);
+      if (held !== undefined) memory.release(held);
     } catch (error) {
       if (error instanceof ProcessKilled) {
         // The process is gone: no answer comes, and the page goes with it.
@@ -705,6 +765,7 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
     async openLink(url: string) {
       await notify('App', 'appUrlOpen', { url }, true);
     },
+    peakReadBytes: () => memory.peak,
     killInNextRename() {
       killInRename = true;
     },

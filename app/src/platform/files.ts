@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNativePlatform } from './runtime';
 import { chunksOf } from './byteChunks';
+import { FileRange } from './fileRange';
 import type { DocumentStore, DocumentStoreKind, FileSource } from './documentStore';
 import { packagedFileStore, webDocumentStores } from './webDocumentStores';
 
@@ -221,9 +222,9 @@ async function writeNativeFile(parts: string[], body: ReadableStream<Uint8Array>
 
 /**
  * Opens a file of the documents directory for the page view without reading it: on the web a
- * range source over the file in the store that holds it (or the address it is served at); in the native shells the URL under which the web view serves it
- * (iOS answers byte ranges from the file; Android's server streams the whole file to pdf.js's
- * worker, still without the bridge).
+ * range source over the file in the store that holds it (or the address it is served at); in
+ * the native shells a range source read through the shell's `FileRange` plugin, since neither
+ * web view's file server answers byte ranges (iOS's reads the whole file into memory first).
  */
 export async function openFileForReading(path: string): Promise<FileSource> {
   const parts = await documentName(path);
@@ -233,8 +234,39 @@ export async function openFileForReading(path: string): Promise<FileSource> {
     path: parts.join('/'),
   });
   // Fail here, like the web, when the file is not there.
-  await Filesystem.stat({ path: uri });
-  return Capacitor.convertFileSrc(uri);
+  const { size } = await Filesystem.stat({ path: uri });
+  // A shell built before the plugin serves the file by its URL, whole.
+  if (!Capacitor.isPluginAvailable('FileRange')) return Capacitor.convertFileSrc(uri);
+  return nativeRangeSource(uri, size);
+}
+
+/** Bytes per native read: the page view asks for ranges of this size. */
+const nativeReadBytes = 256 * 1024;
+
+function fromBase64(data: string): Uint8Array {
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let at = 0; at < text.length; at++) bytes[at] = text.charCodeAt(at);
+  return bytes;
+}
+
+/** A range source over a native file, read through the shell's plugin in bounded pieces. */
+function nativeRangeSource(uri: string, length: number): FileSource {
+  return {
+    length,
+    async read(begin, end) {
+      const stop = Math.min(end, length);
+      const out = new Uint8Array(Math.max(stop - begin, 0));
+      for (let at = begin; at < stop; at += nativeReadBytes) {
+        const piece = Math.min(nativeReadBytes, stop - at);
+        const { data } = await FileRange.read({ path: uri, offset: at, length: piece });
+        const bytes = fromBase64(data);
+        if (bytes.length !== piece) throw new Error(`Short read of ${uri} at ${at}`);
+        out.set(bytes, at - begin);
+      }
+      return out;
+    },
+  };
 }
 
 /** The store that took the file in this session, else the first that holds it. */
