@@ -5,4 +5,6 @@ import { ensureChromium, ensureDependencies, root } from '../setup.mjs';
 ensureDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();
 const { bundle } = await import('./bundle.mjs');
-process.exitCode = await bundle(process.argv.slice(2), { root });
+// Exits at once: an interrupted run leaves drawing threads and a child's pipes behind, and the
+// refusals and the report are written synchronously to a terminal, a pipe or a file.
+process.exit(await bundle(process.argv.slice(2), { root }));

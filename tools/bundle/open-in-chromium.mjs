@@ -3,8 +3,10 @@
 // HTTP with range requests, as the app does, and draws page 1; the server counts the range reads
 // and bytes until then.
 import { createReadStream, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -102,19 +104,30 @@ function serve(books, counts) {
 /**
  * Opens each book's first page in Chromium `repetitions` times, the books taking turns so a busy
  * moment of the machine falls on all of them alike. Resolves with, per book in order, one
- * `{ ms, reads, bytes }` per repetition.
+ * `{ ms, reads, bytes }` per repetition. Chromium keeps its profile in `profile` (a new folder
+ * when not given, removed at the end); an aborted `signal` closes it and rejects.
  */
-export async function timeFirstPages(paths, { repetitions = 3, chunkSize = 64 * 1024 } = {}) {
+export async function timeFirstPages(
+  paths,
+  { repetitions = 3, chunkSize = 64 * 1024, profile, signal } = {},
+) {
+  signal?.throwIfAborted();
   const counts = { reads: 0, bytes: 0 };
   const { server, url } = await serve(paths, counts);
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  // A profile folder of the caller's, rather than one the launcher names itself, so that an
+  // interrupted run knows what to remove.
+  const ownProfile = profile ?? (await mkdtemp(join(tmpdir(), 'quillmere-chromium-')));
+  let context;
+  const stop = () => context?.close().catch(() => {});
+  signal?.addEventListener('abort', stop, { once: true });
   const results = paths.map(() => []);
   try {
+    context = await chromium.launchPersistentContext(ownProfile, chromiumLaunchOptions());
     for (let repetition = 0; repetition < repetitions; repetition += 1) {
       for (let index = 0; index < paths.length; index += 1) {
-        const context = await browser.newContext();
+        signal?.throwIfAborted();
+        const tab = await context.newPage();
         try {
-          const tab = await context.newPage();
           await tab.goto(`${url}/`);
           await tab.waitForFunction(() => window.ready === true);
           counts.reads = 0;
@@ -125,14 +138,17 @@ export async function timeFirstPages(paths, { repetitions = 3, chunkSize = 64 * 
           );
           results[index].push({ ms, reads: counts.reads, bytes: counts.bytes });
         } finally {
-          await context.close();
+          await tab.close().catch(() => {});
         }
       }
     }
   } finally {
-    await browser.close();
+    signal?.removeEventListener('abort', stop);
+    await context?.close().catch(() => {});
     await new Promise((resolve) => server.close(resolve));
+    if (!profile) await rm(ownProfile, { recursive: true, force: true });
   }
+  signal?.throwIfAborted();
   return results;
 }
 

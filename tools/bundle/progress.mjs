@@ -11,11 +11,22 @@ export function clock(ms) {
  * A progress report on `stream` for `total` units called `unit`. `update(done)` moves it on;
  * `end()` finishes the line.
  */
-export function progress(label, total, { unit = 'pages', stream = process.stderr } = {}) {
+export function progress(
+  label,
+  total,
+  { unit = total === 1 ? 'page' : 'pages', stream = process.stderr } = {},
+) {
   const started = Date.now();
   const tty = Boolean(stream.isTTY);
   let lastLine = -1;
   let shown = 0;
+  // The longest line drawn so far: a shorter one is padded over it, leaving nothing behind.
+  let drawn = 0;
+  const fitted = (text) => {
+    const padded = text.padEnd(drawn);
+    drawn = Math.max(drawn, text.length);
+    return padded;
+  };
   const line = (done) => {
     const elapsed = Date.now() - started;
     const left = done > 0 ? clock((elapsed / done) * (total - done)) : '…';
@@ -28,7 +39,7 @@ export function progress(label, total, { unit = 'pages', stream = process.stderr
         const width = 30;
         const filled = Math.round((done / Math.max(1, total)) * width);
         stream.write(
-          `\r${label} [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${line(done)} `,
+          `\r${fitted(`${label} [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${line(done)} `)}`,
         );
         return;
       }
@@ -39,8 +50,12 @@ export function progress(label, total, { unit = 'pages', stream = process.stderr
       }
     },
     end() {
-      if (tty) stream.write(`\r${label} ${line(shown)}${' '.repeat(30)}\n`);
+      if (tty) stream.write(`\r${fitted(`${label} ${line(shown)}`)}\n`);
       else stream.write(`${label}: ${line(shown)}\n`);
+    },
+    /** Takes the bar off the line, for a step that ends early. */
+    clear() {
+      if (tty && drawn > 0) stream.write(`\r${' '.repeat(drawn)}\r`);
     },
   };
 }

@@ -171,7 +171,8 @@ describe('npm run bundle refuses bad input', () => {
     const result = await runBundle([...base({}), '--colour', 'green']);
     expect(result.stderr).toMatch(/Unknown option '--colour'/);
     expect(result.stderr).toMatch(/^usage: npm run bundle -- --book/m);
-    expect(result.code).toBe(2);
+    expect(result.stderr.trim().split('\n').at(-1)).toBe('Nothing was changed.');
+    expect(result.code).toBe(1);
   });
 
   it('accepts a large enough splash', async () => {
