@@ -33,33 +33,118 @@ export async function drawCover(bookPath, height = 1600) {
   }
 }
 
-/** A background colour that goes with a picture: its dominant colour, darkened a little. */
+/** Colour behind a cover that is white or grey throughout: a deep blue-grey. */
+const PLAIN_COVER = { r: 0x37, g: 0x47, b: 0x4f };
+
+const luma = ({ r, g, b }) => 0.299 * r + 0.587 * g + 0.114 * b;
+const mix = (colour, other, amount) => ({
+  r: Math.round(colour.r + (other.r - colour.r) * amount),
+  g: Math.round(colour.g + (other.g - colour.g) * amount),
+  b: Math.round(colour.b + (other.b - colour.b) * amount),
+});
+const WHITE = { r: 255, g: 255, b: 255 };
+const BLACK = { r: 0, g: 0, b: 0 };
+
+/** The most frequent of `pixels` (RGB triples) in 4-bit bins, as its bin's mean colour. */
+function dominantOf(pixels) {
+  const bins = new Map();
+  for (const [r, g, b] of pixels) {
+    const key = ((r >> 4) << 8) | ((g >> 4) << 4) | (b >> 4);
+    const bin = bins.get(key) ?? { count: 0, r: 0, g: 0, b: 0 };
+    bin.count += 1;
+    bin.r += r;
+    bin.g += g;
+    bin.b += b;
+    bins.set(key, bin);
+  }
+  let best;
+  for (const bin of bins.values()) if (!best || bin.count > best.count) best = bin;
+  return (
+    best && {
+      r: Math.round(best.r / best.count),
+      g: Math.round(best.g / best.count),
+      b: Math.round(best.b / best.count),
+    }
+  );
+}
+
+/**
+ * A background colour that goes with a picture, from its opaque pixels only (a transparent
+ * pixel is no colour, though its bytes read as black). A logo on transparency gets a light tint
+ * of its main colour, or a deep shade when that colour is light, so it stands out; an opaque
+ * picture gets its most frequent colour, the colourful pixels first: a white page with a
+ * coloured title is that colour, an all-white or grey one a deep blue-grey.
+ */
 export async function backgroundFor(picture) {
-  const { dominant } = await sharp(picture).stats();
-  const dim = (value) => Math.round(value * 0.8);
-  return { r: dim(dominant.r), g: dim(dominant.g), b: dim(dominant.b) };
+  const { data } = await sharp(picture)
+    .ensureAlpha()
+    .resize(96, 96, { fit: 'inside' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const opaque = [];
+  let transparent = 0;
+  for (let index = 0; index < data.length; index += 4) {
+    if (data[index + 3] < 128) transparent += 1;
+    else opaque.push([data[index], data[index + 1], data[index + 2]]);
+  }
+  if (opaque.length === 0) return WHITE;
+  if (transparent > 0.02 * (opaque.length + transparent)) {
+    const main = dominantOf(opaque);
+    return luma(main) < 150 ? mix(main, WHITE, 0.85) : mix(main, BLACK, 0.75);
+  }
+  const colourful = opaque.filter(
+    ([r, g, b]) => Math.max(r, g, b) - Math.min(r, g, b) > 40 && Math.max(r, g, b) > 40,
+  );
+  const main = dominantOf(colourful.length > 0.03 * opaque.length ? colourful : opaque);
+  if (luma(main) > 200 && Math.max(main.r, main.g, main.b) - Math.min(main.r, main.g, main.b) < 40)
+    return PLAIN_COVER;
+  return mix(main, BLACK, 0.2);
 }
 
 const hex = ({ r, g, b }) => `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 
 /** Black or white, whichever reads better on `colour`. */
-function inkOn({ r, g, b }) {
-  return 0.299 * r + 0.587 * g + 0.114 * b > 150 ? '#000000' : '#ffffff';
+function inkOn(colour) {
+  return luma(colour) > 150 ? '#000000' : '#ffffff';
 }
 
-/** The icon made from the cover: the first page centred on its own colour. */
-export async function iconFromCover(cover, background) {
+/** The letters an icon shows for a name: the first of its first two words, upper case. */
+export function initialsOf(name) {
+  const words = name.split(/\s+/u).filter((word) => /[\p{L}\p{N}]/u.test(word));
+  return words
+    .slice(0, 2)
+    .map((word) => Array.from(word.match(/[\p{L}\p{N}].*/u)[0])[0].toLocaleUpperCase('id'))
+    .join('');
+}
+
+const ICON_FONT = (size) => `bold ${size}px "DejaVu Sans", Verdana, sans-serif`;
+
+/**
+ * The icon made without one: the cover's colour with the book's name on it when the name is
+ * short enough to read at launcher size (48 px), else its initials, within the middle 60 %
+ * that every launcher's mask keeps.
+ */
+export async function iconFromCover(name, background) {
   const canvas = createCanvas(ICON_SIZE, ICON_SIZE);
   const context = canvas.getContext('2d');
   context.fillStyle = hex(background);
   context.fillRect(0, 0, ICON_SIZE, ICON_SIZE);
-  const image = await loadImage(cover);
-  // Within the middle two thirds, which an adaptive icon's mask never cuts.
-  const box = ICON_SIZE * 0.62;
-  const scale = Math.min(box / image.width, box / image.height);
-  const width = image.width * scale;
-  const height = image.height * scale;
-  context.drawImage(image, (ICON_SIZE - width) / 2, (ICON_SIZE - height) / 2, width, height);
+  const room = ICON_SIZE * 0.6;
+  // 240 px of 1024 is about 11 px at 48 px: the smallest type still read at a glance.
+  const readable = 240;
+  context.font = ICON_FONT(readable);
+  const whole = context.measureText(name).width <= room;
+  const text = whole ? name : initialsOf(name);
+  let size = whole ? 360 : 440;
+  context.font = ICON_FONT(size);
+  while (context.measureText(text).width > room && size > readable) {
+    size -= 10;
+    context.font = ICON_FONT(size);
+  }
+  context.fillStyle = inkOn(background);
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  context.fillText(text, ICON_SIZE / 2, ICON_SIZE / 2, room);
   return canvas.toBuffer('image/png');
 }
 

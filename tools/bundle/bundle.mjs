@@ -13,11 +13,12 @@ import {
   splashFromCover,
   writeArtwork,
 } from './artwork.mjs';
-import { checkInputs } from './checks.mjs';
+import { checkInputs, normaliseApi, parseColour } from './checks.mjs';
 import { leftovers } from './leftovers.mjs';
 import { median, timeFirstPages } from './open-in-chromium.mjs';
 import { prepareBook } from './prepare-book.mjs';
 import { progress } from './progress.mjs';
+import { backendWarnings } from './reach.mjs';
 import { writeIdentity } from './project.mjs';
 import {
   copyOut,
@@ -30,7 +31,8 @@ import {
 
 export const usage =
   'npm run bundle -- --book <file.pdf> --name <app name> --api <backend base URL> ' +
-  '[--id <app id>] [--splash <image>] [--icon <image>] [--out <folder>]';
+  '(--id <app id> | --publisher <domain>) [--splash <image>] [--icon <image>] ' +
+  '[--background <#rrggbb>] [--web-origin <origin>] [--offline] [--out <folder>]';
 
 const optionTypes = {
   book: { type: 'string' },
@@ -39,6 +41,10 @@ const optionTypes = {
   id: { type: 'string' },
   splash: { type: 'string' },
   icon: { type: 'string' },
+  background: { type: 'string' },
+  publisher: { type: 'string' },
+  'web-origin': { type: 'string' },
+  offline: { type: 'boolean' },
   out: { type: 'string' },
 };
 
@@ -188,6 +194,10 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     for (const key of ['book', 'splash', 'icon', 'out'])
       if (options[key] !== undefined) options[key] = resolve(base, options[key]);
 
+    const normalised = normaliseApi(options.api);
+    options.api = normalised.api;
+    if (normalised.note) log(`note: ${normalised.note}`);
+
     log('Checking the book, the name, the address and the pictures…');
     const checked = await interruptible(
       checkInputs(options, {
@@ -202,6 +212,16 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     drawing = undefined;
     if (checked.refusals.length > 0) return refuse(checked.refusals);
     const { id, pageCount, pages } = checked;
+    const warnings = [...checked.warnings];
+    if (!options.offline) {
+      log(`Asking the backend: GET ${options.api}/provinces…`);
+      warnings.push(
+        ...(await interruptible(
+          backendWarnings(options.api, { webOrigin: options['web-origin'], signal }),
+        )),
+      );
+    }
+    for (const warning of warnings) fail(`warning: ${warning}`);
 
     const bookSize = (await stat(options.book)).size;
     const stageRoom = (await projectSize(root)) + 5 * bookSize + BUILD_ROOM;
@@ -243,8 +263,9 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     await settled(
       (async () => {
         const cover = await drawCover(bookTarget);
-        const background = await backgroundFor(options.icon ?? cover);
-        const icon = options.icon ?? (await iconFromCover(cover, background));
+        const background =
+          parseColour(options.background) ?? (await backgroundFor(options.icon ?? cover));
+        const icon = options.icon ?? (await iconFromCover(options.name, background));
         const splash = options.splash ?? (await splashFromCover(cover, options.name, background));
         await writeArtwork(app, { icon, splash, background });
       })(),
@@ -317,6 +338,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     log('    book app/assets/pdf/ebook.pdf, settings app/assets/.env, splash app/assets/images,');
     log('    icons and splash screens in app/android and app/ios, web build app/dist (synced)');
     log(`  build and sync log: ${logPath}`);
+    for (const warning of warnings) log(`  warning: ${warning}`);
     if (options.api.startsWith('http:'))
       log('  note: a plain-http backend: the native shells allow cleartext to its host only');
     if (interruptAfterHold)

@@ -66,6 +66,12 @@ async function edit(path, change) {
 }
 
 /**
+ * The app's own link scheme: its id in lower case (a valid scheme, and Android matches schemes
+ * in lower case only), so two publishers' apps on one phone never claim each other's links.
+ */
+export const linkScheme = (id) => id.toLowerCase();
+
+/**
  * Writes the name, address and id into the app folder `appDir`. Android keeps its namespace: it
  * is the Java package of the shell's own classes, not the app's identity, which is its
  * applicationId.
@@ -133,14 +139,36 @@ export async function writeIdentity(appDir, { name, api, id }) {
     ),
   );
   written.push(
-    await edit(join(appDir, 'ios/App/App/Info.plist'), (text) =>
+    await edit(join(appDir, 'android/app/src/main/AndroidManifest.xml'), (text) =>
       replaceOnce(
+        text,
+        /android:scheme="[^"]*"/g,
+        `android:scheme="${linkScheme(id)}"`,
+        'android:scheme',
+      ).replace(/<!-- [^ ]+:\/\/home-screen-2 /, `<!-- ${linkScheme(id)}://home-screen-2 `),
+    ),
+  );
+  written.push(
+    await edit(join(appDir, 'ios/App/App/Info.plist'), (text) => {
+      text = replaceOnce(
         text,
         /(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*(<\/string>)/,
         (_, open, close) => `${open}${xmlText(name)}${close}`,
         'CFBundleDisplayName',
-      ),
-    ),
+      );
+      text = replaceOnce(
+        text,
+        /(<key>CFBundleURLName<\/key>\s*<string>)[^<]*(<\/string>)/,
+        (_, open, close) => `${open}${id}${close}`,
+        'CFBundleURLName',
+      );
+      return replaceOnce(
+        text,
+        /(<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>)[^<]*(<\/string>)/,
+        (_, open, close) => `${open}${linkScheme(id)}${close}`,
+        'CFBundleURLSchemes',
+      );
+    }),
   );
   return written;
 }

@@ -54,15 +54,15 @@ describe('bundling in place', () => {
     rmSync(book, { force: true });
   });
 
-  const args = () => [
+  const args = (identity = ['--id', 'id.penerbit.ani']) => [
     '--book',
     book,
     '--name',
     "Buku Ani's",
     '--api',
-    'https://api.example.id/api',
-    '--id',
-    'id.penerbit.ani',
+    'https://api.example.id/api/',
+    ...identity,
+    '--offline',
   ];
 
   it('leaves the project as it was when interrupted during the build', async () => {
@@ -77,14 +77,40 @@ describe('bundling in place', () => {
   // a busy machine.
   it('puts the branded app in place: name, id, book, pictures, build and sync', async () => {
     const before = snapshot(join(project, 'app'));
-    const result = await runBundle(project, args());
-    expect(result.output).toContain(`Bundled "Buku Ani's" (id.penerbit.ani)`);
+    // The id made from the publisher's domain, said so; the address without its trailing slash.
+    const result = await runBundle(project, args(['--publisher', 'penerbit.id']));
+    expect(result.output).toMatch(
+      /^warning: the app id is id\.penerbit\.bukuanis, made from --publisher/m,
+    );
+    expect(result.output).toMatch(
+      /^note: --api "https:\/\/api\.example\.id\/api\/" is used as "https:\/\/api\.example\.id\/api"/m,
+    );
+    expect(result.output).toContain(`Bundled "Buku Ani's" (id.penerbit.bukuanis)`);
     expect(result.code).toBe(0);
+    // The vite file list went to the log, not the terminal.
+    expect(result.output).not.toMatch(/dist\/pdfjs\//);
+    const logPath = /build and sync log: (\S+)/.exec(result.output)?.[1];
+    expect(readFileSync(logPath, 'utf8')).toMatch(/dist\/pdfjs\//);
+    rmSync(logPath);
+    expect(readFileSync(join(project, 'app/assets/.env'), 'utf8')).toContain(
+      'API_BASE_URL=https://api.example.id/api\n',
+    );
+    // Links to this app are its own, not every bundled app's.
+    expect(
+      readFileSync(join(project, 'app/android/app/src/main/AndroidManifest.xml'), 'utf8'),
+    ).toContain('android:scheme="id.penerbit.bukuanis"');
+    const plist = readFileSync(join(project, 'app/ios/App/App/Info.plist'), 'utf8');
+    expect(plist).toMatch(/<key>CFBundleURLName<\/key>\s*<string>id\.penerbit\.bukuanis</);
+    expect(plist).toMatch(
+      /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>id\.penerbit\.bukuanis</,
+    );
+    expect(plist).not.toContain('quillmere');
     const after = snapshot(join(project, 'app'));
     const changed = [...after.keys()].filter((path) => before.get(path) !== after.get(path));
     const tracked = changed.filter((path) => before.has(path)).sort();
     expect(tracked.filter((path) => !path.endsWith('.png'))).toEqual([
       'android/app/build.gradle',
+      'android/app/src/main/AndroidManifest.xml',
       'android/app/src/main/res/values/ic_launcher_background.xml',
       'android/app/src/main/res/values/strings.xml',
       // An https backend needs no cleartext exception, which the sync had made for localhost.
@@ -108,7 +134,7 @@ describe('bundling in place', () => {
     );
     expect(
       readFileSync(join(project, 'app/android/app/src/main/assets/capacitor.config.json'), 'utf8'),
-    ).toContain('"appId": "id.penerbit.ani"');
+    ).toContain('"appId": "id.penerbit.bukuanis"');
     expect(
       readFileSync(join(project, 'app/android/app/src/main/res/values/strings.xml'), 'utf8'),
     ).toContain(`<string name="app_name">Buku Ani\\'s</string>`);

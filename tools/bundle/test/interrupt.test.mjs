@@ -81,6 +81,7 @@ const args = (book) => [
   'https://api.example.id/api',
   '--id',
   'id.penerbit.sela',
+  '--offline',
 ];
 
 describe('Ctrl+C in every phase', () => {
