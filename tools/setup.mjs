@@ -65,6 +65,28 @@ export function ensureWebKit() {
   return found;
 }
 
+/** Debian's colour emoji font, which the bundling command draws names with. */
+export const EMOJI_FONT = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
+
+/**
+ * The bundling command's own tools from Debian: the emoji font its pictures draw names with and,
+ * for the tests, qpdf (which writes the encrypted books they bundle). Installed as root when
+ * missing; otherwise names without emoji still bundle and the tests that need qpdf are skipped.
+ */
+export function ensureBundleTools({ forTests = false } = {}) {
+  const missing = [];
+  if (!existsSync(EMOJI_FONT)) missing.push('fonts-noto-color-emoji');
+  if (forTests && !findOnPath(['qpdf'])) missing.push('qpdf');
+  if (missing.length === 0) return;
+  if (isRoot && findOnPath(['apt-get'])) {
+    console.log(`Installing ${missing.join(' and ')} (apt-get install ${missing.join(' ')})…`);
+    aptInstall(missing);
+  } else
+    console.log(
+      `${missing.join(' and ')} missing (sudo apt-get install -y ${missing.join(' ')}): names with emoji are refused${forTests ? ', and the tests of encrypted books are skipped' : ''}.`,
+    );
+}
+
 function pgBinDir() {
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return undefined;

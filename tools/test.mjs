@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  ensureBundleTools,
   ensureChromium,
   ensureDependencies,
   ensurePostgres,
@@ -17,6 +18,7 @@ const webkit = ensureWebKit();
 process.env.WEBKIT_WEBDRIVER_PATH = webkit.driver;
 process.env.WEBKIT_BROWSER_PATH = webkit.browser;
 ensurePostgres();
+ensureBundleTools({ forTests: true });
 
 const dir = mkdtempSync(join(tmpdir(), 'quillmere-test-'));
 const report = join(dir, 'results.json');

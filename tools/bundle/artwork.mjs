@@ -4,6 +4,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import sharp from 'sharp';
+import { nameFont } from './fonts.mjs';
 import { openBook } from './pdf-node.mjs';
 
 /** Size of the square masters every icon and splash screen is scaled from. */
@@ -117,7 +118,7 @@ export function initialsOf(name) {
     .join('');
 }
 
-const ICON_FONT = (size) => `bold ${size}px "DejaVu Sans", Verdana, sans-serif`;
+const ICON_FONT = (size) => nameFont(size);
 
 /**
  * The icon made without one: the cover's colour with the book's name on it when the name is
@@ -166,7 +167,7 @@ export async function splashFromCover(cover, name, background) {
   context.fillStyle = inkOn(background);
   context.textAlign = 'center';
   context.textBaseline = 'top';
-  context.font = 'bold 96px "DejaVu Sans", Verdana, sans-serif';
+  context.font = nameFont(96);
   context.fillText(name, SPLASH_SIZE / 2, top + height + 120, 1500);
   return canvas.toBuffer('image/png');
 }

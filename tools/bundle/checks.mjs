@@ -5,10 +5,12 @@ import { relative, resolve, sep } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import sharp from 'sharp';
 import { drawAllPages } from './draw-pages.mjs';
+import { hasEmojiFont, undrawable } from './fonts.mjs';
+import { codePoint } from './text.mjs';
 import { openBook } from './pdf-node.mjs';
 
 /** The login heading: Verdana at 20 px, on a 320 px phone less the form's 24 px margins. */
-export const HEADING_FONT = '20px Verdana, "DejaVu Sans", sans-serif';
+export const HEADING_FONT = '20px Verdana, "DejaVu Sans", "Noto Color Emoji", sans-serif';
 export const HEADING_ROOM = 320 - 2 * 24;
 
 /** The largest icon (the iOS App Store icon) and splash screen (iOS, 2732 px square). */
@@ -31,10 +33,6 @@ export function headingWidth(name) {
   return Math.ceil(context.measureText(name).width);
 }
 
-/** "U+202E" for a character. */
-export const codePoint = (character) =>
-  `U+${character.codePointAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
-
 /** Problems with the product name, as sentences. */
 export function nameProblems(name) {
   const trimmed = (name ?? '').trim();
@@ -47,6 +45,12 @@ export function nameProblems(name) {
   if (hidden)
     return [
       `holds the invisible format character ${codePoint(hidden[0])} (a direction override or a zero-width mark), which is not allowed`,
+    ];
+  // The splash and the icon are drawn here: a character without a glyph would be a box in them.
+  const missing = undrawable(trimmed);
+  if (missing.length > 0)
+    return [
+      `holds ${missing.join(', ')}, which no font here can draw: the splash would show a box${hasEmojiFont() ? '' : ' (emoji need fonts-noto-color-emoji)'}`,
     ];
   const width = headingWidth(trimmed);
   if (width > HEADING_ROOM)

@@ -10,6 +10,7 @@ import {
   normaliseApi,
   publisherProblems,
 } from '../checks.mjs';
+import { hasEmojiFont } from '../fonts.mjs';
 import { jsString, withEnvValues } from '../project.mjs';
 
 describe('the configuration file', () => {
