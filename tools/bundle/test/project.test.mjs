@@ -118,10 +118,20 @@ describe('names', () => {
     expect(nameProblems(name)).toEqual([expect.stringContaining(`character ${code}`)]);
   });
 
-  it.each(['Buku Uji', 'Dongeng Kancil', 'Ésai & Puisi', 'Kisah «Kancil»'])(
+  it.each(['Buku Uji', 'Dongeng Kancil', 'Ésai & Puisi', 'Kisah «Kancil»', 'كتاب'])(
     'accepts %j',
     (name) => {
       expect(nameProblems(name)).toEqual([]);
     },
   );
+
+  it.skipIf(!hasEmojiFont())('accepts a name with an emoji, which the splash can draw', () => {
+    expect(nameProblems('Dongeng Kancil 🦌')).toEqual([]);
+  });
+
+  it('refuses a name that no font here can draw, naming the characters', () => {
+    expect(nameProblems('Aksara ꦲꦏ')).toEqual([
+      expect.stringMatching(/^holds "ꦲ" \(U\+A9B2\), "ꦏ" \(U\+A98F\), which no font here can draw/),
+    ]);
+  });
 });
