@@ -150,8 +150,14 @@ export async function iconFromCover(name, background) {
 }
 
 /**
- * The splash made from the cover and the name: the first page with the name under it, both in
- * the middle 1500×1800 pixels that survive cropping to any phone's shape.
+ * The middle of a square splash that every screen shows: a tall phone (390×844) keeps the middle
+ * 46 % of its width, and the same phone turned keeps 46 % of its height.
+ */
+export const SPLASH_SAFE = Math.floor(SPLASH_SIZE * (390 / 844));
+
+/**
+ * The splash made from the cover and the name: the first page with the name under it, both
+ * within the middle square that survives cropping to any screen's shape, upright or turned.
  */
 export async function splashFromCover(cover, name, background) {
   const canvas = createCanvas(SPLASH_SIZE, SPLASH_SIZE);
@@ -159,17 +165,106 @@ export async function splashFromCover(cover, name, background) {
   context.fillStyle = hex(background);
   context.fillRect(0, 0, SPLASH_SIZE, SPLASH_SIZE);
   const image = await loadImage(cover);
-  const scale = Math.min(1100 / image.width, 1300 / image.height);
+  const room = SPLASH_SAFE - 80;
+  const textHeight = 96;
+  const gap = 60;
+  const scale = Math.min(room / image.width, (room - gap - textHeight * 1.3) / image.height);
   const width = image.width * scale;
   const height = image.height * scale;
-  const top = SPLASH_SIZE / 2 - 900;
+  const top = (SPLASH_SIZE - (height + gap + textHeight * 1.3)) / 2;
   context.drawImage(image, (SPLASH_SIZE - width) / 2, top, width, height);
   context.fillStyle = inkOn(background);
   context.textAlign = 'center';
   context.textBaseline = 'top';
-  context.font = nameFont(96);
-  context.fillText(name, SPLASH_SIZE / 2, top + height + 120, 1500);
+  context.font = nameFont(textHeight);
+  context.fillText(name, SPLASH_SIZE / 2, top + height + gap, room);
   return canvas.toBuffer('image/png');
+}
+
+/**
+ * Where a picture's content (what differs from the colour of its border, or is not
+ * transparent) lies, as fractions of its width and height: `{ left, top, right, bottom }` and
+ * the `farthest` distance of any of it from the middle; undefined when it is all one colour.
+ */
+export async function contentBox(picture) {
+  const size = 256;
+  const { data } = await sharp(picture)
+    .resize(size, size, { fit: 'fill' })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const at = (x, y) => (y * size + x) * 4;
+  const border = [];
+  for (let index = 0; index < size; index += 1)
+    border.push(at(index, 0), at(index, size - 1), at(0, index), at(size - 1, index));
+  const middle = (channel) =>
+    border.map((offset) => data[offset + channel]).sort((a, b) => a - b)[border.length >> 1];
+  const edge = [0, 1, 2, 3].map(middle);
+  let box;
+  let farthest = 0;
+  for (let y = 0; y < size; y += 1)
+    for (let x = 0; x < size; x += 1) {
+      const offset = at(x, y);
+      const alpha = data[offset + 3];
+      const differs =
+        edge[3] < 128
+          ? alpha >= 128
+          : Math.abs(data[offset] - edge[0]) +
+              Math.abs(data[offset + 1] - edge[1]) +
+              Math.abs(data[offset + 2] - edge[2]) >
+            60;
+      if (!differs) continue;
+      farthest = Math.max(farthest, Math.hypot((x + 0.5) / size - 0.5, (y + 0.5) / size - 0.5));
+      box ??= { left: x, top: y, right: x, bottom: y };
+      box.left = Math.min(box.left, x);
+      box.top = Math.min(box.top, y);
+      box.right = Math.max(box.right, x);
+      box.bottom = Math.max(box.bottom, y);
+    }
+  return (
+    box && {
+      left: box.left / size,
+      top: box.top / size,
+      right: (box.right + 1) / size,
+      bottom: (box.bottom + 1) / size,
+      farthest,
+    }
+  );
+}
+
+/**
+ * What the screens will cut of the publisher's pictures, as sentences: splash content outside
+ * the middle square every screen shows; icon content in the corners a round launcher mask cuts.
+ */
+export async function safeZoneWarnings({ icon, splash }) {
+  const warnings = [];
+  if (splash) {
+    const box = await contentBox(splash);
+    const safe = SPLASH_SAFE / SPLASH_SIZE;
+    const low = (1 - safe) / 2;
+    const high = 1 - low;
+    // A pixel of slack at the 256-pixel measure.
+    const slack = 1 / 256;
+    if (
+      box &&
+      (box.left < low - slack ||
+        box.top < low - slack ||
+        box.right > high + slack ||
+        box.bottom > high + slack)
+    )
+      warnings.push(
+        `--splash ${splash}: its picture reaches beyond the middle ${Math.round(safe * 100)} % (${SPLASH_SAFE}×${SPLASH_SAFE} of ${SPLASH_SIZE}), which is all a phone shows upright (390×844) or turned; the rest is cut (see --preview)`,
+      );
+  }
+  if (icon) {
+    const box = await contentBox(icon);
+    // The round mask keeps the inscribed circle.
+    if (box && box.farthest > 0.5 + 2 / 256)
+      warnings.push(
+        `--icon ${icon}: its picture reaches into the corners, which round launcher icons cut off; keep it within the middle circle (see --preview)`,
+      );
+  }
+  return warnings;
 }
 
 async function pngFiles(dir, match) {

@@ -10,6 +10,7 @@ import {
   backgroundFor,
   drawCover,
   iconFromCover,
+  safeZoneWarnings,
   splashFromCover,
   writeArtwork,
 } from './artwork.mjs';
@@ -18,6 +19,7 @@ import { leftovers } from './leftovers.mjs';
 import { median, timeFirstPages } from './open-in-chromium.mjs';
 import { prepareBook } from './prepare-book.mjs';
 import { progress } from './progress.mjs';
+import { writePreview } from './preview.mjs';
 import { backendWarnings } from './reach.mjs';
 import { writeIdentity } from './project.mjs';
 import {
@@ -32,7 +34,8 @@ import {
 export const usage =
   'npm run bundle -- --book <file.pdf> --name <app name> --api <backend base URL> ' +
   '(--id <app id> | --publisher <domain>) [--splash <image>] [--icon <image>] ' +
-  '[--background <#rrggbb>] [--web-origin <origin>] [--offline] [--out <folder>]';
+  '[--background <#rrggbb>] [--web-origin <origin>] [--offline] [--preview <folder>] ' +
+  '[--out <folder>]';
 
 const optionTypes = {
   book: { type: 'string' },
@@ -45,6 +48,7 @@ const optionTypes = {
   publisher: { type: 'string' },
   'web-origin': { type: 'string' },
   offline: { type: 'boolean' },
+  preview: { type: 'string' },
   out: { type: 'string' },
 };
 
@@ -191,7 +195,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     if (options.name !== undefined) options.name = options.name.trim();
     // npm runs scripts in the project's folder; relative paths mean the caller's folder.
     const base = process.env.INIT_CWD ?? process.cwd();
-    for (const key of ['book', 'splash', 'icon', 'out'])
+    for (const key of ['book', 'splash', 'icon', 'out', 'preview'])
       if (options[key] !== undefined) options[key] = resolve(base, options[key]);
 
     const normalised = normaliseApi(options.api);
@@ -221,7 +225,26 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
         )),
       );
     }
+
+    // The pictures are made from the book as given: its preparation never changes a pixel.
+    const cover = await interruptible(drawCover(options.book));
+    const background =
+      parseColour(options.background) ?? (await backgroundFor(options.icon ?? cover));
+    const icon = options.icon ?? (await iconFromCover(options.name, background));
+    const splash = options.splash ?? (await splashFromCover(cover, options.name, background));
+    warnings.push(...(await safeZoneWarnings({ icon: options.icon, splash: options.splash })));
     for (const warning of warnings) fail(`warning: ${warning}`);
+    if (options.preview) {
+      const files = await writePreview(options.preview, {
+        icon,
+        splash,
+        background,
+        name: options.name,
+      });
+      log(`Preview written: ${files.join(', ')}`);
+      log('Nothing was changed: run the command again without --preview to bundle.');
+      return 0;
+    }
 
     const bookSize = (await stat(options.book)).size;
     const stageRoom = (await projectSize(root)) + 5 * bookSize + BUILD_ROOM;
@@ -260,16 +283,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
 
     phase = 'artwork';
     log('Drawing the icons and splash screens…');
-    await settled(
-      (async () => {
-        const cover = await drawCover(bookTarget);
-        const background =
-          parseColour(options.background) ?? (await backgroundFor(options.icon ?? cover));
-        const icon = options.icon ?? (await iconFromCover(options.name, background));
-        const splash = options.splash ?? (await splashFromCover(cover, options.name, background));
-        await writeArtwork(app, { icon, splash, background });
-      })(),
-    );
+    await settled(writeArtwork(app, { icon, splash, background }));
 
     // The build's and the sync's own output goes to a log, named in the report.
     logPath = made.add(join(tmpdir(), `quillmere-bundle-${process.pid}.log`));

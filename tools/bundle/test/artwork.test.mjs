@@ -2,7 +2,15 @@
 // transparent pixels), a default icon that tells two books apart, names drawn with their glyphs.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { backgroundFor, iconFromCover, initialsOf, splashFromCover } from '../artwork.mjs';
+import {
+  SPLASH_SAFE,
+  backgroundFor,
+  contentBox,
+  iconFromCover,
+  initialsOf,
+  safeZoneWarnings,
+  splashFromCover,
+} from '../artwork.mjs';
 import { hasEmojiFont } from '../fonts.mjs';
 
 const luma = ({ r, g, b }) => 0.299 * r + 0.587 * g + 0.114 * b;
@@ -78,6 +86,46 @@ describe('the default icon', () => {
     // The letters alone change a tenth of the pixels; the colour nearly all.
     expect(differ(a, b)).toBeGreaterThan(0.05);
     expect(differ(a, c)).toBeGreaterThan(0.5);
+  });
+});
+
+describe('safe zones', () => {
+  it.each(['Dongeng Kancil', 'Perpustakaan Nusantara Raya'])(
+    'keeps the drawn splash of %j within the middle every screen shows, turned too',
+    async (name) => {
+      const splash = await splashFromCover(await whitePage('#2e7d32'), name, {
+        r: 40,
+        g: 60,
+        b: 90,
+      });
+      const box = await contentBox(splash);
+      const low = (1 - SPLASH_SAFE / 2732) / 2;
+      expect(box.left).toBeGreaterThanOrEqual(low);
+      expect(box.top).toBeGreaterThanOrEqual(low);
+      expect(box.right).toBeLessThanOrEqual(1 - low);
+      expect(box.bottom).toBeLessThanOrEqual(1 - low);
+      expect(await safeZoneWarnings({ splash })).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a disc within the circle', '<circle cx="512" cy="512" r="480" fill="#0d47a1"/>', false],
+    [
+      'a square to the corners',
+      '<rect x="40" y="40" width="944" height="944" fill="#0d47a1"/>',
+      true,
+    ],
+    ['a mark in one corner', '<rect x="900" y="900" width="100" height="100" fill="#000"/>', true],
+  ])('tells of an icon with %s: %s', async (_, shape, cut) => {
+    const icon = await sharp(
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024"><rect width="1024" height="1024" fill="#ffffff"/>${shape}</svg>`,
+      ),
+    )
+      .png()
+      .toBuffer();
+    const warnings = await safeZoneWarnings({ icon });
+    expect(warnings.length > 0).toBe(cut);
   });
 });
 

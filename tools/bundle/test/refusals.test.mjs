@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import sharp from 'sharp';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -61,6 +62,15 @@ beforeAll(async () => {
   writeFileSync(file('small.png'), await makeImage(512, 512));
   writeFileSync(file('fake.png'), 'not a picture');
   writeFileSync(file('bigsplash.png'), await makeImage(2732, 2732));
+  // A splash whose words run from edge to edge, and a tall icon.
+  writeFileSync(
+    file('widesplash.png'),
+    await sharp({ create: { width: 2732, height: 2732, channels: 3, background: '#ffffff' } })
+      .composite([{ input: await makeImage(2600, 300, '#000000'), left: 66, top: 1216 }])
+      .png()
+      .toBuffer(),
+  );
+  writeFileSync(file('tallicon.png'), await makeImage(1024, 1536));
 });
 
 afterAll(() => {
@@ -220,6 +230,34 @@ describe('npm run bundle refuses bad input', () => {
     const result = await runBundle(base({ book: file('appended.pdf'), api: 'api' }));
     expect(result.stderr).toMatch(/^--api "api"/m);
     expect(result.stderr).not.toMatch(/--book/);
+  });
+
+  it('writes a preview, says what will be cut, and changes nothing', async () => {
+    const before = snapshot();
+    const preview = file('preview');
+    const result = await runBundle(
+      base({ splash: file('widesplash.png'), icon: file('tallicon.png'), preview }),
+    );
+    expect(result.code).toBe(0);
+    expect(result.stderr).toMatch(
+      /^warning: --splash .*widesplash\.png: its picture reaches beyond the middle 46 %/m,
+    );
+    expect(result.stderr).toMatch(/^warning: --icon .*tallicon\.png is 1024×1536, not square/m);
+    expect(result.stdout).toMatch(/^Nothing was changed/m);
+    const sizes = {};
+    for (const name of readdirSync(preview)) {
+      const { width, height } = await sharp(join(preview, name)).metadata();
+      sizes[name] = `${width}×${height}`;
+    }
+    expect(sizes).toEqual({
+      'icon-48.png': '48×48',
+      'icon-192.png': '192×192',
+      'splash-phone.png': '780×1688',
+      'splash-phone-turned.png': '1688×780',
+      'splash-tablet.png': '1640×2360',
+      'login-heading.png': '640×128',
+    });
+    expect(snapshot()).toEqual(before);
   });
 
   it('accepts a large enough splash', async () => {
