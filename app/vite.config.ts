@@ -17,6 +17,22 @@ const assetsDir = process.env.APP_ASSETS_DIR
   ? resolve(process.env.APP_ASSETS_DIR)
   : join(here, 'assets');
 
+/**
+ * The publisher's brand, written by `npm run bundle`: the icon the web app's launcher icons are
+ * made from and the manifest's colours. Without it the manifest wears the theme's colours and
+ * icons cut from the splash.
+ */
+const brandDir = join(here, 'brand');
+const brandColours: { background?: string; theme?: string } = existsSync(
+  join(brandDir, 'colours.json'),
+)
+  ? (JSON.parse(readFileSync(join(brandDir, 'colours.json'), 'utf8')) as {
+      background?: string;
+      theme?: string;
+    })
+  : {};
+const brandIcon = existsSync(join(brandDir, 'icon.png')) ? join(brandDir, 'icon.png') : undefined;
+
 const contentTypes: Record<string, string> = {
   '.pdf': 'application/pdf',
   '.jpg': 'image/jpeg',
@@ -94,7 +110,12 @@ export default defineConfig({
     packagedAssets(),
     splashPreload(),
     pdfViewAssets(),
-    ...installableWebApp({ assetsDir, themeColor: accentOrange, backgroundColor: successGreen }),
+    ...installableWebApp({
+      assetsDir,
+      themeColor: brandColours.theme ?? accentOrange,
+      backgroundColor: brandColours.background ?? successGreen,
+      iconFile: brandIcon,
+    }),
     contentPolicy({
       apiBaseUrl: parseEnvFile(readFileSync(join(assetsDir, '.env'), 'utf8')).get('API_BASE_URL'),
       // Test builds talk to backends on loopback ports chosen at run time.

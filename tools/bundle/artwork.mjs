@@ -1,6 +1,6 @@
 // The app's pictures: the launch gate's splash image, and the icons and splash screens of both
 // native shells, each written over the one the shell has, at that one's size.
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import sharp from 'sharp';
@@ -288,7 +288,7 @@ const square = (picture, size) => sharp(picture).resize(size, size, { fit: 'cove
  * splash screen the Android and iOS shells hold, at their present sizes. `icon` and `splash` are
  * image files or buffers; `background` the colour behind the adaptive icon.
  */
-export async function writeArtwork(appDir, { icon, splash, background }) {
+export async function writeArtwork(appDir, { icon, splash, background, theme }) {
   const written = [];
   const put = async (path, bytes) => {
     await writeFile(path, bytes);
@@ -358,6 +358,17 @@ export async function writeArtwork(appDir, { icon, splash, background }) {
   await put(
     join(res, 'values/ic_launcher_background.xml'),
     `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${hex(background).toUpperCase()}</color>\n</resources>\n`,
+  );
+
+  // The web app's launcher icons and manifest colours, read by its build.
+  await mkdir(join(appDir, 'brand'), { recursive: true });
+  await put(
+    join(appDir, 'brand/icon.png'),
+    await square(iconBytes, ICON_SIZE).flatten({ background: flat }).png().toBuffer(),
+  );
+  await put(
+    join(appDir, 'brand/colours.json'),
+    `${JSON.stringify({ background: hex(background), ...(theme ? { theme: hex(theme) } : {}) }, null, 2)}\n`,
   );
 
   const xcassets = join(appDir, 'ios/App/App/Assets.xcassets');

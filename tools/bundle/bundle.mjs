@@ -34,7 +34,7 @@ import {
 export const usage =
   'npm run bundle -- --book <file.pdf> --name <app name> --api <backend base URL> ' +
   '(--id <app id> | --publisher <domain>) [--splash <image>] [--icon <image>] ' +
-  '[--background <#rrggbb>] [--web-origin <origin>] [--offline] [--preview <folder>] ' +
+  '[--background <#rrggbb>] [--color <#rrggbb>] [--web-origin <origin>] [--offline] [--preview <folder>] ' +
   '[--out <folder>]';
 
 const optionTypes = {
@@ -45,6 +45,7 @@ const optionTypes = {
   splash: { type: 'string' },
   icon: { type: 'string' },
   background: { type: 'string' },
+  color: { type: 'string' },
   publisher: { type: 'string' },
   'web-origin': { type: 'string' },
   offline: { type: 'boolean' },
@@ -283,7 +284,9 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
 
     phase = 'artwork';
     log('Drawing the icons and splash screens…');
-    await settled(writeArtwork(app, { icon, splash, background }));
+    await settled(
+      writeArtwork(app, { icon, splash, background, theme: parseColour(options.color) }),
+    );
 
     // The build's and the sync's own output goes to a log, named in the report.
     logPath = made.add(join(tmpdir(), `quillmere-bundle-${process.pid}.log`));

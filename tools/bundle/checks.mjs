@@ -348,8 +348,9 @@ export async function checkInputs(options, { root, onPage } = {}) {
     );
   if (options['web-origin'] !== undefined)
     refuse(quoted('--web-origin', options['web-origin']), originProblems(options['web-origin']));
-  if (options.background !== undefined && parseColour(options.background) === undefined)
-    refuse(quoted('--background', options.background), ['is not a colour like #1a237e']);
+  for (const flag of ['background', 'color'])
+    if (options[flag] !== undefined && parseColour(options[flag]) === undefined)
+      refuse(quoted(`--${flag}`, options[flag]), ['is not a colour like #1a237e']);
   for (const [flag, min, what] of [
     ['icon', ICON_MIN, 'the largest icon'],
     ['splash', SPLASH_MIN, 'the largest splash screen'],

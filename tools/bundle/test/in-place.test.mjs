@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStage } from '../stage.mjs';
 import { makeBook } from './fixtures.mjs';
@@ -44,14 +45,28 @@ function runBundle(project, args, until) {
 describe('bundling in place', () => {
   let project;
   let book;
+  let logo;
   beforeAll(async () => {
     project = await createStage(root);
     book = `${project}-book.pdf`;
     writeFileSync(book, await makeBook(3, { title: 'Di Tempat' }));
+    // A publisher's logo: a dark blue disc on transparency.
+    logo = `${project}-logo.png`;
+    writeFileSync(
+      logo,
+      await sharp(
+        Buffer.from(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024"><circle cx="512" cy="512" r="400" fill="#0d47a1"/></svg>',
+        ),
+      )
+        .png()
+        .toBuffer(),
+    );
   });
   afterAll(() => {
     rmSync(project, { recursive: true, force: true });
     rmSync(book, { force: true });
+    rmSync(logo, { force: true });
   });
 
   const args = (identity = ['--id', 'id.penerbit.ani']) => [
@@ -78,7 +93,13 @@ describe('bundling in place', () => {
   it('puts the branded app in place: name, id, book, pictures, build and sync', async () => {
     const before = snapshot(join(project, 'app'));
     // The id made from the publisher's domain, said so; the address without its trailing slash.
-    const result = await runBundle(project, args(['--publisher', 'penerbit.id']));
+    const result = await runBundle(project, [
+      ...args(['--publisher', 'penerbit.id']),
+      '--icon',
+      logo,
+      '--color',
+      '#0d47a1',
+    ]);
     expect(result.output).toMatch(
       /^warning: the app id is id\.penerbit\.bukuanis, made from --publisher/m,
     );
@@ -105,6 +126,32 @@ describe('bundling in place', () => {
       /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>id\.penerbit\.bukuanis</,
     );
     expect(plist).not.toContain('quillmere');
+    // The logo on a light tint of its own blue, never on the black its transparent pixels read
+    // as; the web app's icons are the logo too, one maskable, and its manifest wears the brand.
+    const behind = /<color name="ic_launcher_background">#([0-9A-F]{6})</.exec(
+      readFileSync(
+        join(project, 'app/android/app/src/main/res/values/ic_launcher_background.xml'),
+        'utf8',
+      ),
+    )[1];
+    const [r, g, b] = [0, 2, 4].map((at) => Number.parseInt(behind.slice(at, at + 2), 16));
+    expect(0.299 * r + 0.587 * g + 0.114 * b).toBeGreaterThan(200);
+    expect(b).toBeGreaterThan(r);
+    const manifest = JSON.parse(
+      readFileSync(join(project, 'app/dist/manifest.webmanifest'), 'utf8'),
+    );
+    expect(manifest.theme_color).toBe('#0d47a1');
+    expect(manifest.background_color).toBe(`#${behind.toLowerCase()}`);
+    expect(manifest.icons.map((icon) => icon.purpose)).toEqual(['any', 'any', 'maskable']);
+    for (const icon of manifest.icons) {
+      const { data, info } = await sharp(join(project, 'app/dist', icon.src))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const middle = ((info.height >> 1) * info.width + (info.width >> 1)) * info.channels;
+      expect([...data.subarray(middle, middle + 3)]).toEqual([0x0d, 0x47, 0xa1]);
+      // The corner is the tint behind the logo, not a cut of the splash.
+      expect([...data.subarray(0, 3)]).toEqual([r, g, b]);
+    }
     const after = snapshot(join(project, 'app'));
     const changed = [...after.keys()].filter((path) => before.get(path) !== after.get(path));
     const tracked = changed.filter((path) => before.has(path)).sort();
