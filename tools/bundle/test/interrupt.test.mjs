@@ -161,6 +161,15 @@ function unmount(folder) {
   rmSync(folder, { recursive: true, force: true });
 }
 
+/** Takes all but a few of the files `disk` can hold, as another program filling it would. */
+function fillFiles(disk) {
+  const { ffree } = statfsSync(disk);
+  const filler = join(disk, 'filler');
+  mkdirSync(filler);
+  for (let index = 0; index < Number(ffree) - 20; index += 1)
+    writeFileSync(join(filler, String(index)), '');
+}
+
 /** The project copied onto `disk`. */
 async function projectOn(disk) {
   const saved = process.env.TMPDIR;
@@ -195,14 +204,8 @@ describe.skipIf(!isRoot)('a full disk', () => {
     const result = await runBundle(project, args(book), {
       temporary,
       until: /^Putting the results in place/m,
-      onMatch: () => {
-        // Another program takes the disk's last files as the placement starts.
-        const { ffree } = statfsSync(disk);
-        const filler = join(disk, 'filler');
-        mkdirSync(filler);
-        for (let index = 0; index < Number(ffree) - 20; index += 1)
-          writeFileSync(join(filler, String(index)), '');
-      },
+      // Another program takes the disk's last files as the placement starts.
+      onMatch: () => fillFiles(disk),
     });
     rmSync(join(disk, 'filler'), { recursive: true, force: true });
     expect(result.stderr).toMatch(
@@ -212,6 +215,30 @@ describe.skipIf(!isRoot)('a full disk', () => {
     expect(result.code).toBe(1);
     expect(snapshot(project)).toEqual(before);
     rmSync(temporary, { recursive: true, force: true });
+  }, 300_000);
+
+  it('in the temporary folder during the build: said so, and nothing left there', async () => {
+    const disk = mountDisk('size=2g,nr_inodes=20000');
+    disks.push(disk);
+    const project = await createStage(root);
+    const temporary = mkdtempSync(join(disk, 'tmp-'));
+    const before = snapshot(project);
+    const result = await runBundle(project, args(book), {
+      temporary,
+      until: /^Building the web app/m,
+      onMatch: () => fillFiles(disk),
+    });
+    rmSync(join(disk, 'filler'), { recursive: true, force: true });
+    expect(result.stderr).toMatch(
+      /^Bundling failed while (building the web app|syncing the native shells): the disk is full \(no space left in /m,
+    );
+    // The build's own trace is in its log, not on the terminal.
+    expect(result.stderr).not.toMatch(/^\s+at /m);
+    expect(result.stderr.trim().split('\n').at(-1)).toBe('Nothing was changed.');
+    expect(result.code).toBe(1);
+    expect(snapshot(project)).toEqual(before);
+    expect(readdirSync(temporary).filter((name) => !name.endsWith('.log'))).toEqual([]);
+    rmSync(project, { recursive: true, force: true });
   }, 300_000);
 
   it.each([
