@@ -207,9 +207,9 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     const checked = await interruptible(
       checkInputs(options, {
         root,
-        onPage: (done, total) => {
+        onPage: (done, total, share) => {
           drawing ??= progress('Checking pages', total);
-          drawing.update(done);
+          drawing.update(done, share);
         },
       }).catch((error) => ({ refusals: [`--book ${options.book}: ${error.message}`] })),
     );

@@ -278,7 +278,7 @@ export async function bookOpenProblems(path) {
 /** Draws every page; the pages that fail are one problem naming them by number. */
 export async function bookDrawProblems(path, pageCount, { onPage } = {}) {
   const pages = await drawAllPages(path, pageCount, {
-    onPage: (done) => onPage?.(done, pageCount),
+    onPage: (done, share) => onPage?.(done, pageCount, share),
   });
   const failed = pages.filter((page) => page.error);
   if (failed.length === 0) return { problems: [], pages };

@@ -1,5 +1,6 @@
 // Draws every page of a book with pdf.js, spread over a few threads: a 300-page book is drawn
 // twice on each bundling run (the check and the comparison after the rewrite).
+import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -10,27 +11,42 @@ export function defaultThreads() {
 
 /**
  * Draws pages 1…`pageCount` of the book at `path`. Resolves with one entry per page, in order:
- * `{ pageNumber, drawn }` or `{ pageNumber, error }`. `onPage(done)` follows the progress.
+ * `{ pageNumber, drawn }` or `{ pageNumber, error }`. Each thread takes the next page when it is
+ * done with one, so none stands idle while a heavy stretch of the book is left to another.
+ * `onPage(done, share)` follows the progress: the pages done and the share of the work done,
+ * weighted by the bytes each page made pdf.js read (a page of large pictures weighs more than a
+ * page of text).
  */
 export async function drawAllPages(path, pageCount, { threads = defaultThreads(), onPage } = {}) {
   const results = new Array(pageCount);
   const count = Math.max(1, Math.min(threads, pageCount));
+  const { size } = await stat(path);
+  let next = 1;
   let done = 0;
+  let bytes = 0;
   const workers = [];
   try {
     await Promise.all(
-      Array.from({ length: count }, (_, index) => {
-        const pages = [];
-        for (let page = index + 1; page <= pageCount; page += count) pages.push(page);
+      Array.from({ length: count }, () => {
         const worker = new Worker(new URL('./draw-worker.mjs', import.meta.url), {
-          workerData: { path, pages },
+          workerData: { path },
         });
         workers.push(worker);
+        const handOut = () => worker.postMessage(next <= pageCount ? next++ : null);
         return new Promise((resolve, reject) => {
           worker.on('message', (message) => {
-            results[message.pageNumber - 1] = message;
+            if (message.ready) {
+              handOut();
+              return;
+            }
+            const { bytes: read = 0, ...result } = message;
+            results[result.pageNumber - 1] = result;
             done += 1;
-            onPage?.(done);
+            bytes += read;
+            handOut();
+            // Pages share fonts and headers, read once per thread: the bytes can pass the size.
+            const share = done === pageCount ? 1 : Math.min(bytes / Math.max(1, size), 0.99);
+            onPage?.(done, share);
           });
           worker.once('error', reject);
           worker.once('exit', (code) =>

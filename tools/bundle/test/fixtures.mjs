@@ -161,3 +161,32 @@ export async function makeBookWithDamagedPage(kind) {
   }
   return document.save({ useObjectStreams: false });
 }
+
+/**
+ * A book of `pages` pages whose second half each carries 100 KB of picture and whose first half
+ * is a line of text each: the work of drawing it lies at its end.
+ */
+export async function makeBackHeavyBook(pages = 20) {
+  const document = await PDFDocument.create({ updateMetadata: false });
+  const font = await document.embedFont(StandardFonts.Helvetica);
+  for (let index = 0; index < pages; index += 1) {
+    const page = document.addPage([420, 595]);
+    page.drawText(`Halaman ${index + 1}`, { x: 40, y: 100, size: 18, font });
+    if (index < pages / 2) continue;
+    const image = document.context.register(
+      document.context.stream(noiseBytes(320 * 320, index + 1), {
+        Type: 'XObject',
+        Subtype: 'Image',
+        Width: 320,
+        Height: 320,
+        ColorSpace: 'DeviceGray',
+        BitsPerComponent: 8,
+      }),
+    );
+    page.node.setXObject(PDFName.of('Im0'), image);
+    page.node.addContentStream(
+      document.context.register(document.context.stream('q 320 0 0 320 50 200 cm /Im0 Do Q')),
+    );
+  }
+  return document.save({ useObjectStreams: false });
+}
