@@ -16,7 +16,7 @@ import {
 } from './artwork.mjs';
 import { checkInputs, normaliseApi, parseColour } from './checks.mjs';
 import { leftovers } from './leftovers.mjs';
-import { median, timeFirstPages } from './open-in-chromium.mjs';
+import { median, timeFirstPageInApp, timeFirstPages } from './open-in-chromium.mjs';
 import { prepareBook } from './prepare-book.mjs';
 import { progress } from './progress.mjs';
 import { writePreview } from './preview.mjs';
@@ -310,6 +310,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
       profile,
       signal,
     });
+    const inApp = await timeFirstPageInApp(join(app, 'dist'), { profile, signal });
 
     phase = 'placing';
     log('Putting the results in place…');
@@ -347,7 +348,12 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
         ` (reads to open: ${prepared.readsBefore.open.reads} → ${prepared.readsAfter.open.reads})`,
     );
     log(
-      `  first page in Chromium: ${seconds(median(before.map((r) => r.ms)))} → ` +
+      `  first page in the built app, as a signed-in reader opens it in Chromium: ` +
+        `${seconds(median(inApp.map((r) => r.ms)))} (the copy of the book into the browser's ` +
+        `storage ${seconds(median(inApp.map((r) => r.copyMs)))} of it)`,
+    );
+    log(
+      `  first page by pdf.js alone over HTTP: ${seconds(median(before.map((r) => r.ms)))} → ` +
         `${seconds(median(after.map((r) => r.ms)))} ` +
         `(${before[0].reads} → ${after[0].reads} range reads)`,
     );

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, normalize, sep } from 'node:path';
+import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../chromium.mjs';
@@ -157,4 +157,120 @@ export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const contentTypes = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.pdf': 'application/pdf',
+  '.wasm': 'application/wasm',
+  '.env': 'text/plain; charset=utf-8',
+};
+
+/** The built web app as a host serves it: its files, and index.html for the app's own paths. */
+function serveBuild(dist) {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dist, path));
+    if (!file.startsWith(dist + sep) && file !== dist) {
+      response.writeHead(404).end();
+      return;
+    }
+    let size;
+    try {
+      const info = statSync(file);
+      if (info.isDirectory()) throw new Error('folder');
+      size = info.size;
+    } catch {
+      if (extname(path) !== '') {
+        response.writeHead(404).end();
+        return;
+      }
+      file = join(dist, 'index.html');
+      size = statSync(file).size;
+    }
+    response.setHeader(
+      'Content-Type',
+      contentTypes[file.endsWith('.env') ? '.env' : extname(file)] ?? 'application/octet-stream',
+    );
+    response.setHeader('Cache-Control', 'no-store');
+    response.setHeader('Content-Length', size);
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${server.address().port}` }),
+    ),
+  );
+}
+
+/**
+ * Opens the built app (`dist`) in Chromium as a signed-in reader on a phone, `repetitions`
+ * times, each in a fresh profile: from the reader screen appearing to its first page drawn, the
+ * copy of the book into the browser's storage included, as the reader waits for it. Resolves
+ * with one `{ ms, copyMs }` per repetition. An aborted `signal` closes the browser and rejects.
+ */
+export async function timeFirstPageInApp(dist, { repetitions = 3, profile, signal } = {}) {
+  signal?.throwIfAborted();
+  const { server, url } = await serveBuild(dist);
+  const results = [];
+  let context;
+  const stop = () => context?.close().catch(() => {});
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    for (let repetition = 0; repetition < repetitions; repetition += 1) {
+      signal?.throwIfAborted();
+      const folder = profile
+        ? join(profile, `app-${repetition}`)
+        : await mkdtemp(join(tmpdir(), 'quillmere-chromium-'));
+      try {
+        context = await chromium.launchPersistentContext(folder, {
+          ...chromiumLaunchOptions(),
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          // The web build registers its offline worker, which would fetch the book alongside.
+          serviceWorkers: 'block',
+        });
+        await context.addInitScript(() => {
+          localStorage.setItem(
+            'CapacitorStorage.isAuthenticated',
+            JSON.stringify({ t: 'bool', v: true }),
+          );
+        });
+        const tab = context.pages()[0] ?? (await context.newPage());
+        await tab.goto(`${url}/`);
+        await tab.waitForFunction(
+          () => performance.getEntriesByName('pdfview:first-page').length > 0,
+          undefined,
+          { timeout: 600_000 },
+        );
+        results.push(
+          await tab.evaluate(() => {
+            const at = (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
+            return {
+              ms: at('pdfview:first-page') - at('reader:home-screen'),
+              copyMs: performance.getEntriesByName('reader:copy')[0]?.duration ?? NaN,
+            };
+          }),
+        );
+      } finally {
+        await context?.close().catch(() => {});
+        context = undefined;
+        await rm(folder, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    await new Promise((resolve) => server.close(resolve));
+  }
+  signal?.throwIfAborted();
+  return results;
 }

@@ -108,6 +108,10 @@ describe('bundling in place', () => {
     );
     expect(result.output).toContain(`Bundled "Buku Ani's" (id.penerbit.bukuanis)`);
     expect(result.code).toBe(0);
+    // The report's figure is the built app's, the copy of the book included.
+    expect(result.output).toMatch(
+      /^ {2}first page in the built app, as a signed-in reader opens it in Chromium: \d+\.\d\d s \(the copy of the book into the browser's storage \d+\.\d\d s of it\)$/m,
+    );
     // The vite file list went to the log, not the terminal.
     expect(result.output).not.toMatch(/dist\/pdfjs\//);
     const logPath = /build and sync log: (\S+)/.exec(result.output)?.[1];
