@@ -3,6 +3,7 @@
 import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { CHUNK_SIZE } from './pdf-node.mjs';
 
 /** Threads used by default: a few, leaving cores for everything else on the machine. */
 export function defaultThreads() {
@@ -21,6 +22,14 @@ export async function drawAllPages(path, pageCount, { threads = defaultThreads()
   const results = new Array(pageCount);
   const count = Math.max(1, Math.min(threads, pageCount));
   const { size } = await stat(path);
+  // Each page weighs its bytes, and at least one read's worth (a page of text read along with
+  // others still takes drawing); the pages not drawn yet weigh what of the file is not read.
+  const floor = CHUNK_SIZE;
+  const shareDone = (drawn, read) => {
+    const doneWork = read + floor * drawn;
+    const leftWork = Math.max(0, size - read) + floor * (pageCount - drawn);
+    return Math.min(0.99, doneWork / (doneWork + leftWork));
+  };
   let next = 1;
   let done = 0;
   let bytes = 0;
@@ -44,9 +53,7 @@ export async function drawAllPages(path, pageCount, { threads = defaultThreads()
             done += 1;
             bytes += read;
             handOut();
-            // Pages share fonts and headers, read once per thread: the bytes can pass the size.
-            const share = done === pageCount ? 1 : Math.min(bytes / Math.max(1, size), 0.99);
-            onPage?.(done, share);
+            onPage?.(done, done === pageCount ? 1 : shareDone(done, bytes));
           });
           worker.once('error', reject);
           worker.once('exit', (code) =>
