@@ -32,9 +32,10 @@ describe('drawing every page', () => {
       expect(reports.map((report) => report.done)).toEqual(
         Array.from({ length: 20 }, (_, index) => index + 1),
       );
-      // Pages go out in order: when the text pages are done, little of the work is.
+      // Pages go out in order: when only text pages are done, far less of the work is done than
+      // of the pages (about 0.45 of them on one thread).
       const half = reports.find((report) => report.done === 10 - threads);
-      expect(half.share).toBeLessThan(0.25);
+      expect(half.share).toBeLessThan(0.6 * (half.done / 20));
       expect(reports.at(-1).share).toBe(1);
       for (let index = 1; index < reports.length; index += 1)
         expect(reports[index].share).toBeGreaterThanOrEqual(reports[index - 1].share);
