@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
   androidIgnoreRules,
   androidIgnores,
@@ -87,7 +87,6 @@ const args = (book) => [
 describe('Ctrl+C in every phase', () => {
   let project;
   let book;
-  let temporary;
   beforeAll(async () => {
     project = await createStage(root);
     book = `${project}-book.pdf`;
@@ -96,7 +95,6 @@ describe('Ctrl+C in every phase', () => {
   afterAll(() => {
     rmSync(project, { recursive: true, force: true });
     rmSync(book, { force: true });
-    if (temporary) rmSync(temporary, { recursive: true, force: true });
   });
 
   // A whole run takes about half a minute on an idle machine; the later phases come after all of
@@ -114,7 +112,8 @@ describe('Ctrl+C in every phase', () => {
   ])(
     'at "%s…"',
     async (phase) => {
-      temporary = mkdtempSync(join(tmpdir(), 'quillmere-interrupt-'));
+      const temporary = mkdtempSync(join(tmpdir(), 'quillmere-interrupt-'));
+      onTestFinished(() => rmSync(temporary, { recursive: true, force: true }));
       const before = snapshot(project);
       const result = await runBundle(project, args(book), {
         temporary,
@@ -127,7 +126,6 @@ describe('Ctrl+C in every phase', () => {
       expect(result.stderr).not.toMatch(/failed|Error/);
       expect(snapshot(project)).toEqual(before);
       expect(readdirSync(temporary)).toEqual([]);
-      rmSync(temporary, { recursive: true, force: true });
     },
     300_000,
   );
@@ -200,6 +198,7 @@ describe.skipIf(!isRoot)('a full disk', () => {
     disks.push(disk);
     const project = await projectOn(disk);
     const temporary = mkdtempSync(join(tmpdir(), 'quillmere-full-tmp-'));
+    onTestFinished(() => rmSync(temporary, { recursive: true, force: true }));
     const before = snapshot(project);
     const result = await runBundle(project, args(book), {
       temporary,
@@ -214,13 +213,13 @@ describe.skipIf(!isRoot)('a full disk', () => {
     expect(result.stderr.trim().split('\n').at(-1)).toBe('Nothing was changed.');
     expect(result.code).toBe(1);
     expect(snapshot(project)).toEqual(before);
-    rmSync(temporary, { recursive: true, force: true });
   }, 300_000);
 
   it('in the temporary folder during the build: said so, and nothing left there', async () => {
     const disk = mountDisk('size=2g,nr_inodes=20000');
     disks.push(disk);
     const project = await createStage(root);
+    onTestFinished(() => rmSync(project, { recursive: true, force: true }));
     const temporary = mkdtempSync(join(disk, 'tmp-'));
     const before = snapshot(project);
     const result = await runBundle(project, args(book), {
@@ -238,7 +237,6 @@ describe.skipIf(!isRoot)('a full disk', () => {
     expect(result.code).toBe(1);
     expect(snapshot(project)).toEqual(before);
     expect(readdirSync(temporary).filter((name) => !name.endsWith('.log'))).toEqual([]);
-    rmSync(project, { recursive: true, force: true });
   }, 300_000);
 
   it.each([
@@ -254,8 +252,10 @@ describe.skipIf(!isRoot)('a full disk', () => {
       if (which === 'project') {
         project = await projectOn(disk);
         temporary = mkdtempSync(join(tmpdir(), 'quillmere-full-tmp-'));
+        onTestFinished(() => rmSync(temporary, { recursive: true, force: true }));
       } else {
         project = await createStage(root);
+        onTestFinished(() => rmSync(project, { recursive: true, force: true }));
         temporary = mkdtempSync(join(disk, 'tmp-'));
       }
       const before = snapshot(project);
@@ -266,8 +266,6 @@ describe.skipIf(!isRoot)('a full disk', () => {
       expect(result.code).toBe(1);
       expect(snapshot(project)).toEqual(before);
       expect(readdirSync(temporary)).toEqual([]);
-      if (which === 'project') rmSync(temporary, { recursive: true, force: true });
-      else rmSync(project, { recursive: true, force: true });
     },
     300_000,
   );
