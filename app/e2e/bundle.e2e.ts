@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -23,10 +23,15 @@ async function publisherBook(): Promise<Uint8Array> {
   return document.save();
 }
 
-function bundle(args: string[]): Promise<{ code: number | null; output: string }> {
+function bundle(
+  args: string[],
+  temporary: string,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((done) => {
+    // Its stage and the log it keeps go to the test's own folder.
     const child = spawn(process.execPath, [join(repoRoot, 'tools/bundle/cli.mjs'), ...args], {
       cwd: repoRoot,
+      env: { ...process.env, TMPDIR: temporary },
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -62,18 +67,23 @@ describe('a book bundled into its own app', () => {
   it('shows its name on the login screen and its first page in the reader', async () => {
     const book = join(work, 'publisher.pdf');
     writeFileSync(book, await publisherBook());
-    const result = await bundle([
-      '--book',
-      book,
-      '--name',
-      name,
-      '--api',
-      backend.apiBase,
-      '--id',
-      'id.penerbit.kisahuji',
-      '--out',
-      out,
-    ]);
+    const temporary = join(work, 'tmp');
+    mkdirSync(temporary);
+    const result = await bundle(
+      [
+        '--book',
+        book,
+        '--name',
+        name,
+        '--api',
+        backend.apiBase,
+        '--id',
+        'id.penerbit.kisahuji',
+        '--out',
+        out,
+      ],
+      temporary,
+    );
     expect(result.output).toContain(`Bundled "${name}" (id.penerbit.kisahuji)`);
     expect(result.code).toBe(0);
 
