@@ -120,8 +120,10 @@ describe('Ctrl+C in every phase', () => {
         until: new RegExp(`^${phase}`, 'm'),
       });
       expect(result.code, result.stdout + result.stderr).toBe(130);
-      // The phase's line, then one line for its end.
-      expect(result.stdout.trim().split('\n').at(-1)).toMatch(new RegExp(`^${phase}`));
+      // The phase was reached (a short one may be over before the signal lands, and the next
+      // begun), the run went no further than its steps, and it ended in one line.
+      expect(result.stdout).toMatch(new RegExp(`^${phase}`, 'm'));
+      expect(result.stdout).not.toMatch(/^Bundled/m);
       expect(result.stderr.trim().split('\n').at(-1)).toBe('Interrupted: nothing was changed.');
       expect(result.stderr).not.toMatch(/failed|Error/);
       expect(snapshot(project)).toEqual(before);
