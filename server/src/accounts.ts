@@ -50,6 +50,9 @@ export interface RegistrationRefusal {
 
 export type RegistrationResult = 'accepted' | 'limited';
 
+/** "invalid": the link is unknown, spent or expired, or the address was confirmed meanwhile. */
+export type ConfirmationResult = 'confirmed' | 'wrong-password' | 'invalid';
+
 export type LoginResult =
   | { kind: 'success'; token: string; ttl: number; created: Date; userId: number }
   | { kind: 'refused' }
@@ -223,13 +226,22 @@ export function createAccounts({
       return 'accepted';
     },
 
-    /** Whether the link's token would confirm a registration now; uses nothing. */
-    async confirmable(token: string): Promise<boolean> {
-      return users.claimIsLive(tokenHash(token), clock());
+    /** When the claim a link names was made, while the link works; uses nothing. */
+    async claimOfLink(token: string): Promise<{ createdAt: Date } | undefined> {
+      const claim = await users.liveClaim(tokenHash(token), clock());
+      return claim === undefined ? undefined : { createdAt: new Date(claim.created_at) };
     },
 
-    async confirm(token: string): Promise<boolean> {
-      return users.confirm(tokenHash(token), clock());
+    /**
+     * Confirms the claim a link names only with the password chosen for that claim: whoever
+     * else registered the same address cannot have the owner confirm their claim, and a
+     * link that leaked confirms nothing by itself.
+     */
+    async confirm(token: string, password: string): Promise<ConfirmationResult> {
+      const claim = await users.liveClaim(tokenHash(token), clock());
+      if (claim === undefined) return 'invalid';
+      if (!(await hasher.verify(claim.password_hash, password))) return 'wrong-password';
+      return (await users.confirm(claim.id, clock())) ? 'confirmed' : 'invalid';
     },
 
     async login(email: string, password: string, clientAddress: string): Promise<LoginResult> {
@@ -241,11 +253,34 @@ export function createAccounts({
       // pass one of the two limits, never both: its checks stay bounded by the other.
       // A refused attempt gives back what it reserved on the other side, so a client
       // over its own limit cannot lock the accounts it tries.
-      const [addressAllowed, accountAllowed, user] = await Promise.all([
+      const [addressReserved, accountReserved, found] = await Promise.allSettled([
         logins.reserve('address', address, started, throttle),
         logins.reserve('account', key, started, throttle),
         users.findForLogin(key, address, started - accountPolicy.trustedAddressMs),
       ]);
+      const addressAllowed = addressReserved.status === 'fulfilled' && addressReserved.value;
+      const accountAllowed = accountReserved.status === 'fulfilled' && accountReserved.value;
+      // Only a password verified wrong is a guess: an attempt that fails on the server's side
+      // (the database, the hashing queue) gives back whatever it reserved, so no outage, however
+      // long, counts against the readers who kept trying.
+      const giveBack = async () => {
+        await Promise.allSettled([
+          addressAllowed ? logins.release('address', address, throttle) : undefined,
+          accountAllowed ? logins.release('account', key, throttle) : undefined,
+        ]);
+      };
+      if (
+        found.status === 'rejected' ||
+        addressReserved.status === 'rejected' ||
+        accountReserved.status === 'rejected'
+      ) {
+        await giveBack();
+        const [failure] = [addressReserved, accountReserved, found].filter(
+          (outcome) => outcome.status === 'rejected',
+        );
+        throw failure?.reason;
+      }
+      const user = found.value;
       const trusted = user?.trusted === true;
       if (!addressAllowed || !accountAllowed) {
         const passes = addressAllowed !== accountAllowed && trusted;
@@ -256,18 +291,14 @@ export function createAccounts({
         }
       }
 
-      // Without an account, the newest claim of the address stands in, so that its
-      // right password hears that the account waits for confirmation.
-      const claim = user === undefined ? await users.latestClaim(key, started) : undefined;
       let matches: boolean;
       try {
+        // Without an account, the newest claim of the address stands in, so that its
+        // right password hears that the account waits for confirmation.
+        const claim = user === undefined ? await users.latestClaim(key, started) : undefined;
         matches = await hasher.verify(user?.password_hash ?? claim?.password_hash, password);
       } catch (error) {
-        // Shed by the hashing queue: no guess was made.
-        await Promise.all([
-          logins.release('address', address, throttle),
-          logins.release('account', key, throttle),
-        ]);
+        await giveBack();
         throw error;
       }
       const now = clock();

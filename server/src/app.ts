@@ -55,6 +55,8 @@ export interface BuildOptions {
   databaseRetryMs?: number;
   /** Time a request has to arrive whole, headers and body; longer ones get 408. */
   requestTimeoutMs?: number;
+  /** Time a request that has arrived has to be answered; past it, 503 with `Retry-After`. */
+  requestDeadlineMs?: number;
 }
 
 declare module 'fastify' {
@@ -100,8 +102,30 @@ function rootCause(error: Error): Error {
   return current;
 }
 
+/**
+ * Answers 503 with `Retry-After` any request still unanswered `deadlineMs` after it arrived
+ * whole, whatever it waits for (a pool's connection, a lock, the hashing queue): a client
+ * hears in seconds and may try again. What the handler does afterwards is no longer sent.
+ */
+function answerByDeadline(app: FastifyInstance, deadlineMs: number): void {
+  const timers = new WeakMap<object, NodeJS.Timeout>();
+  app.addHook('preHandler', async (request, reply) => {
+    const timer = setTimeout(() => {
+      if (reply.sent || reply.raw.headersSent) return;
+      request.log.warn('Request deadline passed');
+      void reply.header('retry-after', '5');
+      sendRefusal(request, reply, 503, texts.unavailable, 'SERVICE_UNAVAILABLE');
+    }, deadlineMs);
+    timer.unref();
+    timers.set(request, timer);
+  });
+  app.addHook('onResponse', async (request) => {
+    clearTimeout(timers.get(request));
+  });
+}
+
 /** The mail outbox folder used when no SMTP server is set. */
-export function outboxFolder(settings: Settings): string {
+export function outboxFolder(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'outbox');
 }
 
@@ -230,6 +254,7 @@ export async function buildApp(
   // JSON only: a text body would otherwise reach the schemas as a string.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(handleError);
+  answerByDeadline(app, options.requestDeadlineMs ?? 4_500);
   app.setNotFoundHandler((request, reply) =>
     sendRefusal(request, reply, 404, texts.notFound, 'NOT_FOUND'),
   );

@@ -196,14 +196,20 @@ describe.each(engines)('registration on %s', (engine) => {
 
     const [attackerLink, ownerLink] = await confirmationPaths(server, 'pembaca@contoh.id');
     expect(attackerLink).not.toBe(ownerLink);
-    expect((await pressConfirm(server.app, ownerLink!)).statusCode).toBe(200);
+    // The owner follows the first mail, the attacker's, and types their own password: it
+    // confirms nothing, and says so.
+    const misled = await pressConfirm(server.app, attackerLink!, 'sandi-pemilik');
+    expect(misled.statusCode).toBe(400);
+    expect(misled.body).toContain('Password tidak sesuai dengan registrasi ini.');
+    expect(await server.app.accounts.users.count()).toBe(0);
+    expect((await pressConfirm(server.app, ownerLink!, 'sandi-pemilik')).statusCode).toBe(200);
 
     const user = await server.app.accounts.users.findByEmailKey('pembaca@contoh.id');
     expect(user).toMatchObject({ full_name: 'Pemilik Asli', email_verified: 1 });
     expect((await login(server.app, 'pembaca@contoh.id', 'sandi-pemilik')).statusCode).toBe(200);
     expect((await login(server.app, 'pembaca@contoh.id', 'sandi-penyusup')).statusCode).toBe(401);
     // Confirming one claim discards the others.
-    expect((await pressConfirm(server.app, attackerLink!)).statusCode).toBe(400);
+    expect((await pressConfirm(server.app, attackerLink!, 'sandi-penyusup')).statusCode).toBe(400);
     expect(await server.app.db.selectFrom('registrations').selectAll().execute()).toEqual([]);
   });
 

@@ -29,7 +29,15 @@ export const texts = {
   requestTimeout: 'Permintaan tidak selesai dikirim tepat waktu',
   headersTooLarge: 'Header permintaan terlalu besar',
   confirmed: 'Akun Anda telah dikonfirmasi. Silakan login melalui aplikasi.',
-  confirmPrompt: 'Tekan tombol di bawah ini untuk mengonfirmasi akun Anda.',
+  confirmTitle: 'Konfirmasi akun',
+  confirmedTitle: 'Akun dikonfirmasi',
+  confirmPrompt:
+    'Masukkan password yang Anda pilih saat registrasi, lalu tekan tombol di bawah ini untuk mengonfirmasi akun Anda.',
+  confirmClaimMade: (when: string) => `Registrasi ini dibuat pada ${when}.`,
+  confirmPasswordLabel: 'Password Anda',
+  confirmButton: 'Konfirmasi Akun',
+  confirmWrongPassword:
+    'Password tidak sesuai dengan registrasi ini. Jika Anda tidak merasa melakukan registrasi pada waktu tersebut, abaikan email ini.',
   tooManyRegistrations: 'Terlalu banyak permintaan registrasi. Silakan coba lagi nanti.',
   confirmFailed: 'Tautan konfirmasi tidak valid, sudah dipakai, atau sudah kedaluwarsa.',
 } as const;
@@ -89,25 +97,25 @@ function styleOf(request: FastifyRequest): ReplyStyle {
   return request.routeOptions.config.replyStyle ?? 'message';
 }
 
-/** A form of one button that posts the link's token back. */
+/** The confirmation form: the link's token and the claim's password, posted back. */
 export interface PageForm {
   token: string;
-  button: string;
 }
 
 /** A short Indonesian page for people who open a link from their mail. */
-export function page(title: string, text: string, form?: PageForm): string {
+export function page(title: string, lines: readonly string[], form?: PageForm): string {
   const escape = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   // "confirm" is relative, so the form posts to this page's own address without its query.
   const action =
     form === undefined
       ? ''
-      : `<form method="post" action="confirm"><input type="hidden" name="token" value="${escape(form.token)}"><button type="submit">${escape(form.button)}</button></form>`;
+      : `<form method="post" action="confirm"><input type="hidden" name="token" value="${escape(form.token)}"><label for="password">${escape(texts.confirmPasswordLabel)}</label><input id="password" name="password" type="password" autocomplete="current-password" required maxlength="128"><button type="submit">${escape(texts.confirmButton)}</button></form>`;
+  const text = lines.map((line) => `<p>${escape(line)}</p>`).join('');
   return `<!doctype html>
 <html lang="id">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escape(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:0 auto;padding:2rem 1.25rem;line-height:1.5;color:#212121}h1{color:#388e3c;font-size:1.5rem;border-bottom:4px solid #ff9800;padding-bottom:.5rem}button{font:inherit;font-weight:600;color:#fff;background:#388e3c;border:0;border-radius:4px;padding:.75rem 1.5rem;cursor:pointer}button:hover,button:focus-visible{background:#2e7d32}</style></head>
-<body><h1>${escape(title)}</h1><p>${escape(text)}</p>${action}</body>
+<style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:0 auto;padding:2rem 1.25rem;line-height:1.5;color:#212121}h1{color:#388e3c;font-size:1.5rem;border-bottom:4px solid #ff9800;padding-bottom:.5rem}button{font:inherit;font-weight:600;color:#fff;background:#388e3c;border:0;border-radius:4px;padding:.75rem 1.5rem;cursor:pointer}button:hover,button:focus-visible{background:#2e7d32}label{display:block;font-weight:600}input[type=password]{display:block;box-sizing:border-box;width:100%;font:inherit;padding:.6rem;margin:.25rem 0 1rem;border:1px solid #9e9e9e;border-radius:4px}</style></head>
+<body><h1>${escape(title)}</h1>${text}${action}</body>
 </html>
 `;
 }
@@ -116,7 +124,7 @@ export function sendPage(
   reply: FastifyReply,
   statusCode: number,
   title: string,
-  text: string,
+  lines: readonly string[],
   form?: PageForm,
 ) {
   return reply
@@ -124,7 +132,7 @@ export function sendPage(
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .send(page(title, text, form));
+    .send(page(title, lines, form));
 }
 
 /** Sends a refusal in the shape the route's callers read. */
@@ -139,12 +147,9 @@ export function sendRefusal(
     case 'login':
       return reply.code(statusCode).send(loginError(statusCode, message, code));
     case 'page':
-      return sendPage(
-        reply,
-        statusCode,
-        'Konfirmasi akun',
+      return sendPage(reply, statusCode, texts.confirmTitle, [
         statusCode >= 500 ? message : texts.confirmFailed,
-      );
+      ]);
     case 'message':
       return reply.code(statusCode).send({ msg: message });
   }

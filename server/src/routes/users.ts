@@ -7,6 +7,17 @@ import { accountPolicy, type Accounts } from '../accounts';
 import { forbiddenTextMember, forbiddenTextMessage } from '../security/text';
 import { loginError, sendPage, texts } from './replies';
 
+/** When a claim was made, in the reader's own words: Western Indonesian time. */
+const claimTime = new Intl.DateTimeFormat('id-ID', {
+  dateStyle: 'long',
+  timeStyle: 'short',
+  timeZone: 'Asia/Jakarta',
+});
+
+function confirmationLines(createdAt: Date): string[] {
+  return [texts.confirmClaimMade(`${claimTime.format(createdAt)} WIB`), texts.confirmPrompt];
+}
+
 const regionIdSchema = Type.Integer({ minimum: 0, maximum: 9_999_999_999 });
 
 const RegistrationBody = Type.Object(
@@ -75,7 +86,10 @@ const ConfirmQuery = Type.Object(
   { additionalProperties: false },
 );
 
-const ConfirmForm = Type.Object({ token: tokenSchema }, { additionalProperties: false });
+const ConfirmForm = Type.Object(
+  { token: tokenSchema, password: Type.String({ maxLength: 1024 }) },
+  { additionalProperties: false },
+);
 
 /** Registration, its confirmation link, and login. */
 export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = async (
@@ -131,22 +145,41 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
     confirmation.get(
       '/users/confirm',
       { config: { replyStyle: 'page' }, schema: { querystring: ConfirmQuery } },
-      async (request, reply) =>
-        (await accounts.confirmable(request.query.token))
-          ? sendPage(reply, 200, 'Konfirmasi akun', texts.confirmPrompt, {
+      async (request, reply) => {
+        const claim = await accounts.claimOfLink(request.query.token);
+        return claim === undefined
+          ? sendPage(reply, 400, texts.confirmTitle, [texts.confirmFailed])
+          : sendPage(reply, 200, texts.confirmTitle, confirmationLines(claim.createdAt), {
               token: request.query.token,
-              button: 'Konfirmasi Akun',
-            })
-          : sendPage(reply, 400, 'Konfirmasi akun', texts.confirmFailed),
+            });
+      },
     );
 
     confirmation.post(
       '/users/confirm',
       { config: { replyStyle: 'page' }, schema: { body: ConfirmForm } },
-      async (request, reply) =>
-        (await accounts.confirm(request.body.token))
-          ? sendPage(reply, 200, 'Akun dikonfirmasi', texts.confirmed)
-          : sendPage(reply, 400, 'Konfirmasi akun', texts.confirmFailed),
+      async (request, reply) => {
+        const { token, password } = request.body;
+        switch (await accounts.confirm(token, password)) {
+          case 'confirmed':
+            return sendPage(reply, 200, texts.confirmedTitle, [texts.confirmed]);
+          case 'wrong-password': {
+            // The page again, so that the owner may type the password once more.
+            const claim = await accounts.claimOfLink(token);
+            if (claim === undefined) break;
+            return sendPage(
+              reply,
+              400,
+              texts.confirmTitle,
+              [texts.confirmWrongPassword, ...confirmationLines(claim.createdAt)],
+              { token },
+            );
+          }
+          case 'invalid':
+            break;
+        }
+        return sendPage(reply, 400, texts.confirmTitle, [texts.confirmFailed]);
+      },
     );
   });
 
