@@ -5,6 +5,9 @@ import { createUsersRepository, type RegistrationPolicy } from './db/users-repos
 import { alreadyRegisteredMail, confirmationMail } from './mail/messages';
 import type { RegionCatalogue } from './regions/catalogue';
 import type { PasswordHasher } from './security/passwords';
+import { clientKey } from './security/client-key';
+
+export { clientKey };
 import { newSecretToken, tokenHash } from './security/tokens';
 import { accountLinkPolicy, newResetLink } from './accounts/links';
 import { createAccountLinksRepository } from './db/account-links-repository';
@@ -83,26 +86,6 @@ export function normalEmail(email: string): string {
   const nfc = email.normalize('NFC');
   const at = nfc.lastIndexOf('@');
   return at < 0 ? nfc : nfc.slice(0, at) + nfc.slice(at).toLowerCase();
-}
-
-/**
- * The key a client is counted under: its address, or for IPv6 its /64 network,
- * which one subscriber usually holds whole.
- */
-export function clientKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped?.[1] !== undefined) return mapped[1];
-  if (!ip.includes(':')) return ip;
-  const [head = '', tail = ''] = ip.toLowerCase().split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = ip.includes('::')
-    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((group) => group.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
 }
 
 /** The mailed link: it opens a page whose button confirms, so a preview of it confirms nothing. */

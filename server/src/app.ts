@@ -23,8 +23,10 @@ import {
   securityHeaderOptions,
   sendRefusal,
   texts,
+  trackResponses,
 } from './routes/replies';
 import { guardConnections } from './security/connection-guard';
+import { healthRoutes } from './routes/health';
 import { regionRoutes } from './routes/regions';
 import { userRoutes } from './routes/users';
 import { createAccountDeletion } from './accounts/account-deletion';
@@ -158,11 +160,18 @@ export async function buildApp(
     // would otherwise hold its connection for good. Node checks the times once a
     // checking interval, so that interval is kept short as well.
     requestTimeout: requestTimeoutMs,
-    http: { connectionsCheckingInterval: Math.min(1_000, requestTimeoutMs) },
+    // A request without Host is refused by a hook below in the usual shape, not by Node's bare 400.
+    http: {
+      connectionsCheckingInterval: Math.min(1_000, requestTimeoutMs),
+      requireHostHeader: false,
+    },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
-    forceCloseConnections: true,
-    return503OnClosing: true,
+    // On close, requests in flight finish (with `Connection: close`) and idle connections end;
+    // a balancer moves on once readiness says 503.
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -173,7 +182,12 @@ export async function buildApp(
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.server.headersTimeout = requestTimeoutMs;
-  guardConnections(app.server, settings.maxConnectionsPerClient);
+  guardConnections(app.server, {
+    perClient: settings.maxConnectionsPerClient,
+    total: settings.maxConnections,
+    proxies: settings.trustProxy,
+  });
+  trackResponses(app.server);
 
   const { db, counters, engine, close } = openDatabase(
     settings.databaseUrl,
@@ -254,11 +268,25 @@ export async function buildApp(
   // JSON only: a text body would otherwise reach the schemas as a string.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(handleError);
+  app.addHook('onRequest', async (request, reply) => {
+    if (
+      request.raw.httpVersionMajor === 1 &&
+      request.raw.httpVersionMinor >= 1 &&
+      request.headers.host === undefined
+    ) {
+      return sendRefusal(request, reply, 400, texts.missingHost, 'INVALID_REQUEST');
+    }
+  });
   answerByDeadline(app, options.requestDeadlineMs ?? 4_500);
   app.setNotFoundHandler((request, reply) =>
     sendRefusal(request, reply, 404, texts.notFound, 'NOT_FOUND'),
   );
 
+  // Set once close begins: readiness then says 503 while what is in flight finishes.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   await app.register(
     async (api) => {
       await api.register(userRoutes, { accounts });
@@ -271,6 +299,7 @@ export async function buildApp(
       });
       await api.register(passwordPages, { reset: passwordReset });
       await api.register(accountDeletionPages, { deletion });
+      await api.register(healthRoutes, { db, closing: () => closing });
     },
     { prefix: apiPrefix },
   );

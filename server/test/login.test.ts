@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clientKey } from '../src/accounts';
+import { clientKey } from '../src/security/client-key';
 import { PasswordHasher } from '../src/security/passwords';
 import { tokenHash } from '../src/security/tokens';
 import {

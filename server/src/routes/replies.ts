@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import helmetHeaders from 'helmet';
 import { isDatabaseUnavailable } from '../db/database';
@@ -40,6 +40,10 @@ export const texts = {
     'Password tidak sesuai dengan registrasi ini. Jika Anda tidak merasa melakukan registrasi pada waktu tersebut, abaikan email ini.',
   tooManyRegistrations: 'Terlalu banyak permintaan registrasi. Silakan coba lagi nanti.',
   confirmFailed: 'Tautan konfirmasi tidak valid, sudah dipakai, atau sudah kedaluwarsa.',
+  missingHost: 'Permintaan tidak valid: header Host harus diisi',
+  alive: 'Server berjalan',
+  ready: 'Server siap menerima permintaan',
+  closing: 'Server sedang dihentikan. Silakan coba lagi sebentar lagi.',
 } as const;
 
 /** How each kind of route answers a refusal. */
@@ -240,9 +244,53 @@ export function answerFrameworkError(
     .send({ msg: tooLong ? texts.pathTooLong : texts.invalid });
 }
 
-/** What Node's parser refuses (a request too slow, headers too large, garbage) in the same form. */
+/** Answers still being made on each connection, so that a parser's refusal waits its turn. */
+const unfinished = new WeakMap<
+  Socket,
+  Set<{ request: IncomingMessage; response: ServerResponse }>
+>();
+
+/** Keeps `unfinished` for every request the server takes. */
+export function trackResponses(server: Server): void {
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    let answers = unfinished.get(socket);
+    if (answers === undefined) {
+      answers = new Set();
+      unfinished.set(socket, answers);
+    }
+    const answer = { request, response };
+    answers.add(answer);
+    response.once('close', () => answers.delete(answer));
+  });
+}
+
+/**
+ * What Node's parser refuses (a request too slow, headers too large, garbage) in the same form.
+ * Requests parsed before the refusal on the same connection (pipelined) get their own answers
+ * first; then the refusal, and the connection closes.
+ */
 export function answerClientError(error: Error & { code?: string }, socket: Socket) {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // Only requests that arrived whole: one cut short (a timed-out body) is what is refused.
+  const before = [...(unfinished.get(socket) ?? [])]
+    .filter(({ request }) => request.complete)
+    .map(({ response }) => response);
+  if (before.length > 0) {
+    socket.pause();
+    void Promise.all(
+      before.map(
+        (response) =>
+          new Promise((done) => (response.closed ? done(undefined) : response.once('close', done))),
+      ),
+    ).then(() => refuse(error, socket));
+    return;
+  }
+  refuse(error, socket);
+}
+
+function refuse(error: Error & { code?: string }, socket: Socket) {
+  if (socket.destroyed) return;
   const [status, reason, message] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, 'Request Timeout', texts.requestTimeout]
