@@ -287,6 +287,12 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     closing = true;
   });
+  // A request that began before the close ends its connection with its answer, which would
+  // otherwise stay open, idle, until its keep-alive time and hold the exit back.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) void reply.header('connection', 'close');
+    return payload;
+  });
   await app.register(
     async (api) => {
       await api.register(userRoutes, { accounts });
