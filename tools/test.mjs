@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import {
   ensureChromium,
   ensureDependencies,
+  ensureNginx,
   ensurePostgres,
   ensureWebKit,
   root,
@@ -17,6 +18,7 @@ const webkit = ensureWebKit();
 process.env.WEBKIT_WEBDRIVER_PATH = webkit.driver;
 process.env.WEBKIT_BROWSER_PATH = webkit.browser;
 ensurePostgres();
+ensureNginx();
 
 const dir = mkdtempSync(join(tmpdir(), 'quillmere-test-'));
 const report = join(dir, 'results.json');
