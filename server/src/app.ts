@@ -235,14 +235,19 @@ export async function buildApp(
     tokens,
     links: accountLinks,
     users: accounts.users,
-    checkPassword: createPasswordCheck({ logins: accounts.logins, hasher, clock }),
+    checkPassword: createPasswordCheck({
+      logins: accounts.logins,
+      limits: accounts.limits,
+      hasher,
+      clock,
+    }),
     publicBaseUrl: settings.publicBaseUrl,
     clock,
     mailQueued,
   });
   const passwordReset = createPasswordReset({
     links: accountLinks,
-    logins: accounts.logins,
+    limits: accounts.limits,
     users: accounts.users,
     hasher,
     publicBaseUrl: settings.publicBaseUrl,

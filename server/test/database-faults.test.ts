@@ -56,10 +56,10 @@ describe.each(engines)('a held lock on %s', (engine) => {
     }
     expect((await login(server.app, 'ani@contoh.id', password)).statusCode).toBe(200);
     const counted = await server.app.db
-      .selectFrom('login_throttles')
-      .select(['scope', 'failures'])
-      .where('scope', 'in', ['account', 'address'])
-      .where('failures', '>', 0)
+      .selectFrom('rate_limits')
+      .select('scope')
+      .where('scope', 'in', ['account', 'address', 'account-address'])
+      .where('free_at', '>', Date.now())
       .execute();
     expect(counted).toEqual([]);
   });
@@ -185,7 +185,7 @@ describe.skipIf(bin === undefined)('a server process on a PostgreSQL server at f
         const admin = new pg.Client({ connectionString: postgres.url });
         await admin.connect();
         await admin.query('begin');
-        await admin.query('lock table users, login_throttles in access exclusive mode');
+        await admin.query('lock table users, rate_limits in access exclusive mode');
         await answered(12);
         await admin.query('commit');
         await admin.end();

@@ -178,15 +178,15 @@ describe.skipIf(bin === undefined || nginxBinary === undefined)(
     });
 
     it('counts registrations by the real client, whatever it forwards itself', async () => {
-      // Twenty an hour per client: the 21st from one address is refused, another's is not.
+      // Ten at once per client: the 11th from one address is refused, another's is not.
       const statuses: number[] = [];
-      for (let i = 0; i < 21; i++) {
+      for (let i = 0; i < 11; i++) {
         statuses.push(
           await registerFrom(nginx.url, '127.0.60.1', `baru${i}@contoh.id`, `198.51.100.${i}`),
         );
       }
-      expect(statuses.slice(0, 20)).toEqual(Array(20).fill(200));
-      expect(statuses[20]).toBe(429);
+      expect(statuses.slice(0, 10)).toEqual(Array(10).fill(200));
+      expect(statuses[10]).toBe(429);
       expect(await registerFrom(nginx.url, '127.0.60.2', 'lain@contoh.id')).toBe(200);
     });
 

@@ -8,10 +8,10 @@ describe('behind a reverse proxy', () => {
     server = undefined;
   });
 
-  /** 21 registrations, one more than a client's hourly limit, each from another client behind `from`. */
+  /** 11 registrations, one more than a client may make at once, each from another client behind `from`. */
   const registerAsMany = (from: string) =>
     Promise.all(
-      Array.from({ length: 21 }, async (_, i) => {
+      Array.from({ length: 11 }, async (_, i) => {
         const answer = await server!.app.inject({
           method: 'POST',
           url: '/api/users',
@@ -36,7 +36,7 @@ describe('behind a reverse proxy', () => {
     });
     const statuses = await registerAsMany(from);
     expect(statuses.filter((status) => status === 429)).toHaveLength(refused);
-    expect(statuses.filter((status) => status === 200)).toHaveLength(21 - refused);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(11 - refused);
   });
 
   it('takes no forwarded address when no proxy is trusted', async () => {

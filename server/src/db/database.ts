@@ -58,13 +58,12 @@ export interface AccessTokensTable {
   expires_at: number;
 }
 
-export interface LoginThrottlesTable {
-  /** "account" (keyed by e-mail key) or "address" (keyed by client address). */
+/** Attempt counters, one time each: see rate-limits-repository.ts. */
+export interface RateLimitsTable {
   scope: string;
   key: string;
-  failures: number;
-  window_start: number;
-  locked_until: number | null;
+  /** When the counter would be empty again. */
+  free_at: number;
 }
 
 export interface TrustedAddressesTable {
@@ -101,7 +100,7 @@ export interface Database {
   users: UsersTable;
   registrations: RegistrationsTable;
   access_tokens: AccessTokensTable;
-  login_throttles: LoginThrottlesTable;
+  rate_limits: RateLimitsTable;
   trusted_addresses: TrustedAddressesTable;
   mail_outbox: MailOutboxTable;
   account_links: AccountLinksTable;
@@ -130,8 +129,9 @@ const numeric = 1700;
  */
 export const databaseTimeouts = {
   connectMs: 3_000,
-  /** Waiting for one of the pool's connections, connecting included. */
-  poolWaitMs: 4_000,
+  /** Waiting for one of the pool's connections, connecting included: a burst may queue for it, yet
+   * waits left behind by answered requests do not pile up for good. */
+  poolWaitMs: 30_000,
   lockMs: 2_000,
   statementMs: 3_000,
   /** SQLite waits for another process's write lock this long, blocking the event loop. */

@@ -190,6 +190,26 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+
+    // Fixed windows with a flat lock become sliding windows; counts in flight are dropped.
+    '0004_sliding_rate_limits': {
+      async up(db: Kysely<unknown>) {
+        const time = engine === 'postgres' ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('scope', 'text', (column) => column.notNull())
+          .addColumn('key', 'text', (column) => column.notNull())
+          .addColumn('free_at', time, (column) => column.notNull())
+          .addPrimaryKeyConstraint('rate_limits_pk', ['scope', 'key'])
+          .execute();
+        await db.schema
+          .createIndex('rate_limits_free_at')
+          .on('rate_limits')
+          .column('free_at')
+          .execute();
+        await db.schema.dropTable('login_throttles').execute();
+      },
+    },
   };
 }
 

@@ -3,7 +3,7 @@ import type {
   FastifyPluginAsyncTypebox,
   TypeBoxTypeProvider,
 } from '@fastify/type-provider-typebox';
-import { accountPolicy, type Accounts } from '../accounts';
+import type { Accounts } from '../accounts';
 import { forbiddenTextMember, forbiddenTextMessage } from '../security/text';
 import { loginError, sendPage, texts } from './replies';
 
@@ -111,10 +111,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
       if (member !== undefined) return reply.code(400).send({ msg: forbiddenTextMessage(member) });
       const refusal = accounts.checkRegistration(body);
       if (refusal !== undefined) return reply.code(400).send({ msg: refusal.message });
-      if ((await accounts.register(body, request.ip)) === 'limited') {
+      const registered = await accounts.register(body, request.ip);
+      if (registered.kind === 'limited') {
         return reply
           .code(429)
-          .header('retry-after', String(accountPolicy.registrationsPerClient.windowMs / 1000))
+          .header('retry-after', String(registered.retryAfterSeconds))
           .send({ msg: texts.tooManyRegistrations });
       }
       // The same answer whether or not the address already had an account.
