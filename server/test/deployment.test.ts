@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postgresBinaries, startPrivatePostgres, type PrivatePostgres } from './private-postgres';
 import { confirmedAccountOf, startServerProcess, type ServerProcess } from './server-process';
@@ -241,3 +242,60 @@ describe.skipIf(bin === undefined || nginxBinary === undefined)(
     });
   },
 );
+
+describe('backups', () => {
+  const run = promisify(execFile);
+
+  it('restores an online copy of SQLite taken while the server runs', async () => {
+    const server = await startServerProcess();
+    const copy = join(await mkdtemp(join(tmpdir(), 'quill-backup-')), 'quillmere.sqlite');
+    let restored: ServerProcess | undefined;
+    try {
+      await confirmedAccountOf(server, 'cadangan@contoh.id', password);
+      await run(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'backup.ts'), copy],
+        {
+          env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+        },
+      );
+      restored = await startServerProcess({ env: { DATA_DIR: join(copy, '..') } });
+      const answer = await fetch(`${restored.url}/api/users/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'cadangan@contoh.id', password }),
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      await restored?.stop();
+      await server.stop();
+      await rm(join(copy, '..'), { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(bin === undefined)('restores a pg_dump of PostgreSQL into a new database', async () => {
+    const postgres = await startPrivatePostgres(bin!);
+    const servers: ServerProcess[] = [];
+    const folder = await mkdtemp(join(tmpdir(), 'quill-dump-'));
+    try {
+      servers.push(await startServerProcess({ env: { DATABASE_URL: postgres.url } }));
+      await confirmedAccountOf(servers[0]!, 'cadangan@contoh.id', password);
+      const dump = join(folder, 'quillmere.dump');
+      await run(join(bin!, 'pg_dump'), ['--format=custom', `--file=${dump}`, postgres.url]);
+      const copyUrl = postgres.url.replace(/\/postgres$/, '/pulih');
+      await run(join(bin!, 'createdb'), [`--maintenance-db=${postgres.url}`, 'pulih']);
+      await run(join(bin!, 'pg_restore'), ['--no-owner', `--dbname=${copyUrl}`, dump]);
+      servers.push(await startServerProcess({ env: { DATABASE_URL: copyUrl } }));
+      const answer = await fetch(`${servers[1]!.url}/api/users/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'cadangan@contoh.id', password }),
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      await Promise.all(servers.map((server) => server.stop()));
+      await postgres.remove();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
