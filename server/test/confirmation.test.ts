@@ -54,7 +54,7 @@ describe.each(engines)('confirmation link on %s', (engine) => {
     );
     const token = new URL(link, 'http://x').searchParams.get('token')!;
     expect(response.body).toContain(
-      `<form method="post" action="confirm"><input type="hidden" name="token" value="${token}"><label for="password">Password Anda</label><input id="password" name="password" type="password" autocomplete="current-password" required maxlength="128"><button type="submit">Konfirmasi Akun</button></form>`,
+      `<form method="post" action="confirm"><input type="hidden" name="token" id="token" value="${token}"><label for="password">Password Anda</label><input type="password" name="password" id="password" autocomplete="current-password" maxlength="128" required><button type="submit">Konfirmasi Akun</button></form>`,
     );
     expect((await open(link, 'HEAD')).statusCode).toBe(200);
     expect((await open(link)).statusCode).toBe(200);
@@ -96,7 +96,7 @@ describe.each(engines)('confirmation link on %s', (engine) => {
         'no-store',
       ]);
       expect(response.body).toContain(text);
-      expect(response.body).toContain('<input id="password" name="password" type="password"');
+      expect(response.body).toContain('<input type="password" name="password" id="password"');
       expect(await pending()).toBe(true);
       // The link still works with the right one.
       expect((await pressConfirm(server.app, link)).statusCode).toBe(200);

@@ -3,6 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import helmetHeaders from 'helmet';
 import { isDatabaseUnavailable } from '../db/database';
+import { renderPage } from '../http/page';
 import { QueueFullError } from '../security/work-queue';
 
 /** The refusal body the app reads on its login form. */
@@ -104,24 +105,36 @@ function styleOf(request: FastifyRequest): ReplyStyle {
 /** The confirmation form: the link's token and the claim's password, posted back. */
 export interface PageForm {
   token: string;
+  /** Shown above the form, read out by screen readers: why the last press confirmed nothing. */
+  error?: string;
 }
 
-/** A short Indonesian page for people who open a link from their mail. */
+/** The confirmation link's page, in the pages' shared look. */
 export function page(title: string, lines: readonly string[], form?: PageForm): string {
-  const escape = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  // "confirm" is relative, so the form posts to this page's own address without its query.
-  const action =
-    form === undefined
-      ? ''
-      : `<form method="post" action="confirm"><input type="hidden" name="token" value="${escape(form.token)}"><label for="password">${escape(texts.confirmPasswordLabel)}</label><input id="password" name="password" type="password" autocomplete="current-password" required maxlength="128"><button type="submit">${escape(texts.confirmButton)}</button></form>`;
-  const text = lines.map((line) => `<p>${escape(line)}</p>`).join('');
-  return `<!doctype html>
-<html lang="id">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escape(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:0 auto;padding:2rem 1.25rem;line-height:1.5;color:#212121}h1{color:#388e3c;font-size:1.5rem;border-bottom:4px solid #ff9800;padding-bottom:.5rem}button{font:inherit;font-weight:600;color:#fff;background:#388e3c;border:0;border-radius:4px;padding:.75rem 1.5rem;cursor:pointer}button:hover,button:focus-visible{background:#2e7d32}label{display:block;font-weight:600}input[type=password]{display:block;box-sizing:border-box;width:100%;font:inherit;padding:.6rem;margin:.25rem 0 1rem;border:1px solid #9e9e9e;border-radius:4px}</style></head>
-<body><h1>${escape(title)}</h1>${text}${action}</body>
-</html>
-`;
+  return renderPage({
+    title,
+    text: lines,
+    ...(form?.error === undefined ? {} : { error: form.error }),
+    ...(form === undefined
+      ? {}
+      : {
+          form: {
+            // Relative, so the form posts to this page's own address without its query.
+            action: 'confirm',
+            fields: [
+              { name: 'token', type: 'hidden', value: form.token },
+              {
+                name: 'password',
+                label: texts.confirmPasswordLabel,
+                type: 'password',
+                autocomplete: 'current-password',
+                maxLength: 128,
+              },
+            ],
+            button: texts.confirmButton,
+          },
+        }),
+  });
 }
 
 export function sendPage(

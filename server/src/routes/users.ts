@@ -168,13 +168,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
             // The page again, so that the owner may type the password once more.
             const claim = await accounts.claimOfLink(token);
             if (claim === undefined) break;
-            return sendPage(
-              reply,
-              400,
-              texts.confirmTitle,
-              [texts.confirmWrongPassword, ...confirmationLines(claim.createdAt)],
-              { token },
-            );
+            return sendPage(reply, 400, texts.confirmTitle, confirmationLines(claim.createdAt), {
+              token,
+              error: texts.confirmWrongPassword,
+            });
           }
           case 'invalid':
             break;
