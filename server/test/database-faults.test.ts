@@ -134,7 +134,7 @@ describe.skipIf(bin === undefined)('a server process on a PostgreSQL server at f
     postgres = await startPrivatePostgres(bin!);
     server = await startServerProcess({ env: { DATABASE_URL: postgres.url } });
     for (const email of accounts) await confirmedAccountOf(server, email, password);
-  });
+  }, 240_000);
   afterAll(async () => {
     await server?.stop();
     await postgres?.remove();

@@ -171,7 +171,8 @@ describe.skipIf(bin === undefined || nginxBinary === undefined)(
       for (const email of accounts) await confirmedAccountOf(servers[0]!, email, password);
       servers.push(await start(ports[1]!), await start(ports[2]!));
       nginx = await startNginx(ports);
-    });
+      // A cluster, three processes and their accounts: slow on a machine whose cores are busy.
+    }, 240_000);
     afterAll(async () => {
       await nginx?.stop();
       await Promise.all(servers.map((server) => server.stop()));
