@@ -85,15 +85,22 @@ describe('PDFComponent', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
   });
 
-  it.each([0, 4, 999])(
-    'goes to page %i once the document has rendered, and drops the dots',
-    async (page) => {
+  it.each([
+    [0, 0],
+    [4, 4],
+    [9, 9],
+    // Remembered in a longer edition of the book.
+    [10, 9],
+    [999, 9],
+  ])(
+    'for remembered page %i goes to page %i once the document has rendered, and drops the dots',
+    async (page, shown) => {
       render(<PDFComponent path="/documents/ebook.pdf" currentPage={page} />);
       const controller = fakeController();
       act(() => lastView().onViewCreated?.(controller));
       expect(controller.setPage).not.toHaveBeenCalled();
       act(() => lastView().onRender?.(10));
-      await waitFor(() => expect(controller.setPage).toHaveBeenCalledWith(page));
+      await waitFor(() => expect(controller.setPage).toHaveBeenCalledWith(shown));
       expect(screen.queryByRole('progressbar')).toBeNull();
     },
   );

@@ -68,7 +68,10 @@ class Completer<T> {
 export interface PDFComponentProps {
   /** Full path of the PDF file to show. */
   path: string;
-  /** Page index to move to once the document has rendered; 0 is the first page. */
+  /**
+   * Page index to move to once the document has rendered; 0 is the first page, and one past the
+   * end moves to the last page.
+   */
   currentPage: number;
   /** Lets the screen save the page shown now, before it replaces itself. */
   ref?: Ref<PDFComponentHandle>;
@@ -171,10 +174,11 @@ export function PDFComponent({ path, currentPage, ref }: PDFComponentProps) {
             controllerNow.current = view;
             controller.current.complete(view);
           }}
-          onRender={() => {
+          onRender={(pageCount) => {
             setIsReady(true);
+            // A page remembered from a longer edition of the book opens the new edition's last.
             void controller.current.future
-              .then((view) => view.setPage(latestPage.current))
+              .then((view) => view.setPage(Math.min(latestPage.current, pageCount - 1)))
               .then(() => (restored.current = true));
           }}
           onPageChanged={(page) => void onPageChanged(page)}
