@@ -16,21 +16,35 @@ import { median, timeFirstPages } from './open-in-chromium.mjs';
 import { prepareBook } from './prepare-book.mjs';
 import { progress } from './progress.mjs';
 import { writeIdentity } from './project.mjs';
+import { writeVersion } from './version.mjs';
 import { copyOut, createStage, fixPluginPaths, placeInProject } from './stage.mjs';
 
-export const usage =
-  'npm run bundle -- --book <file.pdf> --name <app name> --api <backend base URL> ' +
-  '[--id <app id>] [--splash <image>] [--icon <image>] [--out <folder>]';
-
-const optionTypes = {
-  book: { type: 'string' },
-  name: { type: 'string' },
-  api: { type: 'string' },
-  id: { type: 'string' },
-  splash: { type: 'string' },
-  icon: { type: 'string' },
-  out: { type: 'string' },
+/**
+ * The command's options: each with its parser type and, for the usage line, its argument (none
+ * for a switch) and whether it must be given.
+ */
+const optionTable = {
+  book: { type: 'string', argument: '<file.pdf>', required: true },
+  name: { type: 'string', argument: '<app name>', required: true },
+  api: { type: 'string', argument: '<backend base URL>', required: true },
+  id: { type: 'string', argument: '<app id>' },
+  splash: { type: 'string', argument: '<image>' },
+  icon: { type: 'string', argument: '<image>' },
+  out: { type: 'string', argument: '<folder>' },
+  version: { type: 'string', argument: '<1.2.0>' },
+  'account-deletion': { type: 'boolean' },
 };
+
+export const usage = `npm run bundle -- ${Object.entries(optionTable)
+  .map(([flag, { argument, required }]) => {
+    const text = argument ? `--${flag} ${argument}` : `--${flag}`;
+    return required ? text : `[${text}]`;
+  })
+  .join(' ')}`;
+
+const optionTypes = Object.fromEntries(
+  Object.entries(optionTable).map(([flag, { type }]) => [flag, { type }]),
+);
 
 /** The options from the command line, or a refusal line. */
 export function readOptions(argv) {
@@ -75,7 +89,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     fail('Nothing was changed.');
     return 1;
   }
-  const { id, pageCount, pages } = checked;
+  const { id, pageCount, pages, bookDigest } = checked;
 
   let stage;
   let child;
@@ -130,8 +144,17 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     });
     if (prepared.prepared) preparing.end();
 
-    log('Writing the name, address and id…');
-    await writeIdentity(app, { name: options.name, api: options.api, id });
+    log('Writing the name, address, id and version…');
+    const version = await writeVersion(app, { version: options.version, book: bookDigest });
+    await writeIdentity(app, {
+      name: options.name,
+      api: options.api,
+      id,
+      settings: {
+        APP_VERSION: version.version,
+        ACCOUNT_DELETION: options['account-deletion'] ? 'true' : undefined,
+      },
+    });
 
     log('Drawing the icons and splash screens…');
     const cover = await drawCover(bookTarget);
@@ -166,7 +189,12 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
 
     const size = (await stat(bookTarget)).size;
     log('');
-    log(`Bundled "${options.name}" (${id}), backend ${options.api}`);
+    log(
+      `Bundled "${options.name}" (${id}) version ${version.version} (code ${version.versionCode}), ` +
+        `backend ${options.api}`,
+    );
+    if (options['account-deletion'])
+      log('  account deletion: the reader has a "Hapus akun" control');
     log(
       `  book: ${pageCount} pages, ${megabytes(prepared.sizeBefore)} → ${megabytes(size)}; ` +
         `${prepared.prepared ? 'rewritten for fast opening' : `kept as it was: ${prepared.reason}`}` +
