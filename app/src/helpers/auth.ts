@@ -55,6 +55,23 @@ export class AuthHelper {
     return { userID, accessToken };
   }
 
+  /**
+   * Forgets the login on this device: the flag first, so a failure midway still leaves the next
+   * launch at the login screen; then the user id and the token, each tried even when an earlier
+   * removal failed. Fails (after trying all three) when one of them could not be removed.
+   */
+  async clearAuthCredential(): Promise<void> {
+    const preferences = await this.stores.openPreferences();
+    const removals = [
+      () => preferences.remove(flagKey),
+      () => preferences.remove(userIdKey),
+      () => this.stores.openSecureStorage().remove(tokenKey),
+    ];
+    let failure: unknown;
+    for (const remove of removals) await remove().catch((error: unknown) => (failure ??= error));
+    if (failure !== undefined) throw failure;
+  }
+
   /** True once a login is stored; false when none is, or the store cannot be read. Never fails. */
   async isAuthenticated(): Promise<boolean> {
     try {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import type { PdfPageViewController, PdfPageViewProps } from '@quillmere/pdf-view';
+import userEvent from '@testing-library/user-event';
+import { resetConfigurationForTests } from '../helpers/constants';
 import { forgetPreferencesForTests, openPreferences } from '../platform/preferences';
 import { Navigator } from '../navigation/Navigator';
 import { HomeScreen, PDFComponent } from './HomeScreen';
@@ -263,6 +265,40 @@ describe('HomeScreen', () => {
     await nextFrame();
     expect(copies).toHaveLength(2);
     expect(document.querySelectorAll('[data-screen="home"]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no setting', [], false],
+    ['ACCOUNT_DELETION=true', [['ACCOUNT_DELETION', 'true']], true],
+    ['ACCOUNT_DELETION=false', [['ACCOUNT_DELETION', 'false']], false],
+  ] as [string, [string, string][], boolean][])(
+    'with %s, the reader has the deletion control: %s',
+    async (_, settings, shown) => {
+      turnableScreen();
+      resetConfigurationForTests(settings);
+      render(<Navigator routes={[['/', () => <HomeScreen />]]} />);
+      await waitFor(() => expect(screen.getByTestId('page-view')).toBeTruthy());
+      expect(screen.queryAllByRole('button').map((button) => button.textContent)).toEqual(
+        shown ? ['Hapus akun'] : [],
+      );
+    },
+  );
+
+  it('turns only once the deletion dialog is closed', async () => {
+    const viewport = turnableScreen();
+    resetConfigurationForTests([['ACCOUNT_DELETION', 'true']]);
+    const user = userEvent.setup();
+    render(<Navigator routes={[['/', () => <HomeScreen />]]} />);
+    await waitFor(() => expect(screen.getByTestId('page-view')).toBeTruthy());
+    await nextFrame();
+    await user.click(screen.getByRole('button', { name: 'Hapus akun' }));
+    await screen.findByRole('dialog');
+    viewport.turn();
+    await nextFrame();
+    await nextFrame();
+    expect(copies).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: 'Batal' }));
+    await waitFor(() => expect(copies).toHaveLength(2));
   });
 
   it('saves the page shown before it replaces itself, and the fresh screen opens there', async () => {

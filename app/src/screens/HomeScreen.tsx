@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { Box } from '@mui/material';
 import type { PdfPageViewController } from '@quillmere/pdf-view';
+import { kAccountDeletion } from '../helpers/constants';
 import { createFileOfPdfUrl } from '../helpers/packagedBook';
 import { useFileSource } from '../platform/files';
 import {
@@ -24,6 +25,7 @@ import { routeNames } from '../navigation/routeNames';
 import { GrowingCircle } from '../widgets/LoadingAnimations';
 import { useRunOnce } from '../widgets/useRunOnce';
 import { preloadPdfView, usePdfView } from '../widgets/pdfView';
+import { AccountDeletion } from './AccountDeletionDialog';
 
 /** The remembered page: an integer preference, 0 for the first page. */
 export const currentPageKey = 'pdf-current-page';
@@ -205,6 +207,9 @@ export function HomeScreen() {
   const orientation = useRef<Orientation | undefined>(undefined);
   const replacing = useRef(false);
   const pdfComponent = useRef<PDFComponentHandle>(null);
+  const [withAccountDeletion] = useState(() => kAccountDeletion());
+  // A turn waits while the deletion dialog is open, so the fresh screen does not drop it.
+  const [dialogOpen, setDialogOpen] = useState(false);
 
   async function getCurrentPage(): Promise<void> {
     const preferences = await openPreferences();
@@ -258,6 +263,7 @@ export function HomeScreen() {
       orientation.current !== undefined &&
       orientation.current !== mediaOrientation &&
       !replacing.current &&
+      !dialogOpen &&
       route.isCurrent()
     ) {
       replacing.current = true;
@@ -289,6 +295,7 @@ export function HomeScreen() {
       }}
     >
       {renderBody()}
+      {withAccountDeletion && <AccountDeletion onOpenChange={setDialogOpen} />}
     </Box>
   );
 }
