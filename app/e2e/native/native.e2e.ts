@@ -157,6 +157,46 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
     ).toBe(0);
   }, 300_000);
 
+  it.each([
+    ['without the option', ''],
+    ['with ACCOUNT_DELETION=true', 'ACCOUNT_DELETION=true\n'],
+  ])('account deletion from the reader, %s', async (_, option) => {
+    const email = `hapus-${platform}-${option ? 'on' : 'off'}@example.com`;
+    await confirmedAccount(backend, email, 'rahasia-hapus');
+    const phone = await device({ env: `${backend.env}${option}` });
+    await phone.launch();
+    const { page } = phone;
+    await page.getByLabel('Email').fill(email, { timeout: 15_000 });
+    await page.getByLabel('Password').fill('rahasia-hapus');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const reader = page.locator(`${visible}[data-route="/home-screen"]`);
+    await reader.locator('[data-loader="done"]').waitFor({ state: 'attached', timeout: 60_000 });
+    const tokenKeys = () => [...phone.secrets.keys()].filter((key) => key.endsWith('accessToken'));
+    expect(tokenKeys()).toHaveLength(1);
+    if (!option) {
+      expect(await reader.getByRole('button').count()).toBe(0);
+      return;
+    }
+    await reader.getByRole('button', { name: 'Hapus akun' }).click();
+    const box = page.locator('[data-dialog="account-deletion"]');
+    await box.getByLabel('Password').fill('rahasia-hapus');
+    await box.getByRole('button', { name: 'Lanjutkan' }).click();
+    await box.getByRole('button', { name: 'Ya, hapus akun' }).click();
+    await box.getByRole('button', { name: 'Hapus sekarang' }).click();
+    await page.locator(`${visible}[data-route="/login-screen"]`).waitFor({ timeout: 20_000 });
+    // Forgotten in both of the phone's stores, and gone on the backend.
+    expect(tokenKeys()).toEqual([]);
+    expect(phone.preferences.has('isAuthenticated')).toBe(false);
+    expect(phone.preferences.has('userID')).toBe(false);
+    const login = await fetch(`${backend.apiBase}/users/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'rahasia-hapus' }),
+    });
+    expect(login.status).not.toBe(200);
+    expect(phone.exits).toEqual([]);
+  });
+
   it.runIf(platform === 'android')('ends normally on back from the only screen', async () => {
     const phone = await device({ preferences: signedIn });
     await phone.launch();
