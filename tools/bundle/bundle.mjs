@@ -1,7 +1,7 @@
 // The bundling run: check everything, then build the branded app in a staged copy of the project
 // and put it in place (or in --out) only at the very end.
 import { spawn } from 'node:child_process';
-import { rm, stat } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
@@ -18,6 +18,7 @@ import { progress } from './progress.mjs';
 import { writeIdentity } from './project.mjs';
 import { writeVersion } from './version.mjs';
 import { copyOut, createStage, fixPluginPaths, placeInProject } from './stage.mjs';
+import { newBookKey, protectBook, readBookKey, writeBookKey } from './protect.mjs';
 
 /**
  * The command's options: each with its parser type and, for the usage line, its argument (none
@@ -33,6 +34,7 @@ const optionTable = {
   out: { type: 'string', argument: '<folder>' },
   version: { type: 'string', argument: '<1.2.0>' },
   'account-deletion': { type: 'boolean' },
+  protect: { type: 'boolean' },
 };
 
 export const usage = `npm run bundle -- ${Object.entries(optionTable)
@@ -53,6 +55,24 @@ export function readOptions(argv) {
   } catch (error) {
     return { refusal: `${error.message.split('\n')[0]}\nusage: ${usage}` };
   }
+}
+
+/** Where the book key is kept, in the project (or --out copy), outside what the app packages. */
+export const KEY_FILE = 'server/book.key';
+
+/**
+ * The book key of this project: the one kept in its key file (so a backend deployed with it goes
+ * on opening later versions), or a new one. Nothing is written until `write(project)`, so a run
+ * that fails leaves no key behind; an --out copy gets the project's key.
+ */
+async function bookKey(root) {
+  const kept = await readBookKey(join(root, KEY_FILE));
+  const key = kept ?? newBookKey();
+  return {
+    key,
+    created: kept === undefined,
+    write: (project) => writeBookKey(join(project, KEY_FILE), key),
+  };
 }
 
 const megabytes = (bytes) => `${(bytes / 1_000_000).toFixed(1)} MB`;
@@ -153,6 +173,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
       settings: {
         APP_VERSION: version.version,
         ACCOUNT_DELETION: options['account-deletion'] ? 'true' : undefined,
+        BOOK_PROTECTED: options.protect ? 'true' : undefined,
       },
     });
 
@@ -162,6 +183,17 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     const icon = options.icon ?? (await iconFromCover(cover, background));
     const splash = options.splash ?? (await splashFromCover(cover, options.name, background));
     await writeArtwork(app, { icon, splash, background });
+
+    // The prepared book stays in the clear outside app/ for the timing; app/ gets it sealed.
+    let plainBook = bookTarget;
+    let protection;
+    if (options.protect) {
+      log('Sealing the book…');
+      protection = await bookKey(root);
+      plainBook = join(stage, 'prepared-book.pdf');
+      await rename(bookTarget, plainBook);
+      await protectBook(plainBook, bookTarget, protection.key);
+    }
 
     log('Building the web app…');
     await run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], app);
@@ -174,16 +206,27 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     await fixPluginPaths(stage, root);
 
     log('Timing the first page in Chromium…');
-    const [before, after] = await timeFirstPages([resolve(options.book), bookTarget]);
+    const [before, after] = await timeFirstPages([resolve(options.book), plainBook]);
+    // Never carried into --out, where the stage is copied whole.
+    if (plainBook !== bookTarget) await rm(plainBook);
 
     if (interrupted) throw new Error('interrupted');
     let where;
     if (options.out) {
       const out = resolve(options.out);
-      await holdInterrupts(() => copyOut(stage, out));
+      await holdInterrupts(async () => {
+        await copyOut(stage, out);
+        if (protection) await protection.write(out);
+      });
       where = `a copy of the project in ${out} (run npm install there)`;
     } else {
-      const placed = await placeInProject(stage, root, { holdInterrupts });
+      const placed = await placeInProject(stage, root, {
+        holdInterrupts: (work) =>
+          holdInterrupts(async () => {
+            await work();
+            if (protection) await protection.write(root);
+          }),
+      });
       where = `this project: ${placed.length} files and folders under app/`;
     }
 
@@ -193,6 +236,12 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
       `Bundled "${options.name}" (${id}) version ${version.version} (code ${version.versionCode}), ` +
         `backend ${options.api}`,
     );
+    if (protection)
+      log(
+        `  protected: the book is sealed; its key is in ${join(options.out ?? root, KEY_FILE)} ` +
+          `(${protection.created ? 'new' : 'kept'}). Deploy it to the backend as BOOK_KEY_FILE ` +
+          '(or its text as BOOK_KEY); it is not in the app, and readers need it once to log in',
+      );
     if (options['account-deletion'])
       log('  account deletion: the reader has a "Hapus akun" control');
     log(

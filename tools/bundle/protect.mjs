@@ -2,7 +2,7 @@
 // keeps (the file format is described in app/src/helpers/protectedBook.ts, which reads it).
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { chmod, mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export const HEADER_BYTES = 16;
@@ -65,21 +65,25 @@ export async function protectBook(input, output, key) {
 const base64url = (bytes) => Buffer.from(bytes).toString('base64url');
 
 /**
- * The book key kept in `path` (base64url text, as the backend's BOOK_KEY_FILE reads it), made
- * and written there, readable by its owner only, when there is none yet. A kept key means a
- * backend already deployed with it goes on opening the books of later versions.
+ * The book key kept in `path` (base64url text, as the backend's BOOK_KEY_FILE reads it), or
+ * `undefined` when there is no such file. Fails for a file that holds no 32-byte key.
  */
-export async function bookKeyAt(path) {
-  if (existsSync(path)) {
-    const text = (await readFile(path, 'utf8')).trim();
-    const key = Buffer.from(text, 'base64url');
-    if (key.length !== KEY_BYTES || base64url(key) !== text.replace(/=+$/, ''))
-      throw new Error(`${path} does not hold a 32-byte base64url key`);
-    return { key, created: false };
-  }
-  const key = randomBytes(KEY_BYTES);
+export async function readBookKey(path) {
+  if (!existsSync(path)) return undefined;
+  const text = (await readFile(path, 'utf8')).trim();
+  const key = Buffer.from(text, 'base64url');
+  if (key.length !== KEY_BYTES || base64url(key) !== text.replace(/=+$/, ''))
+    throw new Error(`${path} does not hold a 32-byte base64url key`);
+  return key;
+}
+
+/** A new random book key. */
+export const newBookKey = () => randomBytes(KEY_BYTES);
+
+/** Writes the book key to `path`, readable by its owner only. */
+export async function writeBookKey(path, key) {
   await mkdir(dirname(path), { recursive: true });
+  await rm(path, { force: true });
   await writeFile(path, `${base64url(key)}\n`, { mode: 0o600 });
   await chmod(path, 0o600);
-  return { key, created: true };
 }

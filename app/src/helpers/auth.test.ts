@@ -143,13 +143,14 @@ describe('AuthHelper', () => {
     ['removing the flag fails', ['remove isAuthenticated'], 'remove isAuthenticated failed'],
     ['removing the token fails', ['secure remove accessToken'], 'secure remove accessToken failed'],
   ])(
-    'forgets a login, the flag first, trying every removal when %s',
+    'forgets a login and the book key, the flag first, trying every removal when %s',
     async (_what, failing, error) => {
       const fake = fakeStores();
       await new AuthHelper(fake.stores).setAuthCredential({ accessToken: 't', userID: 7 });
       const clearing = fakeStores(failing);
       for (const [key, value] of fake.prefs) clearing.prefs.set(key, value);
       for (const [key, value] of fake.secrets) clearing.secrets.set(key, value);
+      clearing.secrets.set('bookKey', 'k');
       const cleared = new AuthHelper(clearing.stores).clearAuthCredential();
       if (error) await expect(cleared).rejects.toThrow(error);
       else await cleared;
@@ -158,6 +159,7 @@ describe('AuthHelper', () => {
         'remove isAuthenticated',
         'remove userID',
         'secure remove accessToken',
+        'secure remove bookKey',
       ]);
       const left = new Set([...clearing.prefs.keys(), ...clearing.secrets.keys()]);
       expect(left).toEqual(

@@ -1,5 +1,6 @@
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
 import { openSecureStorage, type SecureStore } from '../platform/secureStorage';
+import { bookKeyName } from './protectedBook';
 
 /** The stored login as read back: "userID" then "accessToken"; a key not stored is `undefined`. */
 export interface AuthCredential {
@@ -66,6 +67,8 @@ export class AuthHelper {
       () => preferences.remove(flagKey),
       () => preferences.remove(userIdKey),
       () => this.stores.openSecureStorage().remove(tokenKey),
+      // The protected book's key was given to this login.
+      () => this.stores.openSecureStorage().remove(bookKeyName),
     ];
     let failure: unknown;
     for (const remove of removals) await remove().catch((error: unknown) => (failure ??= error));

@@ -58,6 +58,15 @@ export const kAccountDeletion = (() => {
   return () => read()?.trim().toLowerCase() === 'true';
 })();
 
+/**
+ * Whether the packaged book is protected ("BOOK_PROTECTED" is `true`, written by
+ * `npm run bundle -- --protect`): sealed under a key the backend gives logged-in readers.
+ */
+export const kBookProtected = (() => {
+  const read = firstRead('BOOK_PROTECTED');
+  return () => read()?.trim().toLowerCase() === 'true';
+})();
+
 /** Test seam: the table is otherwise filled once per process. */
 export function resetConfigurationForTests(entries: Iterable<[string, string]> = []): void {
   table.clear();

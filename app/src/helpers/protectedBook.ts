@@ -7,6 +7,9 @@
  * it has no header a tool could recognise, and the key is never packaged with it.
  */
 
+/** The book key's name in protected storage, beside the access token. */
+export const bookKeyName = 'bookKey';
+
 /** Bytes of the file id at the start of the file. */
 export const protectedHeaderBytes = 16;
 /** Bytes of the book in each block (the last may hold fewer). */

@@ -285,6 +285,63 @@ async function openWebFile(name: string): Promise<FileSource> {
 }
 
 /**
+ * A range source over a file the web view serves at `url`. Where the server answers the range
+ * asked for (iOS) each read fetches just that range; where it answers with the whole file from
+ * its first byte (Android's ignores ranges), the first read keeps the whole file and every later
+ * read is a slice of it, as pdf.js itself would hold it.
+ */
+function servedFileRanges(url: string, length: number): FileSource {
+  let whole: Uint8Array | undefined;
+  // Until the first answer tells which kind of server this is, other reads wait for it, so a
+  // server that ignores ranges is never asked for the whole file twice at once.
+  let first: Promise<unknown> | undefined;
+  const fetchRange = async (begin: number, end: number): Promise<Uint8Array> => {
+    const response = await fetch(url, { headers: { range: `bytes=${begin}-${end - 1}` } });
+    if (!response.ok) throw new Error(`Reading ${url} failed: ${response.status}`);
+    const named = /^bytes (\d+)-/.exec(response.headers.get('content-range') ?? '');
+    const body = new Uint8Array(await response.arrayBuffer());
+    if (response.status === 206 && Number(named?.[1]) === begin && body.length === end - begin)
+      return body;
+    // Whatever the headers say, a body of the file's size is the whole file from its start.
+    if (body.length !== length) throw new Error(`Short read of ${url}`);
+    whole = body;
+    return body.slice(begin, end);
+  };
+  return {
+    length,
+    async read(begin, end) {
+      if (first === undefined) {
+        const reading = fetchRange(begin, end);
+        first = reading.catch(() => (first = undefined));
+        return reading;
+      }
+      await first;
+      return whole ? whole.slice(begin, end) : fetchRange(begin, end);
+    },
+  };
+}
+
+/**
+ * Opens a file of the documents directory as a range source on every platform, for a reader
+ * that must see its bytes (the protected book, decrypted as it is read): on the web the same
+ * source as {@link openFileForReading}; in the native shells reads of the URL the web view
+ * serves it under, never over the bridge.
+ */
+export async function openFileAsRanges(path: string): Promise<Exclude<FileSource, string>> {
+  const parts = await documentName(path);
+  if (!isNativePlatform()) {
+    const handle = await webFileHandle(parts, false);
+    return webRangeSource(handle, await handle.getFile()) as Exclude<FileSource, string>;
+  }
+  const { uri } = await Filesystem.getUri({
+    directory: documentsDirectory(),
+    path: parts.join('/'),
+  });
+  const { size } = await Filesystem.stat({ path: uri });
+  return servedFileRanges(Capacitor.convertFileSrc(uri), size) as Exclude<FileSource, string>;
+}
+
+/**
  * The source of a file of the documents directory, opened once per path: `undefined` while it
  * opens or for the empty path; `error` when it cannot be opened.
  */

@@ -11,7 +11,7 @@ import { Box } from '@mui/material';
 import type { PdfPageViewController } from '@quillmere/pdf-view';
 import { kAccountDeletion } from '../helpers/constants';
 import { createFileOfPdfUrl } from '../helpers/packagedBook';
-import { useFileSource } from '../platform/files';
+import { useBookSource } from '../widgets/bookSource';
 import {
   afterNextFrame,
   currentOrientation,
@@ -99,7 +99,7 @@ export function PDFComponent({ path, currentPage, ref }: PDFComponentProps) {
   useLayoutEffect(() => {
     latestPage.current = currentPage;
   }, [currentPage]);
-  const file = useFileSource(path);
+  const file = useBookSource(path);
   const pdfView = usePdfView();
 
   const onError = (error: unknown) => console.log(errorText(error));

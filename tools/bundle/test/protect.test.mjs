@@ -10,7 +10,15 @@ import {
   importBookKey,
   ProtectedBookError,
 } from '../../../app/src/helpers/protectedBook.ts';
-import { BLOCK_BYTES, HEADER_BYTES, TAG_BYTES, bookKeyAt, protectBook } from '../protect.mjs';
+import {
+  BLOCK_BYTES,
+  HEADER_BYTES,
+  TAG_BYTES,
+  newBookKey,
+  protectBook,
+  readBookKey,
+  writeBookKey,
+} from '../protect.mjs';
 
 const root = resolve(__dirname, '../../..');
 const key = Buffer.alloc(32, 7);
@@ -160,20 +168,20 @@ describe('the protected book', () => {
 });
 
 describe('the book key file', () => {
-  it('is made once, readable by its owner only, and kept for later runs', async () => {
+  it('is written readable by its owner only, and reads back', async () => {
     const path = join(dir, 'keys/book.key');
-    const made = await bookKeyAt(path);
-    expect(made.created).toBe(true);
-    expect(made.key).toHaveLength(32);
+    expect(await readBookKey(path)).toBeUndefined();
+    const key = newBookKey();
+    expect(key).toHaveLength(32);
+    await writeBookKey(path, key);
     expect(statSync(path).mode & 0o777).toBe(0o600);
-    expect(readFileSync(path, 'utf8')).toBe(`${made.key.toString('base64url')}\n`);
-    const again = await bookKeyAt(path);
-    expect(again).toEqual({ key: made.key, created: false });
+    expect(readFileSync(path, 'utf8')).toBe(`${key.toString('base64url')}\n`);
+    expect(await readBookKey(path)).toEqual(key);
   });
 
   it('refuses a file that holds no 32-byte key', async () => {
     const path = join(dir, 'short.key');
     writeFileSync(path, Buffer.alloc(16).toString('base64url'));
-    await expect(bookKeyAt(path)).rejects.toThrow('does not hold a 32-byte base64url key');
+    await expect(readBookKey(path)).rejects.toThrow('does not hold a 32-byte base64url key');
   });
 });
