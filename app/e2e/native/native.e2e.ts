@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import {
   confirmedAccount,
   freePort,
@@ -12,6 +12,7 @@ import {
   writeLargeBook,
   type Backend,
 } from '../harness';
+import { newBookKey, protectBook } from '../../../tools/bundle/protect.mjs';
 import { createDevice, type Device, type NativePlatform } from './nativeShell';
 
 const visible = '.navigator-screen:not([hidden])';
@@ -42,6 +43,7 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
   let port: number;
   let work: string;
   let bookFile: string;
+  const bookKey = newBookKey();
   const devices: Device[] = [];
 
   beforeAll(async () => {
@@ -50,7 +52,10 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
     port = await freePort();
     [browser, backend] = await Promise.all([
       launchBrowser(),
-      startBackend({ CORS_ORIGINS: `${inject('appUrl')},http://127.0.0.1:${port}` }),
+      startBackend({
+        CORS_ORIGINS: `${inject('appUrl')},http://127.0.0.1:${port}`,
+        BOOK_KEY: bookKey.toString('base64url'),
+      }),
       writeLargeBook(bookFile, bookBytes),
     ]);
   });
@@ -194,6 +199,32 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
       body: JSON.stringify({ email, password: 'rahasia-hapus' }),
     });
     expect(login.status).not.toBe(200);
+    expect(phone.exits).toEqual([]);
+  });
+
+  it('reads the protected book after login, with the key kept in secure storage', async () => {
+    const sealed = join(work, 'sealed.pdf');
+    await protectBook(resolve(__dirname, '../../assets/pdf/ebook.pdf'), sealed, bookKey);
+    const email = `terlindung-${platform}@example.com`;
+    await confirmedAccount(backend, email, 'rahasia-buku');
+    const phone = await device({ env: `${backend.env}BOOK_PROTECTED=true\n`, bookFile: sealed });
+    await phone.launch();
+    const { page } = phone;
+    await page.getByLabel('Email').fill(email, { timeout: 15_000 });
+    await page.getByLabel('Password').fill('rahasia-buku');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const reader = page.locator(`${visible}[data-route="/home-screen"]`);
+    await expect
+      .poll(() => reader.locator('.textLayer').first().textContent(), { timeout: 30_000 })
+      .toContain('Panduan kecil');
+    // The copy in the app's files is the sealed book, byte for byte.
+    expect(sha256(readFileSync(join(phone.documentsDir, 'ebook.pdf')))).toBe(
+      sha256(readFileSync(sealed)),
+    );
+    const kept = [...phone.secrets.keys()].filter((key) => key.endsWith('bookKey'));
+    expect(kept).toHaveLength(1);
+    // No byte of the book crossed the bridge in a read: only the copy's writes carry it.
+    expect(phone.calls.filter((c) => c.method === 'readFile')).toEqual([]);
     expect(phone.exits).toEqual([]);
   });
 
