@@ -3,13 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  BLOCK_BYTES,
-  HEADER_BYTES,
-  TAG_BYTES,
-  newBookKey,
-  protectBook,
-} from '../../tools/bundle/protect.mjs';
+import { TAG_BYTES, newBookKey, protectBook } from '../../tools/bundle/protect.mjs';
 import { buildApp } from './buildApp';
 import { confirmedAccount, launchBrowser, phone, startBackend, type Backend } from './harness';
 import { serveStatic } from './staticServer';
@@ -169,8 +163,9 @@ describe('the protected book', () => {
     await confirmedAccount(backend, 'ubah@contoh.id', 'rahasia-ubah');
     const context = await browser.newContext(phone);
     const altered = Buffer.from(sealed);
-    const inSecondBlock = HEADER_BYTES + BLOCK_BYTES + TAG_BYTES + 1000;
-    altered.writeUInt8(altered.readUInt8(inSecondBlock) ^ 1, inSecondBlock);
+    // The sample book is one block or a few: a byte of the last one.
+    const inLastBlock = altered.length - TAG_BYTES - 1000;
+    altered.writeUInt8(altered.readUInt8(inLastBlock) ^ 1, inLastBlock);
     await context.route(`**${bookPath}`, (route) =>
       route.fulfill({ status: 200, contentType: 'application/pdf', body: altered }),
     );

@@ -6,7 +6,7 @@ import { chmod, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promi
 import { dirname } from 'node:path';
 
 export const HEADER_BYTES = 16;
-export const BLOCK_BYTES = 64 * 1024;
+export const BLOCK_BYTES = 256 * 1024;
 export const TAG_BYTES = 16;
 export const KEY_BYTES = 32;
 

@@ -1,5 +1,5 @@
 /**
- * The protected book's file: a 16-byte random file id, then the book in blocks of 64 KiB, each
+ * The protected book's file: a 16-byte random file id, then the book in blocks of 256 KiB, each
  * sealed on its own with AES-256-GCM, so any range decrypts from the blocks it touches alone.
  * Block `i`'s nonce is the file id's first 8 bytes and `i` (32 bits, big-endian); its additional
  * data is the file id, `i` and whether it is the last block, so blocks cannot be moved, swapped
@@ -12,8 +12,12 @@ export const bookKeyName = 'bookKey';
 
 /** Bytes of the file id at the start of the file. */
 export const protectedHeaderBytes = 16;
-/** Bytes of the book in each block (the last may hold fewer). */
-export const protectedBlockBytes = 64 * 1024;
+/**
+ * Bytes of the book in each block (the last may hold fewer): the page view's read size, so each
+ * read decrypts one block; each decryption is a round trip to the browser's crypto, which costs
+ * more than the work on a block this size.
+ */
+export const protectedBlockBytes = 256 * 1024;
 /** Bytes of each block's authentication tag. */
 export const protectedTagBytes = 16;
 /** Bytes of the book key (AES-256). */
@@ -79,7 +83,7 @@ export function importBookKey(key: Uint8Array<ArrayBuffer>): Promise<CryptoKey> 
 }
 
 /** Decrypted blocks kept: a page's reads come back to the blocks just read. */
-const keptBlocks = 16;
+const keptBlocks = 8;
 
 /**
  * The book inside a protected file, read range by range: each read fetches and decrypts only
