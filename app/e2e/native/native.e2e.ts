@@ -223,6 +223,22 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
     );
     const kept = [...phone.secrets.keys()].filter((key) => key.endsWith('bookKey'));
     expect(kept).toHaveLength(1);
+    expect(phone.secrets.get(kept[0]!)).toBe(bookKey.toString('base64url'));
+
+    // A key kept from a book sealed under another key: the next start asks the backend again.
+    const keyRequests: number[] = [];
+    phone.context.on('response', (response) => {
+      if (response.url().endsWith('/book/key')) keyRequests.push(response.status());
+    });
+    phone.secrets.set(kept[0]!, newBookKey().toString('base64url'));
+    await page.close();
+    await phone.launch();
+    const readerAgain = phone.page.locator(`${visible}[data-route="/home-screen"]`);
+    await expect
+      .poll(() => readerAgain.locator('.textLayer').first().textContent(), { timeout: 30_000 })
+      .toContain('Panduan kecil');
+    expect(keyRequests).toEqual([200]);
+    expect(phone.secrets.get(kept[0]!)).toBe(bookKey.toString('base64url'));
     // No byte of the book crossed the bridge in a read: only the copy's writes carry it.
     expect(phone.calls.filter((c) => c.method === 'readFile')).toEqual([]);
     expect(phone.exits).toEqual([]);

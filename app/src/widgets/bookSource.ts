@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { openFileAsRanges, useFileSource, type FileSource } from '../platform/files';
 import { kBookProtected } from '../helpers/constants';
-import { decryptingSource } from '../helpers/protectedBook';
+import { decryptingSource, ProtectedBookError } from '../helpers/protectedBook';
 import { loadBookKey } from '../models/bookKey';
 
 /**
@@ -24,13 +24,11 @@ function useProtectedSource(path: string): { source: FileSource | undefined; err
   useEffect(() => {
     if (!path) return;
     let live = true;
-    Promise.all([openFileAsRanges(path), loadBookKey()])
-      .then(([file, key]) => decryptingSource(file, key))
-      .then(
-        (source) => live && setOpened({ path, source }),
-        (error: unknown) =>
-          live && setOpened({ path, error: error ?? new Error('The book cannot be opened') }),
-      );
+    openProtectedBook(path).then(
+      (source) => live && setOpened({ path, source }),
+      (error: unknown) =>
+        live && setOpened({ path, error: error ?? new Error('The book cannot be opened') }),
+    );
     return () => {
       live = false;
     };
@@ -38,4 +36,25 @@ function useProtectedSource(path: string): { source: FileSource | undefined; err
   return opened.path === path && path
     ? { source: opened.source, error: opened.error }
     : { source: undefined, error: undefined };
+}
+
+/**
+ * The protected book decrypted as it is read. The last block is opened at once (pdf.js reads
+ * the end of the file first, and the block is kept): when the kept key does not open it, the
+ * book was sealed under another key (the publisher made a new one), so the backend is asked
+ * again, once.
+ */
+async function openProtectedBook(path: string): Promise<FileSource> {
+  const [file, first] = await Promise.all([openFileAsRanges(path), loadBookKey()]);
+  const open = async (key: CryptoKey) => {
+    const book = await decryptingSource(file, key);
+    await book.read(book.length - 1, book.length);
+    return book;
+  };
+  try {
+    return await open(first.key);
+  } catch (error) {
+    if (!(error instanceof ProtectedBookError) || !first.wasKept) throw error;
+    return open((await loadBookKey({ kept: false })).key);
+  }
 }
