@@ -2,10 +2,10 @@
 // and decrypted as it is read, against the same book in the clear, both read range by range from
 // the documents directory by a bare getDocument + getPage + render in Chromium (a phone,
 // 390×844 at devicePixelRatio 3). Each repetition opens both, one after the other in fresh
-// profiles, in an order that alternates; the goal is the protected first page at most 1.1× the
+// browser contexts, in an order that alternates; the goal is the protected first page at most 1.1× the
 // clear one, judged on the per-repetition ratios' upper quartile.
 //
-// Usage: node bench/protected/run.mjs   (BENCH_REPS=n repetitions, 9 by default)
+// Usage: node bench/protected/run.mjs   (BENCH_REPS=n repetitions, 15 by default)
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,7 +22,7 @@ import { devices } from '../reader/measure.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 const resultsDir = join(root, 'bench/results');
-const reps = Math.max(3, Number(process.env.BENCH_REPS ?? 9));
+const reps = Math.max(3, Number(process.env.BENCH_REPS ?? 15));
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -60,16 +60,14 @@ function serve(pagesDir, state) {
   );
 }
 
-/** One first page in a fresh profile: milliseconds from the code loaded to the page drawn. */
-async function firstPage(baseUrl, query) {
-  const profile = mkdtempSync(join(tmpdir(), 'quillmere-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...chromiumLaunchOptions(),
-    ...devices.phone,
-    serviceWorkers: 'block',
-  });
+/**
+ * One first page in a fresh browser context of `browser` (its own storage, nothing cached):
+ * milliseconds from the page's code loaded to the page drawn.
+ */
+async function firstPage(browser, baseUrl, query) {
+  const context = await browser.newContext({ ...devices.phone, serviceWorkers: 'block' });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await context.newPage();
     const errors = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     page.on('crash', () => errors.push('the page crashed'));
@@ -86,7 +84,6 @@ async function firstPage(baseUrl, query) {
     });
   } finally {
     await context.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -116,6 +113,7 @@ try {
   });
   const state = { book: '' };
   const { url, server } = await serve(pagesDir, state);
+  const browser = await chromium.launch(chromiumLaunchOptions());
   const query = {
     plain: 'mode=plain',
     protected: `mode=protected&key=${key.toString('base64url')}`,
@@ -128,7 +126,7 @@ try {
       const order = rep % 2 === 0 ? ['plain', 'protected'] : ['protected', 'plain'];
       for (const mode of order) {
         state.book = mode === 'plain' ? book.path : book.sealed;
-        book[mode].push(await firstPage(url, query[mode]));
+        book[mode].push(await firstPage(browser, url, query[mode]));
       }
     }
     console.log(
@@ -137,6 +135,7 @@ try {
     );
   }
   server.close();
+  await browser.close();
 
   const goals = books.map((book) =>
     judge(`${book.name}: protected ÷ clear first page`, pairedRatios(book.protected, book.plain), {
@@ -162,7 +161,7 @@ try {
     'Chromium as a phone (390×844, devicePixelRatio 3), a bare getDocument + getPage(1) + render ' +
       'reading the file from the documents directory range by range (256 KB reads, as the ' +
       `reader), the book in the clear or sealed in 256 KiB AES-GCM blocks; ${reps} repetitions, ` +
-      'each opening both in fresh profiles, the order alternating.',
+      'each opening both in fresh browser contexts, the order alternating.',
     '',
     table.join('\n'),
     '',
