@@ -30,6 +30,11 @@ vi.mock('../platform/files', () => ({
     return { path, store: 'private-file-system' };
   },
   useFileSource: (path: string) => ({ source: `file:${path}`, error: undefined }),
+  // The protected book's source, asked for the empty path when the book is not protected.
+  useOpenedSource: (path: string) => ({
+    source: path ? `protected:${path}` : undefined,
+    error: undefined,
+  }),
 }));
 
 function lastView(): PdfPageViewProps {

@@ -1,5 +1,10 @@
-import { useEffect, useState } from 'react';
-import { openFileAsRanges, useFileSource, type FileSource } from '../platform/files';
+import { useState } from 'react';
+import {
+  openFileAsRanges,
+  useFileSource,
+  useOpenedSource,
+  type FileSource,
+} from '../platform/files';
 import { kBookProtected } from '../helpers/constants';
 import { decryptingSource, ProtectedBookError } from '../helpers/protectedBook';
 import { loadBookKey } from '../models/bookKey';
@@ -13,29 +18,8 @@ import { loadBookKey } from '../models/bookKey';
 export function useBookSource(path: string): { source: FileSource | undefined; error: unknown } {
   const [isProtected] = useState(() => kBookProtected());
   const plain = useFileSource(isProtected ? '' : path);
-  const sealed = useProtectedSource(isProtected ? path : '');
+  const sealed = useOpenedSource(isProtected ? path : '', openProtectedBook);
   return isProtected ? sealed : plain;
-}
-
-function useProtectedSource(path: string): { source: FileSource | undefined; error: unknown } {
-  const [opened, setOpened] = useState<{ path: string; source?: FileSource; error?: unknown }>({
-    path: '',
-  });
-  useEffect(() => {
-    if (!path) return;
-    let live = true;
-    openProtectedBook(path).then(
-      (source) => live && setOpened({ path, source }),
-      (error: unknown) =>
-        live && setOpened({ path, error: error ?? new Error('The book cannot be opened') }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [path]);
-  return opened.path === path && path
-    ? { source: opened.source, error: opened.error }
-    : { source: undefined, error: undefined };
 }
 
 /**
