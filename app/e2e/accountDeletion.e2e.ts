@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { checkAccessibility, severe, withoutSpecifiedColours } from './axe';
 import {
   confirmedAccount,
   launchBrowser,
@@ -92,6 +93,8 @@ describe('deleting the account from the reader', () => {
     const bar = box.getByRole('status').filter({ hasText: /\S/ });
     await bar.waitFor({ timeout: 20_000 });
     await shot(page, '5-wrong-password.png');
+    // The dialog and its bar read for everyone: only the app's own white-on-fill bar is excused.
+    expect(severe(withoutSpecifiedColours(await checkAccessibility(page)).rest)).toEqual([]);
     expect(await box.getByLabel('Password').inputValue()).toBe('bukan-ini');
     expect(await loginStatus(backend, email, 'rahasia-2')).toBe(200);
 

@@ -8,6 +8,7 @@ import {
   DialogContentText,
   DialogTitle,
 } from '@mui/material';
+import { green } from '@mui/material/colors';
 import { AuthHelper } from '../helpers/auth';
 import { passwordError } from '../helpers/formValidation';
 import { AccountDeletionModel } from '../models/AccountDeletionModel';
@@ -37,6 +38,9 @@ export const accountDeletionTexts = {
   deleting: 'Menghapus akun…',
   failed: 'Akun gagal dihapus. Silakan coba lagi.',
 } as const;
+
+/** The text buttons' green: the theme's own reads at 2.8 to 1 on white, this one at 5.1. */
+const textButtonColour = green[800];
 
 /** A refusal's bar: the backend's "msg", as every backend answer carries it. */
 const deletionFailureTexts: FailureTexts = {
@@ -107,7 +111,11 @@ export function AccountDeletion({ onOpenChange }: AccountDeletionProps) {
   };
 
   const cancel = (
-    <Button onClick={close} disabled={step === 'deleting'} sx={{ textTransform: 'none' }}>
+    <Button
+      onClick={close}
+      disabled={step === 'deleting'}
+      sx={{ textTransform: 'none', color: textButtonColour }}
+    >
       {texts.cancel}
     </Button>
   );
@@ -144,7 +152,10 @@ export function AccountDeletion({ onOpenChange }: AccountDeletionProps) {
             </DialogContent>
             <DialogActions>
               {cancel}
-              <Button onClick={checkPassword} sx={{ textTransform: 'none' }}>
+              <Button
+                onClick={checkPassword}
+                sx={{ textTransform: 'none', color: textButtonColour }}
+              >
                 {texts.next}
               </Button>
             </DialogActions>
