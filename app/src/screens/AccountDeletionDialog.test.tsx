@@ -82,6 +82,8 @@ describe('AccountDeletion', () => {
     expect(sent).toEqual([]);
     await press(texts.lastConfirm);
     await screen.findByRole('status', { name: texts.deleting });
+    // The request goes out once the stored token has been read.
+    await waitFor(() => expect(sent).toHaveLength(1));
     expect(sent).toEqual([
       {
         method: 'DELETE',
