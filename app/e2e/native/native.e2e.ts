@@ -239,7 +239,7 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
       .toContain('Panduan kecil');
     expect(keyRequests).toEqual([200]);
     expect(phone.secrets.get(kept[0]!)).toBe(bookKey.toString('base64url'));
-    // No byte of the book crossed the bridge in a read: only the copy's writes carry it.
+    // Read by ranges like the clear book, never as one whole file over the bridge.
     expect(phone.calls.filter((c) => c.method === 'readFile')).toEqual([]);
     expect(phone.exits).toEqual([]);
   });

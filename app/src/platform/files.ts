@@ -323,22 +323,21 @@ function servedFileRanges(url: string, length: number): FileSource {
 
 /**
  * Opens a file of the documents directory as a range source on every platform, for a reader
- * that must see its bytes (the protected book, decrypted as it is read): on the web the same
- * source as {@link openFileForReading}; in the native shells reads of the URL the web view
- * serves it under, never over the bridge.
+ * that must see its bytes (the protected book, decrypted as it is read): the range source of
+ * {@link openFileForReading} where there is one; in a shell without the range plugin, reads of
+ * the URL the web view serves the file under.
  */
 export async function openFileAsRanges(path: string): Promise<Exclude<FileSource, string>> {
+  const source = await openFileForReading(path);
+  if (typeof source !== 'string') return source;
+  // A shell built before the range plugin: reads of the URL the web view serves the file under.
   const parts = await documentName(path);
-  if (!isNativePlatform()) {
-    const handle = await webFileHandle(parts, false);
-    return webRangeSource(handle, await handle.getFile()) as Exclude<FileSource, string>;
-  }
   const { uri } = await Filesystem.getUri({
     directory: documentsDirectory(),
     path: parts.join('/'),
   });
   const { size } = await Filesystem.stat({ path: uri });
-  return servedFileRanges(Capacitor.convertFileSrc(uri), size) as Exclude<FileSource, string>;
+  return servedFileRanges(source, size) as Exclude<FileSource, string>;
 }
 
 /**
