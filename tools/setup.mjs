@@ -1,6 +1,6 @@
 // Sets up what a fresh clone is missing. Uses Node's own modules only: it runs before `npm ci`.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumMissing, chromiumNames, findOnPath, locateChromium } from './chromium.mjs';
@@ -142,4 +142,28 @@ export function ensurePostgres() {
   const url = `postgres://quillmere_test:${encodeURIComponent(password)}@127.0.0.1:${port}/quillmere_test`;
   process.env.TEST_DATABASE_URL = url;
   return url;
+}
+
+/**
+ * Debian's nginx for the test that puts a reverse proxy in front of several server processes;
+ * installed as root, else that test is skipped. Only its binary is used, with a private
+ * configuration on loopback: the system's own site is left stopped.
+ */
+export function ensureNginx() {
+  if (findOnPath(['nginx']) || existsSync('/usr/sbin/nginx')) return;
+  if (!isRoot || !findOnPath(['apt-get'])) {
+    console.log('nginx is not installed: the reverse proxy test is skipped.');
+    return;
+  }
+  console.log('Installing nginx (apt-get install nginx)…');
+  // Debian starts the package's own site on port 80 after installing; a policy that forbids
+  // starting services keeps it stopped (one already in place is left as it is).
+  const policy = '/usr/sbin/policy-rc.d';
+  const ownPolicy = !existsSync(policy);
+  if (ownPolicy) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    aptInstall(['nginx']);
+  } finally {
+    if (ownPolicy) rmSync(policy, { force: true });
+  }
 }

@@ -7,6 +7,7 @@ import {
   ensureBundleTools,
   ensureChromium,
   ensureDependencies,
+  ensureNginx,
   ensurePostgres,
   ensureWebKit,
   root,
@@ -19,6 +20,7 @@ process.env.WEBKIT_WEBDRIVER_PATH = webkit.driver;
 process.env.WEBKIT_BROWSER_PATH = webkit.browser;
 ensurePostgres();
 ensureBundleTools({ forTests: true });
+ensureNginx();
 
 const dir = mkdtempSync(join(tmpdir(), 'quillmere-test-'));
 const report = join(dir, 'results.json');

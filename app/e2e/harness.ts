@@ -104,13 +104,13 @@ export interface Backend {
 
 /**
  * Presses the button of the page a confirmation link opens (the link itself confirms
- * nothing): the form's POST of the link's token.
+ * nothing): the form's POST of the link's token and the password chosen at registration.
  */
-export function pressConfirmation(link: URL): Promise<Response> {
+export function pressConfirmation(link: URL, password: string): Promise<Response> {
   return fetch(new URL('confirm', link), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token: link.searchParams.get('token') ?? '' }),
+    body: new URLSearchParams({ token: link.searchParams.get('token') ?? '', password }),
   });
 }
 
@@ -247,7 +247,7 @@ export async function confirmedAccount(
     }),
   });
   // The mailed link names the backend's public address; this one listens on a port of its own.
-  const confirmed = await pressConfirmation(await backend.confirmationLink(email));
+  const confirmed = await pressConfirmation(await backend.confirmationLink(email), password);
   if (!confirmed.ok) throw new Error(`confirmation failed: ${confirmed.status}`);
 }
 

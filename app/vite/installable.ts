@@ -100,7 +100,10 @@ export interface InstallableOptions {
  */
 export function installableWebApp(options: InstallableOptions): Plugin[] {
   const envText = readFileSync(join(options.assetsDir, '.env'), 'utf8');
-  const name = parseEnvFile(envText).get('APP_NAME') || 'Quillmere';
+  const settings = parseEnvFile(envText);
+  const name = settings.get('APP_NAME') || 'Quillmere';
+  // Browsers pass over members they do not know; the publisher's tools and stores read it.
+  const version = settings.get('APP_VERSION');
   return [
     options.iconFile
       ? brandIcons(options.iconFile, options.backgroundColor)
@@ -117,6 +120,7 @@ export function installableWebApp(options: InstallableOptions): Plugin[] {
       manifest: {
         id: '/',
         name,
+        ...(version ? { version } : {}),
         short_name: name,
         lang: 'id',
         start_url: '/',

@@ -13,7 +13,10 @@ describe.each(engines)('under load on %s', (engine) => {
   it('gives 1,000 concurrent distinct registrations 1,000 users and 1,000 mails', async () => {
     // The default line sheds most of a burst this size (see below); here it holds all
     // of them, at the full password cost, so that every registration reaches the database.
-    const server = await startServer(engine, { build: { hashQueue: { maxWaiting: 1000 } } });
+    // Nor may the answer's deadline cut the long wait short.
+    const server = await startServer(engine, {
+      build: { hashQueue: { maxWaiting: 1000 }, requestDeadlineMs: 10 * 60_000 },
+    });
     try {
       const answers = await Promise.all(
         Array.from({ length: 1000 }, (_, i) =>
@@ -46,7 +49,12 @@ describe.each(engines)('under load on %s', (engine) => {
       const [registrations, logins] = await Promise.all([
         Promise.all(
           Array.from({ length: 20 }, (_, i) =>
-            postJson(server.app, '/api/users', registration({ email: `beban${i}@contoh.id` })),
+            postJson(
+              server.app,
+              '/api/users',
+              registration({ email: `beban${i}@contoh.id` }),
+              nextClientAddress(),
+            ),
           ),
         ),
         Promise.all(
@@ -75,13 +83,15 @@ describe.each(engines)('under load on %s', (engine) => {
       await server.app.mailOutbox.flush();
       expect(await readOutbox(server.settings)).toHaveLength(created);
       // A shed login is not a failed guess.
+      // One attempt per address: an address still counting made a guess.
       const counted = await server.app.db
-        .selectFrom('login_throttles')
-        .select('failures')
+        .selectFrom('rate_limits')
+        .select('key')
         .where('scope', '=', 'address')
+        .where('free_at', '>', Date.now())
         .execute();
       // A right password on an account not yet confirmed is no guess either.
-      expect(counted.reduce((sum, row) => sum + row.failures, 0)).toBe(
+      expect(counted.length).toBe(
         logins.filter((answer) => answer.statusCode === 401 && /"LOGIN_FAILED"/.test(answer.body))
           .length,
       );

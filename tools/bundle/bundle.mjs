@@ -2,7 +2,7 @@
 // and put it in place (or in --out) only at the very end.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, open, stat, statfs } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -22,6 +22,7 @@ import { progress } from './progress.mjs';
 import { writePreview } from './preview.mjs';
 import { backendWarnings } from './reach.mjs';
 import { writeIdentity } from './project.mjs';
+import { writeVersion } from './version.mjs';
 import {
   copyOut,
   createStage,
@@ -30,28 +31,41 @@ import {
   placementPlan,
   projectSize,
 } from './stage.mjs';
+import { newBookKey, protectBook, readBookKey, writeBookKey } from './protect.mjs';
 
-export const usage =
-  'npm run bundle -- --book <file.pdf> --name <app name> --api <backend base URL> ' +
-  '(--id <app id> | --publisher <domain>) [--splash <image>] [--icon <image>] ' +
-  '[--background <#rrggbb>] [--color <#rrggbb>] [--web-origin <origin>] [--offline] [--preview <folder>] ' +
-  '[--out <folder>]';
-
-const optionTypes = {
-  book: { type: 'string' },
-  name: { type: 'string' },
-  api: { type: 'string' },
-  id: { type: 'string' },
-  splash: { type: 'string' },
-  icon: { type: 'string' },
-  background: { type: 'string' },
-  color: { type: 'string' },
-  publisher: { type: 'string' },
-  'web-origin': { type: 'string' },
+/**
+ * The command's options: each with its parser type and, for the usage line, its argument (none
+ * for a switch) and whether it must be given.
+ */
+const optionTable = {
+  book: { type: 'string', argument: '<file.pdf>', required: true },
+  name: { type: 'string', argument: '<app name>', required: true },
+  api: { type: 'string', argument: '<backend base URL>', required: true },
+  id: { type: 'string', argument: '<app id>' },
+  publisher: { type: 'string', argument: '<domain>' },
+  splash: { type: 'string', argument: '<image>' },
+  icon: { type: 'string', argument: '<image>' },
+  background: { type: 'string', argument: '<#rrggbb>' },
+  color: { type: 'string', argument: '<#rrggbb>' },
+  'web-origin': { type: 'string', argument: '<origin>' },
   offline: { type: 'boolean' },
-  preview: { type: 'string' },
-  out: { type: 'string' },
+  preview: { type: 'string', argument: '<folder>' },
+  out: { type: 'string', argument: '<folder>' },
+  version: { type: 'string', argument: '<1.2.0>' },
+  'account-deletion': { type: 'boolean' },
+  protect: { type: 'boolean' },
 };
+
+export const usage = `npm run bundle -- ${Object.entries(optionTable)
+  .map(([flag, { argument, required }]) => {
+    const text = argument ? `--${flag} ${argument}` : `--${flag}`;
+    return required ? text : `[${text}]`;
+  })
+  .join(' ')}`;
+
+const optionTypes = Object.fromEntries(
+  Object.entries(optionTable).map(([flag, { type }]) => [flag, { type }]),
+);
 
 /** The options from the command line, or a refusal line. */
 export function readOptions(argv) {
@@ -60,6 +74,24 @@ export function readOptions(argv) {
   } catch (error) {
     return { refusal: `${error.message.split('\n')[0]}\nusage: ${usage}` };
   }
+}
+
+/** Where the book key is kept, in the project (or --out copy), outside what the app packages. */
+export const KEY_FILE = 'server/book.key';
+
+/**
+ * The book key of this project: the one kept in its key file (so a backend deployed with it goes
+ * on opening later versions), or a new one. Nothing is written until `write(project)`, so a run
+ * that fails leaves no key behind; an --out copy gets the project's key.
+ */
+async function bookKey(root) {
+  const kept = await readBookKey(join(root, KEY_FILE));
+  const key = kept ?? newBookKey();
+  return {
+    key,
+    created: kept === undefined,
+    write: (project) => writeBookKey(join(project, KEY_FILE), key),
+  };
 }
 
 const megabytes = (bytes) => `${(bytes / 1_000_000).toFixed(1)} MB`;
@@ -216,7 +248,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     drawing?.end();
     drawing = undefined;
     if (checked.refusals.length > 0) return refuse(checked.refusals);
-    const { id, pageCount, pages } = checked;
+    const { id, pageCount, pages, bookDigest } = checked;
     const warnings = [...checked.warnings];
     if (!options.offline) {
       log(`Asking the backend: GET ${options.api}/provinces…`);
@@ -279,14 +311,38 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     drawing = undefined;
 
     phase = 'writing';
-    log('Writing the name, address and id…');
-    await settled(writeIdentity(app, { name: options.name, api: options.api, id }));
+    log('Writing the name, address, id and version…');
+    const version = await settled(writeVersion(app, { version: options.version, book: bookDigest }));
+    await settled(
+      writeIdentity(app, {
+        name: options.name,
+        api: options.api,
+        id,
+        settings: {
+          APP_VERSION: version.version,
+          ACCOUNT_DELETION: options['account-deletion'] ? 'true' : undefined,
+          BOOK_PROTECTED: options.protect ? 'true' : undefined,
+        },
+      }),
+    );
 
     phase = 'artwork';
     log('Drawing the icons and splash screens…');
     await settled(
       writeArtwork(app, { icon, splash, background, theme: parseColour(options.color) }),
     );
+
+    // The prepared book stays in the clear outside app/ for the timing; app/ gets it sealed.
+    let plainBook = bookTarget;
+    let protection;
+    if (options.protect) {
+      phase = 'sealing';
+      log('Sealing the book…');
+      protection = await bookKey(root);
+      plainBook = join(stage, 'prepared-book.pdf');
+      await settled(rename(bookTarget, plainBook));
+      await settled(protectBook(plainBook, bookTarget, protection.key));
+    }
 
     // The build's and the sync's own output goes to a log, named in the report.
     logPath = made.add(join(tmpdir(), `quillmere-bundle-${process.pid}.log`));
@@ -306,11 +362,16 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     phase = 'timing';
     log('Timing the first page in Chromium…');
     const profile = made.add(join(stage, '.chromium-profile'));
-    const [before, after] = await timeFirstPages([resolve(options.book), bookTarget], {
+    const [before, after] = await timeFirstPages([resolve(options.book), plainBook], {
       profile,
       signal,
     });
-    const inApp = await timeFirstPageInApp(join(app, 'dist'), { profile, signal });
+    // Never carried into --out, where the stage is copied whole.
+    if (plainBook !== bookTarget) await rm(plainBook);
+    // A sealed book opens only with the backend's key, which this run has no reader to ask for.
+    const inApp = protection
+      ? undefined
+      : await timeFirstPageInApp(join(app, 'dist'), { profile, signal });
 
     phase = 'placing';
     log('Putting the results in place…');
@@ -319,7 +380,10 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
       const out = resolve(options.out);
       if (existsSync(out)) made.empty(out);
       else made.add(out);
-      await holdInterrupts(() => copyOut(stage, out));
+      await holdInterrupts(async () => {
+        await copyOut(stage, out);
+        if (protection) await protection.write(out);
+      });
       where = `a copy of the project in ${out} (run npm install there)`;
     } else {
       const plan = await placementPlan(stage, root);
@@ -327,7 +391,11 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
       if (full) throw Object.assign(new Error(full), { code: 'ROOM' });
       const placed = await placeInProject(stage, root, {
         plan,
-        holdInterrupts,
+        holdInterrupts: (work) =>
+          holdInterrupts(async () => {
+            await work();
+            if (protection) await protection.write(root);
+          }),
         leftover: (path) => made.add(path),
         signal,
       });
@@ -341,17 +409,30 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
 
     const size = (await stat(bookTarget)).size;
     log('');
-    log(`Bundled "${options.name}" (${id}), backend ${options.api}`);
+    log(
+      `Bundled "${options.name}" (${id}) version ${version.version} (code ${version.versionCode}), ` +
+        `backend ${options.api}`,
+    );
+    if (protection)
+      log(
+        `  protected: the book is sealed; its key is in ${join(options.out ?? root, KEY_FILE)} ` +
+          `(${protection.created ? 'new' : 'kept'}). Deploy it to the backend as BOOK_KEY_FILE ` +
+          '(or its text as BOOK_KEY); it is not in the app, and readers need it once to log in',
+      );
+    if (options['account-deletion'])
+      log('  account deletion: the reader has a "Hapus akun" control');
     log(
       `  book: ${plural(pageCount, 'page')}, ${megabytes(prepared.sizeBefore)} → ${megabytes(size)}; ` +
         `${prepared.prepared ? 'rewritten for fast opening' : `kept as it was: ${prepared.reason}`}` +
         ` (reads to open: ${prepared.readsBefore.open.reads} → ${prepared.readsAfter.open.reads})`,
     );
-    log(
-      `  first page in the built app, as a signed-in reader opens it in Chromium: ` +
-        `${seconds(median(inApp.map((r) => r.ms)))} (the copy of the book into the browser's ` +
-        `storage ${seconds(median(inApp.map((r) => r.copyMs)))} of it)`,
-    );
+    if (inApp)
+      log(
+        `  first page in the built app, as a signed-in reader opens it in Chromium: ` +
+          `${seconds(median(inApp.map((r) => r.ms)))} (the copy of the book into the browser's ` +
+          `storage ${seconds(median(inApp.map((r) => r.copyMs)))} of it)`,
+      );
+    else log('  first page in the built app: not timed, the sealed book needs the backend\'s key');
     log(
       `  first page by pdf.js alone over HTTP: ${seconds(median(before.map((r) => r.ms)))} → ` +
         `${seconds(median(after.map((r) => r.ms)))} ` +
@@ -395,7 +476,8 @@ const phaseNames = {
   checks: 'checking the inputs',
   staging: 'staging a copy of the project',
   preparing: 'preparing the book',
-  writing: 'writing the name, address and id',
+  writing: 'writing the name, address, id and version',
+  sealing: 'sealing the book',
   artwork: 'drawing the icons and splash screens',
   building: 'building the web app',
   syncing: 'syncing the native shells',

@@ -1,13 +1,14 @@
 // Every check the bundling command makes before it changes anything. Each problem is one line
 // that names the input; the caller refuses the run when there is any.
 import { open, readdir, stat } from 'node:fs/promises';
-import { relative, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import sharp from 'sharp';
 import { drawAllPages } from './draw-pages.mjs';
 import { hasEmojiFont, undrawable } from './fonts.mjs';
 import { codePoint } from './text.mjs';
 import { openBook } from './pdf-node.mjs';
+import { fileDigest, rebundleProblems, versionProblems } from './version.mjs';
 
 /** The login heading: Verdana at 20 px, on a 320 px phone less the form's 24 px margins. */
 export const HEADING_FONT = '20px Verdana, "DejaVu Sans", "Noto Color Emoji", sans-serif';
@@ -308,9 +309,10 @@ export async function outProblems(out, root) {
 }
 
 /**
- * Runs every check on the options. Resolves with `{ refusals, warnings, pageCount, pages, id }`:
- * refusals as lines naming the input, warnings as lines that do not stop the run, the book's
- * drawings (reused by the preparation) and the app id.
+ * Runs every check on the options. Resolves with
+ * `{ refusals, warnings, pageCount, pages, id, bookDigest }`: refusals as lines naming the input,
+ * warnings as lines that do not stop the run, the book's drawings (reused by the preparation), the
+ * app id and the book's SHA-256.
  */
 export async function checkInputs(options, { root, onPage } = {}) {
   const refusals = [];
@@ -365,14 +367,29 @@ export async function checkInputs(options, { root, onPage } = {}) {
   }
   if (options.out !== undefined)
     refuse(`--out ${options.out}`, await outProblems(options.out, root));
+  if (options.version !== undefined)
+    refuse(quoted('--version', options.version), versionProblems(options.version));
 
   if (options.book === undefined) return { refusals, warnings, id };
   const label = `--book ${options.book}`;
   const opened = await bookOpenProblems(options.book);
   refuse(label, opened.problems);
+  let bookDigest;
+  if (opened.problems.length === 0) {
+    bookDigest = await fileDigest(options.book);
+    for (const { flag, problem } of await rebundleProblems(join(root, 'app'), {
+      version: options.version,
+      book: bookDigest,
+    }))
+      refusals.push(
+        flag === 'book'
+          ? `${label}: ${problem}`
+          : `${quoted('--version', options.version)}: ${problem}`,
+      );
+  }
   // Drawing a long book takes a while: only once everything else is known to be right.
   if (refusals.length > 0) return { refusals, warnings, id, pageCount: opened.pageCount };
   const drawn = await bookDrawProblems(options.book, opened.pageCount, { onPage });
   refuse(label, drawn.problems);
-  return { refusals, warnings, id, pageCount: opened.pageCount, pages: drawn.pages };
+  return { refusals, warnings, id, bookDigest, pageCount: opened.pageCount, pages: drawn.pages };
 }

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import {
   confirmedAccount,
   freePort,
@@ -12,6 +12,7 @@ import {
   writeLargeBook,
   type Backend,
 } from '../harness';
+import { newBookKey, protectBook } from '../../../tools/bundle/protect.mjs';
 import { createDevice, type Device, type NativePlatform } from './nativeShell';
 
 const visible = '.navigator-screen:not([hidden])';
@@ -42,6 +43,7 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
   let port: number;
   let work: string;
   let bookFile: string;
+  const bookKey = newBookKey();
   const devices: Device[] = [];
 
   beforeAll(async () => {
@@ -50,7 +52,10 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
     port = await freePort();
     [browser, backend] = await Promise.all([
       launchBrowser(),
-      startBackend({ CORS_ORIGINS: `${inject('appUrl')},http://127.0.0.1:${port}` }),
+      startBackend({
+        CORS_ORIGINS: `${inject('appUrl')},http://127.0.0.1:${port}`,
+        BOOK_KEY: bookKey.toString('base64url'),
+      }),
       writeLargeBook(bookFile, bookBytes),
     ]);
   });
@@ -156,6 +161,88 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
     ).toBe(0);
   }, 300_000);
+
+  it.each([
+    ['without the option', ''],
+    ['with ACCOUNT_DELETION=true', 'ACCOUNT_DELETION=true\n'],
+  ])('account deletion from the reader, %s', async (_, option) => {
+    const email = `hapus-${platform}-${option ? 'on' : 'off'}@example.com`;
+    await confirmedAccount(backend, email, 'rahasia-hapus');
+    const phone = await device({ env: `${backend.env}${option}` });
+    await phone.launch();
+    const { page } = phone;
+    await page.getByLabel('Email').fill(email, { timeout: 15_000 });
+    await page.getByLabel('Password').fill('rahasia-hapus');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const reader = page.locator(`${visible}[data-route="/home-screen"]`);
+    await reader.locator('[data-loader="done"]').waitFor({ state: 'attached', timeout: 60_000 });
+    const tokenKeys = () => [...phone.secrets.keys()].filter((key) => key.endsWith('accessToken'));
+    expect(tokenKeys()).toHaveLength(1);
+    if (!option) {
+      expect(await reader.getByRole('button').count()).toBe(0);
+      return;
+    }
+    await reader.getByRole('button', { name: 'Hapus akun' }).click();
+    const box = page.locator('[data-dialog="account-deletion"]');
+    await box.getByLabel('Password').fill('rahasia-hapus');
+    await box.getByRole('button', { name: 'Lanjutkan' }).click();
+    await box.getByRole('button', { name: 'Ya, hapus akun' }).click();
+    await box.getByRole('button', { name: 'Hapus sekarang' }).click();
+    await page.locator(`${visible}[data-route="/login-screen"]`).waitFor({ timeout: 20_000 });
+    // Forgotten in both of the phone's stores, and gone on the backend.
+    expect(tokenKeys()).toEqual([]);
+    expect(phone.preferences.has('isAuthenticated')).toBe(false);
+    expect(phone.preferences.has('userID')).toBe(false);
+    const login = await fetch(`${backend.apiBase}/users/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'rahasia-hapus' }),
+    });
+    expect(login.status).not.toBe(200);
+    expect(phone.exits).toEqual([]);
+  });
+
+  it('reads the protected book after login, with the key kept in secure storage', async () => {
+    const sealed = join(work, 'sealed.pdf');
+    await protectBook(resolve(__dirname, '../../assets/pdf/ebook.pdf'), sealed, bookKey);
+    const email = `terlindung-${platform}@example.com`;
+    await confirmedAccount(backend, email, 'rahasia-buku');
+    const phone = await device({ env: `${backend.env}BOOK_PROTECTED=true\n`, bookFile: sealed });
+    await phone.launch();
+    const { page } = phone;
+    await page.getByLabel('Email').fill(email, { timeout: 15_000 });
+    await page.getByLabel('Password').fill('rahasia-buku');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const reader = page.locator(`${visible}[data-route="/home-screen"]`);
+    await expect
+      .poll(() => reader.locator('.textLayer').first().textContent(), { timeout: 30_000 })
+      .toContain('Panduan kecil');
+    // The copy in the app's files is the sealed book, byte for byte.
+    expect(sha256(readFileSync(join(phone.documentsDir, 'ebook.pdf')))).toBe(
+      sha256(readFileSync(sealed)),
+    );
+    const kept = [...phone.secrets.keys()].filter((key) => key.endsWith('bookKey'));
+    expect(kept).toHaveLength(1);
+    expect(phone.secrets.get(kept[0]!)).toBe(bookKey.toString('base64url'));
+
+    // A key kept from a book sealed under another key: the next start asks the backend again.
+    const keyRequests: number[] = [];
+    phone.context.on('response', (response) => {
+      if (response.url().endsWith('/book/key')) keyRequests.push(response.status());
+    });
+    phone.secrets.set(kept[0]!, newBookKey().toString('base64url'));
+    await page.close();
+    await phone.launch();
+    const readerAgain = phone.page.locator(`${visible}[data-route="/home-screen"]`);
+    await expect
+      .poll(() => readerAgain.locator('.textLayer').first().textContent(), { timeout: 30_000 })
+      .toContain('Panduan kecil');
+    expect(keyRequests).toEqual([200]);
+    expect(phone.secrets.get(kept[0]!)).toBe(bookKey.toString('base64url'));
+    // Read by ranges like the clear book, never as one whole file over the bridge.
+    expect(phone.calls.filter((c) => c.method === 'readFile')).toEqual([]);
+    expect(phone.exits).toEqual([]);
+  });
 
   it.runIf(platform === 'android')('ends normally on back from the only screen', async () => {
     const phone = await device({ preferences: signedIn });

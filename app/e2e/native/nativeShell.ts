@@ -187,6 +187,8 @@ export interface Device {
   documentsDir: string;
   /** The preference store, key to stored string, kept across launches like the phone's. */
   preferences: Map<string, string>;
+  /** The secure storage (Keystore, Keychain), its prefixed key to the stored data. */
+  secrets: Map<string, string>;
   exits: Exit[];
   /** Every plugin call, in order, with the time it arrived (milliseconds). */
   calls: { plugin: string; method: string; options: Record<string, unknown>; at: number }[];
@@ -737,6 +739,7 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
     console: lines,
     documentsDir,
     preferences,
+    secrets,
     exits,
     calls,
     largestMessage: () => largest,

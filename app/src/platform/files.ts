@@ -285,17 +285,84 @@ async function openWebFile(name: string): Promise<FileSource> {
 }
 
 /**
+ * A range source over a file the web view serves at `url`. Where the server answers the range
+ * asked for (iOS) each read fetches just that range; where it answers with the whole file from
+ * its first byte (Android's ignores ranges), the first read keeps the whole file and every later
+ * read is a slice of it, as pdf.js itself would hold it.
+ */
+function servedFileRanges(url: string, length: number): FileSource {
+  let whole: Uint8Array | undefined;
+  // Until the first answer tells which kind of server this is, other reads wait for it, so a
+  // server that ignores ranges is never asked for the whole file twice at once.
+  let first: Promise<unknown> | undefined;
+  const fetchRange = async (begin: number, end: number): Promise<Uint8Array> => {
+    const response = await fetch(url, { headers: { range: `bytes=${begin}-${end - 1}` } });
+    if (!response.ok) throw new Error(`Reading ${url} failed: ${response.status}`);
+    const named = /^bytes (\d+)-/.exec(response.headers.get('content-range') ?? '');
+    const body = new Uint8Array(await response.arrayBuffer());
+    if (response.status === 206 && Number(named?.[1]) === begin && body.length === end - begin)
+      return body;
+    // Whatever the headers say, a body of the file's size is the whole file from its start.
+    if (body.length !== length) throw new Error(`Short read of ${url}`);
+    whole = body;
+    return body.slice(begin, end);
+  };
+  return {
+    length,
+    async read(begin, end) {
+      if (first === undefined) {
+        const reading = fetchRange(begin, end);
+        first = reading.catch(() => (first = undefined));
+        return reading;
+      }
+      await first;
+      return whole ? whole.slice(begin, end) : fetchRange(begin, end);
+    },
+  };
+}
+
+/**
+ * Opens a file of the documents directory as a range source on every platform, for a reader
+ * that must see its bytes (the protected book, decrypted as it is read): the range source of
+ * {@link openFileForReading} where there is one; in a shell without the range plugin, reads of
+ * the URL the web view serves the file under.
+ */
+export async function openFileAsRanges(path: string): Promise<Exclude<FileSource, string>> {
+  const source = await openFileForReading(path);
+  if (typeof source !== 'string') return source;
+  // A shell built before the range plugin: reads of the URL the web view serves the file under.
+  const parts = await documentName(path);
+  const { uri } = await Filesystem.getUri({
+    directory: documentsDirectory(),
+    path: parts.join('/'),
+  });
+  const { size } = await Filesystem.stat({ path: uri });
+  return servedFileRanges(source, size) as Exclude<FileSource, string>;
+}
+
+/**
  * The source of a file of the documents directory, opened once per path: `undefined` while it
  * opens or for the empty path; `error` when it cannot be opened.
  */
 export function useFileSource(path: string): { source: FileSource | undefined; error: unknown } {
+  return useOpenedSource(path, openFileForReading);
+}
+
+/**
+ * What `open` makes of a path, opened once per path (`open` should be one function for the life
+ * of the caller): `undefined` while it opens or for the empty path; `error` when it fails.
+ */
+export function useOpenedSource(
+  path: string,
+  open: (path: string) => Promise<FileSource>,
+): { source: FileSource | undefined; error: unknown } {
   const [opened, setOpened] = useState<{ path: string; source?: FileSource; error?: unknown }>({
     path: '',
   });
   useEffect(() => {
     if (!path) return;
     let live = true;
-    openFileForReading(path).then(
+    open(path).then(
       (source) => live && setOpened({ path, source }),
       (error: unknown) =>
         live && setOpened({ path, error: error ?? new Error('The file cannot be opened') }),
@@ -303,6 +370,8 @@ export function useFileSource(path: string): { source: FileSource | undefined; e
     return () => {
       live = false;
     };
+    // One function for the caller's life: only a new path opens anew.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [path]);
   return opened.path === path && path
     ? { source: opened.source, error: opened.error }

@@ -196,4 +196,52 @@ describe('bundling in place', () => {
     );
     expect(formatted.stdout + formatted.stderr).toMatch(/All matched files use Prettier/);
   }, 480_000);
+
+  // Runs after the whole bundle above, over the version it built.
+  it('takes another book only as a new version, written into both shells and the manifest', async () => {
+    const second = `${project}-second.pdf`;
+    writeFileSync(second, await makeBook(2, { title: 'Edisi Kedua' }));
+    const withBook = (extra) =>
+      args()
+        .map((value) => (value === book ? second : value))
+        .concat(extra);
+    try {
+      const before = snapshot(join(project, 'app'));
+      const refused = await runBundle(project, withBook([]));
+      expect(refused.output).toMatch(
+        /^--book .*-second\.pdf: differs from the book version 1\.0 was built with; .*add --version/m,
+      );
+      expect(refused.code).toBe(1);
+      expect(snapshot(join(project, 'app'))).toEqual(before);
+
+      const result = await runBundle(project, withBook(['--version', '1.2.0']));
+      expect(result.output).toContain('version 1.2.0 (code 1002000)');
+      expect(result.code).toBe(0);
+      const read = (path) => readFileSync(join(project, 'app', path), 'utf8');
+      expect(read('android/app/build.gradle')).toMatch(
+        /versionCode 1002000\s+versionName "1\.2\.0"/,
+      );
+      expect(read('ios/App/App/Info.plist')).toMatch(
+        /<key>CFBundleShortVersionString<\/key>\s*<string>1\.2\.0<\/string>\s*<key>CFBundleVersion<\/key>\s*<string>1002000<\/string>/,
+      );
+      expect(
+        read('ios/App/App.xcodeproj/project.pbxproj').match(/MARKETING_VERSION = 1\.2\.0;/g),
+      ).toHaveLength(2);
+      expect(JSON.parse(read('dist/manifest.webmanifest'))).toMatchObject({
+        name: "Buku Ani's",
+        version: '1.2.0',
+      });
+      // The web build went into both shells with the new version's settings.
+      for (const shell of ['android/app/src/main/assets/public', 'ios/App/App/public'])
+        expect(read(`${shell}/assets/.env`)).toMatch(/^APP_VERSION=1\.2\.0$/m);
+
+      const lower = await runBundle(project, withBook(['--version', '1.1.0']));
+      expect(lower.output).toMatch(
+        /^--version "1\.1\.0": is lower than the version already built \(1\.2\.0, code 1002000\)$/m,
+      );
+      expect(lower.code).toBe(1);
+    } finally {
+      rmSync(second, { force: true });
+    }
+  }, 480_000);
 });

@@ -47,6 +47,24 @@ describe('the configuration file', () => {
     });
     expect(text).toBe('# settings\nAPP_NAME=Baru\nEXTRA=1\nAPI_BASE_URL=https://b.example/api\n');
   });
+
+  it('sets the options given and removes those a run leaves off', () => {
+    const identity = { name: 'Baru', api: 'https://b.example/api' };
+    const on = withEnvValues('APP_NAME=Lama\n', identity, {
+      APP_VERSION: '1.2.0',
+      ACCOUNT_DELETION: 'true',
+    });
+    expect(new Map(parseEnvFile(on))).toEqual(
+      new Map([
+        ['APP_NAME', 'Baru'],
+        ['API_BASE_URL', 'https://b.example/api'],
+        ['APP_VERSION', '1.2.0'],
+        ['ACCOUNT_DELETION', 'true'],
+      ]),
+    );
+    const off = withEnvValues(on, identity, { APP_VERSION: '1.3.0', ACCOUNT_DELETION: undefined });
+    expect(off).toBe('APP_NAME=Baru\nAPI_BASE_URL=https://b.example/api\nAPP_VERSION=1.3.0\n');
+  });
 });
 
 describe('app ids and addresses', () => {

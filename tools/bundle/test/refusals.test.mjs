@@ -183,6 +183,11 @@ describe('npm run bundle refuses bad input', () => {
       { 'web-origin': 'https://buku.penerbit.id/app/' },
       /^--web-origin ".*": is not an origin/m,
     ],
+    [
+      'a version that is not numbers',
+      { version: 'v1.2' },
+      /^--version "v1\.2": must be one to three numbers separated by dots, like 1\.2\.0$/m,
+    ],
   ])('%s', async (_, overrides, message) => {
     const resolved = Object.fromEntries(
       Object.entries(overrides).map(([key, value]) => [
