@@ -131,10 +131,15 @@ describe('a book bundled into its own app', () => {
       // The key is made by the command; the address only has to be known beforehand.
       const port = await freePort();
       const apiBase = `http://127.0.0.1:${port}/api`;
-      const result = await bundle([
-        ...['--book', book, '--name', name, '--api', apiBase],
-        ...['--id', 'id.penerbit.kisahuji', '--out', sealedOut, '--protect'],
-      ]);
+      const temporary = join(work, 'tmp-protected');
+      mkdirSync(temporary);
+      const result = await bundle(
+        [
+          ...['--book', book, '--name', name, '--api', apiBase],
+          ...['--id', 'id.penerbit.kisahuji', '--out', sealedOut, '--protect', '--offline'],
+        ],
+        temporary,
+      );
       expect(result.output).toMatch(/protected: the book is sealed; its key is in .*book\.key/);
       expect(result.code).toBe(0);
 

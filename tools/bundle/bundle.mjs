@@ -312,7 +312,9 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
 
     phase = 'writing';
     log('Writing the name, address, id and version…');
-    const version = await settled(writeVersion(app, { version: options.version, book: bookDigest }));
+    const version = await settled(
+      writeVersion(app, { version: options.version, book: bookDigest }),
+    );
     await settled(
       writeIdentity(app, {
         name: options.name,
@@ -432,7 +434,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
           `${seconds(median(inApp.map((r) => r.ms)))} (the copy of the book into the browser's ` +
           `storage ${seconds(median(inApp.map((r) => r.copyMs)))} of it)`,
       );
-    else log('  first page in the built app: not timed, the sealed book needs the backend\'s key');
+    else log("  first page in the built app: not timed, the sealed book needs the backend's key");
     log(
       `  first page by pdf.js alone over HTTP: ${seconds(median(before.map((r) => r.ms)))} → ` +
         `${seconds(median(after.map((r) => r.ms)))} ` +
