@@ -87,6 +87,23 @@ export function ensureBundleTools({ forTests = false } = {}) {
     );
 }
 
+/**
+ * Finds openssl, which makes the certificate of the simulated Android web view's
+ * `https://localhost`; installs Debian's when running as root, else says how.
+ */
+export function ensureOpenssl() {
+  if (!findOnPath(['openssl']) && isRoot && findOnPath(['apt-get'])) {
+    console.log('Installing openssl (apt-get install openssl)…');
+    aptInstall(['openssl']);
+  }
+  if (!findOnPath(['openssl'])) {
+    console.error(
+      'openssl not found: install it (Debian/Ubuntu: sudo apt-get install -y openssl). The simulated native run needs it.',
+    );
+    process.exit(1);
+  }
+}
+
 function pgBinDir() {
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return undefined;

@@ -8,6 +8,7 @@ import {
   ensureChromium,
   ensureDependencies,
   ensureNginx,
+  ensureOpenssl,
   ensurePostgres,
   ensureWebKit,
   root,
@@ -18,6 +19,7 @@ process.env.CHROMIUM_PATH = ensureChromium();
 const webkit = ensureWebKit();
 process.env.WEBKIT_WEBDRIVER_PATH = webkit.driver;
 process.env.WEBKIT_BROWSER_PATH = webkit.browser;
+ensureOpenssl();
 ensurePostgres();
 ensureBundleTools({ forTests: true });
 ensureNginx();

@@ -1,19 +1,18 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import {
-  confirmedAccount,
-  freePort,
-  launchBrowser,
-  startBackend,
-  writeLargeBook,
-  type Backend,
-} from '../harness';
+import { confirmedAccount, freePort, startBackend, writeLargeBook, type Backend } from '../harness';
 import { newBookKey, protectBook } from '../../../tools/bundle/protect.mjs';
-import { createDevice, type Device, type NativePlatform } from './nativeShell';
+import {
+  createDevice,
+  launchWebView,
+  webViewOrigin,
+  type Device,
+  type NativePlatform,
+} from './nativeShell';
 
 const visible = '.navigator-screen:not([hidden])';
 const bookBytes = 60 * 1024 * 1024;
@@ -45,19 +44,23 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
   let bookFile: string;
   const bookKey = newBookKey();
   const devices: Device[] = [];
+  /** Every device of the running test, closed or not. */
+  const used: Device[] = [];
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'quillmere-native-'));
     bookFile = join(work, 'ebook.pdf');
     port = await freePort();
-    [browser, backend] = await Promise.all([
-      launchBrowser(),
-      startBackend({
-        CORS_ORIGINS: `${inject('appUrl')},http://127.0.0.1:${port}`,
-        BOOK_KEY: bookKey.toString('base64url'),
-      }),
+    // The backend allows no origin beyond its defaults: those of the shells.
+    [backend] = await Promise.all([
+      startBackend({ CORS_ORIGINS: '', BOOK_KEY: bookKey.toString('base64url') }),
       writeLargeBook(bookFile, bookBytes),
     ]);
+    browser = await launchWebView(platform, { port, env: backend.env });
+  });
+  afterEach(() => {
+    // The packaged content policy let everything the app did through.
+    for (const phone of used.splice(0)) expect(phone.violations).toEqual([]);
   });
   afterAll(async () => {
     for (const device of devices) await device.close().catch(() => undefined);
@@ -77,8 +80,78 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
       ...options,
     });
     devices.push(created);
+    used.push(created);
     return created;
   }
+
+  it("runs at the phone's origin under the packaged policy, admitted by the backend's own CORS", async () => {
+    const phone = await device({ preferences: signedIn });
+    await phone.launch();
+    const { page } = phone;
+    await page.locator(`${visible}[data-route="/home-screen"]`).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => [location.origin, isSecureContext])).toEqual([
+      webViewOrigin(platform),
+      true,
+    ]);
+    const policy = await page.evaluate(() =>
+      document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+    );
+    expect(policy).toContain("connect-src 'self'");
+    // In force, and heard: an address the policy does not list is refused and reported.
+    const elsewhere = 'https://elsewhere.example/';
+    expect(
+      await page.evaluate(
+        (url) =>
+          fetch(url).then(
+            () => 'sent',
+            () => 'refused',
+          ),
+        elsewhere,
+      ),
+    ).toBe('refused');
+    await expect.poll(() => phone.violations).toEqual([`connect-src ${elsewhere}`]);
+    phone.violations.length = 0;
+
+    // The same request from the same files, once at the shell's origin, once at another.
+    const stranger = await browser.newContext();
+    try {
+      const other = await stranger.newPage();
+      await other.goto(phone.address + '/');
+      const login = (api: string) =>
+        fetch(`${api}/users/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'nobody@example.com', password: 'salah-sekali' }),
+        }).then(
+          (answer) => answer.status,
+          (error: unknown) => String(error),
+        );
+      const cases: [Page, string, number | RegExp][] = [
+        [page, webViewOrigin(platform), 401],
+        [other, phone.address, /TypeError/],
+      ];
+      for (const [from, origin, expected] of cases) {
+        expect(await from.evaluate(() => location.origin)).toBe(origin);
+        const got = await from.evaluate(login, backend.apiBase);
+        if (typeof expected === 'number') expect(got, origin).toBe(expected);
+        else expect(String(got), origin).toMatch(expected);
+        // What the backend itself answers that origin's preflight.
+        const preflight = await fetch(`${backend.apiBase}/users/login`, {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'content-type',
+          },
+        });
+        expect(preflight.headers.get('access-control-allow-origin'), origin).toBe(
+          typeof expected === 'number' ? origin : null,
+        );
+      }
+    } finally {
+      await stranger.close();
+    }
+  });
 
   it('logs in, copies a 60 MB book through two turns and a link, and reopens at the page saved last', async () => {
     const phone = await device({

@@ -1,4 +1,13 @@
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { execFileSync } from 'node:child_process';
+import { createHash, createPublicKey } from 'node:crypto';
 import {
   appendFileSync,
   closeSync,
@@ -19,8 +28,11 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { phone } from '../harness';
+import { parseEnvFile } from '../../src/helpers/envFile';
+import { chromiumLaunchOptions } from '../../../tools/chromium.mjs';
+import { cleartextHost, withMixedContent } from '../../../tools/native/cleartext.mjs';
 
 /**
  * A stand-in for the native shells, for the built app in Chromium: Capacitor's own bridge script
@@ -149,6 +161,98 @@ function androidWebViewFrame(screen: { width: number; height: number }, bars: In
   };
 }
 
+/**
+ * The origin each shell serves the app from: Capacitor's Android shell `https://localhost`, its
+ * iOS shell `capacitor://localhost`. Chromium has no way to give a page a scheme of its own, so
+ * iOS gets the nearest it can have: `http://localhost`, like `capacitor:` a secure context on the
+ * host `localhost` whose plain-HTTP requests are no mixed content, and one of the backend's own
+ * default origins.
+ */
+export function webViewOrigin(platform: NativePlatform): string {
+  return platform === 'android' ? 'https://localhost' : 'http://localhost';
+}
+
+/** Whether the Android shell allows mixed content, as `cap copy` writes its config for `env`. */
+function mixedContentAllowed(env: string): boolean {
+  const host = cleartextHost(parseEnvFile(env).get('API_BASE_URL'));
+  const copied = withMixedContent(
+    readFileSync(join(repoRoot, 'app/capacitor.config.json'), 'utf8'),
+    host !== undefined,
+  );
+  return (JSON.parse(copied) as { android: { allowMixedContent: boolean } }).android
+    .allowMixedContent;
+}
+
+interface Certificate {
+  key: string;
+  cert: string;
+  /** Base64 SHA-256 of its public key, as Chromium's list of certificates to trust names it. */
+  spki: string;
+}
+
+let certificate: Certificate | undefined;
+
+/** A certificate for `localhost`, made once per run: the web view trusts its own server. */
+function localhostCertificate(): Certificate {
+  if (certificate) return certificate;
+  const dir = mkdtempSync(join(tmpdir(), 'quillmere-tls-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+        '-days',
+        '2',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost',
+      ],
+      { stdio: 'ignore' },
+    );
+    const key = readFileSync(join(dir, 'key.pem'), 'utf8');
+    const der = createPublicKey(key).export({ type: 'spki', format: 'der' });
+    certificate = {
+      key,
+      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+      spki: createHash('sha256').update(der).digest('base64'),
+    };
+    return certificate;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Chromium as a phone's web view for the app's web view server on `port`: `localhost` on the
+ * shell's port leads there (the page keeps its origin), only that server's own certificate is
+ * trusted beyond the usual ones, and mixed content is allowed when the Android shell allows it
+ * for the packaged backend (`env`), as its MIXED_CONTENT_ALWAYS_ALLOW does.
+ */
+export async function launchWebView(
+  platform: NativePlatform,
+  options: { port: number; env: string },
+): Promise<Browser> {
+  const launch = chromiumLaunchOptions();
+  const standardPort = platform === 'android' ? 443 : 80;
+  launch.args.push(`--host-resolver-rules=MAP localhost:${standardPort} 127.0.0.1:${options.port}`);
+  if (platform === 'android') {
+    launch.args.push(`--ignore-certificate-errors-spki-list=${localhostCertificate().spki}`);
+    if (mixedContentAllowed(options.env)) launch.args.push('--allow-running-insecure-content');
+  }
+  return chromium.launch(launch);
+}
+
 /** Bytes the shell holds in memory to answer the page's reads of files, now and at most. */
 interface HeldBytes {
   held: number;
@@ -183,6 +287,10 @@ export interface Device {
   page: Page;
   /** Console lines the app wrote, in order. */
   console: string[];
+  /** What the content policy refused, as "directive blocked-address", in order. */
+  violations: string[];
+  /** The web view server by its own address: the same files from an origin of no phone. */
+  address: string;
   /** The app's data: Android's private files directory or iOS's Documents, a real folder. */
   documentsDir: string;
   /** The preference store, key to stored string, kept across launches like the phone's. */
@@ -231,8 +339,8 @@ export interface DeviceOptions {
   holdBookAfter?: number;
   /** Values already in the preference store. */
   preferences?: Record<string, string>;
-  /** The port of the web view's server, so the backend can allow its origin beforehand. */
-  port?: number;
+  /** The port of the web view's server: the one `launchWebView` leads `localhost` to. */
+  port: number;
 }
 
 /**
@@ -247,9 +355,9 @@ async function startWebViewServer(
   held: Set<() => void>,
   isReleased: () => boolean,
   memory: HeldBytes,
-): Promise<{ server: Server; origin: string }> {
+): Promise<{ server: Server; origin: string; address: string }> {
   const upstream = new URL(options.appUrl);
-  const server = createServer((req, res) => {
+  const serve: RequestListener = (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (path.startsWith('/_capacitor_file_/')) {
       const file = path.slice('/_capacitor_file_'.length);
@@ -319,10 +427,16 @@ async function startWebViewServer(
     );
     forward.on('error', () => res.writeHead(502).end());
     req.pipe(forward);
-  });
-  await new Promise<void>((done) => server.listen(options.port ?? 0, '127.0.0.1', done));
+  };
+  const server =
+    platform === 'android'
+      ? createHttpsServer(localhostCertificate(), serve)
+      : createHttpServer(serve);
+  await new Promise<void>((done) => server.listen(options.port, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
-  return { server, origin: `http://127.0.0.1:${port}` };
+  // Reached by its own address, the same server is another origin: the one the app may not use.
+  const address = `${platform === 'android' ? 'https' : 'http'}://127.0.0.1:${port}`;
+  return { server, origin: webViewOrigin(platform), address };
 }
 
 /** Capacitor's base64: standard alphabet, padded; anything else fails like the plugin's decoder. */
@@ -379,6 +493,7 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
   });
   const device = {} as Device;
   const lines: string[] = [];
+  const violations: string[] = [];
   const calls: Device['calls'] = [];
   const exits: Exit[] = [];
   let largest = { size: 0, what: '' };
@@ -702,6 +817,14 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
   };
 
   await context.exposeFunction('__quillmereNative', (message: string) => handle(message));
+  await context.exposeFunction('__quillmereViolation', (what: string) => violations.push(what));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as Record<string, (what: string) => void>)
+        .__quillmereViolation;
+      report?.(`${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  });
   await context.addInitScript(
     ({ platform: name, origin }) => {
       const w = window as unknown as Record<string, unknown>;
@@ -737,6 +860,8 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
     platform,
     context,
     console: lines,
+    violations,
+    address: web.address,
     documentsDir,
     preferences,
     secrets,
