@@ -135,7 +135,15 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
         const got = await from.evaluate(login, backend.apiBase);
         if (typeof expected === 'number') expect(got, origin).toBe(expected);
         else expect(String(got), origin).toMatch(expected);
-        // What the backend itself answers that origin's preflight.
+      }
+      // What the backend itself answers each origin's preflight, the phone's own included.
+      const phoneOrigin = platform === 'android' ? 'https://localhost' : 'capacitor://localhost';
+      const preflights: [string, boolean][] = [
+        [phoneOrigin, true],
+        [webViewOrigin(platform), true],
+        [phone.address, false],
+      ];
+      for (const [origin, admitted] of preflights) {
         const preflight = await fetch(`${backend.apiBase}/users/login`, {
           method: 'OPTIONS',
           headers: {
@@ -145,7 +153,7 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
           },
         });
         expect(preflight.headers.get('access-control-allow-origin'), origin).toBe(
-          typeof expected === 'number' ? origin : null,
+          admitted ? origin : null,
         );
       }
     } finally {
