@@ -65,11 +65,17 @@ async function answers(url) {
   }
 }
 
-/** Polls `condition` until it holds; a limit that fits a server start on a busy machine. */
+/**
+ * Polls `condition` until it holds; a limit that fits a server start on a busy machine. `what`
+ * may be a function, read only when the limit passes (the output printed by then).
+ */
 async function until(condition, what, timeoutMs = 120_000) {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs / 1000} s`);
+    if (Date.now() > deadline) {
+      const said = typeof what === 'function' ? what() : what;
+      throw new Error(`${said} within ${timeoutMs / 1000} s`);
+    }
     await new Promise((done) => setTimeout(done, 200));
   }
 }
@@ -122,7 +128,7 @@ describe.skipIf(!existsSync('/proc'))('npm start', () => {
         const app = `http://localhost:${appPort}/`;
         await until(
           async () => (await answers(api)) && (await answers(app)),
-          `both servers answering (output so far:\n${output})`,
+          () => `both servers answering (output so far:\n${output})`,
         );
         const tree = descendants(start.pid);
         run.tree = tree;

@@ -13,6 +13,17 @@ import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/**
+ * The command handles its own interrupts and cleans up before it ends; Playwright's handlers
+ * would end the process with status 130 as soon as the browser closed, before that clean-up.
+ */
+const launchOptions = () => ({
+  ...chromiumLaunchOptions(),
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
+});
 const pdfjsDir = dirname(
   createRequire(join(root, 'packages/pdf-view/package.json')).resolve('pdfjs-dist/package.json'),
 );
@@ -122,7 +133,7 @@ export async function timeFirstPages(
   signal?.addEventListener('abort', stop, { once: true });
   const results = paths.map(() => []);
   try {
-    context = await chromium.launchPersistentContext(ownProfile, chromiumLaunchOptions());
+    context = await chromium.launchPersistentContext(ownProfile, launchOptions());
     for (let repetition = 0; repetition < repetitions; repetition += 1) {
       for (let index = 0; index < paths.length; index += 1) {
         signal?.throwIfAborted();
@@ -231,7 +242,7 @@ export async function timeFirstPageInApp(dist, { repetitions = 3, profile, signa
         : await mkdtemp(join(tmpdir(), 'quillmere-chromium-'));
       try {
         context = await chromium.launchPersistentContext(folder, {
-          ...chromiumLaunchOptions(),
+          ...launchOptions(),
           viewport: { width: 390, height: 844 },
           deviceScaleFactor: 2,
           isMobile: true,
