@@ -74,6 +74,20 @@ export class SettingsError extends Error {
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
+/**
+ * The settings for a command's start: a bad one ends the process with its message (and status
+ * 1) rather than a stack trace.
+ */
+export function readSettingsOrExit(env: Environment = process.env): Settings {
+  try {
+    return readSettings(env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
 /** Reads and checks every setting; throws {@link SettingsError} on the first bad one. */
 export function readSettings(env: Environment = process.env): Settings {
   const value = (name: string): string | undefined => {
