@@ -56,6 +56,22 @@ function alive(pids) {
   return pids.filter((pid) => live.has(pid));
 }
 
+/** The dev server's lock records naming one of `pids`. */
+function locksHeldBy(pids) {
+  const dir = join(root, 'app/node_modules/.vite/lock');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => {
+      try {
+        return JSON.parse(readFileSync(join(dir, name), 'utf8')).pid;
+      } catch {
+        return undefined; // removed meanwhile
+      }
+    })
+    .filter((pid) => pids.includes(pid));
+}
+
 async function answers(url) {
   try {
     await fetch(url);
@@ -140,6 +156,8 @@ describe.skipIf(!existsSync('/proc'))('npm start', () => {
         await until(async () => alive(tree).length === 0, `every child gone`, 30_000);
         expect(await answers(api)).toBe(false);
         expect(await answers(app)).toBe(false);
+        // The dev server released its lock: a stale one stops the next start.
+        expect(locksHeldBy(tree)).toEqual([]);
       } finally {
         rmSync(dataDir, { recursive: true, force: true });
       }
