@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { pdfViewAssets } from '../packages/pdf-view/vite/pdfViewAssets.ts';
 import { installableWebApp } from './vite/installable.ts';
 import { contentPolicy } from './vite/contentPolicy.ts';
+import { buildTarget } from './vite/engineFloor.ts';
 import { parseEnvFile } from './src/helpers/envFile.ts';
 import { accentOrange, successGreen } from './src/widgets/theme.ts';
 import { cpSync, existsSync, statSync, createReadStream, readFileSync } from 'node:fs';
@@ -15,6 +16,22 @@ const here = dirname(fileURLToPath(import.meta.url));
 const assetsDir = process.env.APP_ASSETS_DIR
   ? resolve(process.env.APP_ASSETS_DIR)
   : join(here, 'assets');
+
+/**
+ * The publisher's brand, written by `npm run bundle`: the icon the web app's launcher icons are
+ * made from and the manifest's colours. Without it the manifest wears the theme's colours and
+ * icons cut from the splash.
+ */
+const brandDir = join(here, 'brand');
+const brandColours: { background?: string; theme?: string } = existsSync(
+  join(brandDir, 'colours.json'),
+)
+  ? (JSON.parse(readFileSync(join(brandDir, 'colours.json'), 'utf8')) as {
+      background?: string;
+      theme?: string;
+    })
+  : {};
+const brandIcon = existsSync(join(brandDir, 'icon.png')) ? join(brandDir, 'icon.png') : undefined;
 
 const contentTypes: Record<string, string> = {
   '.pdf': 'application/pdf',
@@ -93,7 +110,12 @@ export default defineConfig({
     packagedAssets(),
     splashPreload(),
     pdfViewAssets(),
-    ...installableWebApp({ assetsDir, themeColor: accentOrange, backgroundColor: successGreen }),
+    ...installableWebApp({
+      assetsDir,
+      themeColor: brandColours.theme ?? accentOrange,
+      backgroundColor: brandColours.background ?? successGreen,
+      iconFile: brandIcon,
+    }),
     contentPolicy({
       apiBaseUrl: parseEnvFile(readFileSync(join(assetsDir, '.env'), 'utf8')).get('API_BASE_URL'),
       // Test builds talk to backends on loopback ports chosen at run time.
@@ -103,7 +125,7 @@ export default defineConfig({
   // pdf.js's worker is a module; it is bundled with the app like any other chunk.
   worker: { format: 'es' },
   // Bundles go to /static so that /assets stays the packaged assets of the app.
-  build: { assetsDir: 'static', outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: { assetsDir: 'static', outDir: 'dist', target: buildTarget, chunkSizeWarningLimit: 2000 },
   server: { port: 5173, strictPort: true },
   preview: { port: 4173 },
 });

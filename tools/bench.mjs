@@ -1,4 +1,4 @@
-// `npm run bench`: the reader and book preparation benchmarks, then the server benchmark when it is there. Each prints
+// `npm run bench`: the reader, book preparation and protected book benchmarks, then the server benchmark when it is there. Each prints
 // its figures and writes them to bench/results/.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -10,6 +10,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const steps = [
   ['reader', process.execPath, [join(root, 'bench/reader/run.mjs')]],
   ['prepare', process.execPath, [join(root, 'bench/prepare/run.mjs')]],
+  ['protected', process.execPath, [join(root, 'bench/protected/run.mjs')]],
 ];
 if (existsSync(join(root, 'bench/server/run.ts')))
   steps.push(['server', 'npx', ['tsx', 'bench/server/run.ts']]);

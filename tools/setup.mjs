@@ -1,9 +1,10 @@
 // Sets up what a fresh clone is missing. Uses Node's own modules only: it runs before `npm ci`.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumMissing, chromiumNames, findOnPath, locateChromium } from './chromium.mjs';
+import { locateWebKit, webkitMissing, webkitPackages } from './webkit.mjs';
 
 export const root = resolve(fileURLToPath(import.meta.url), '../..');
 const isRoot = process.getuid?.() === 0;
@@ -44,6 +45,63 @@ export function ensureChromium() {
     process.exit(1);
   }
   return found;
+}
+
+/**
+ * Finds WebKitGTK's WebDriver, its browser and Xvfb for the WebKit browser tests; installs
+ * Debian's when running as root, else says how. Exits when they cannot be had.
+ */
+export function ensureWebKit() {
+  let found = locateWebKit();
+  if (found.missing.length > 0 && isRoot && findOnPath(['apt-get'])) {
+    console.log(`Installing WebKit (apt-get install ${webkitPackages.join(' ')})…`);
+    aptInstall(webkitPackages);
+    found = locateWebKit();
+  }
+  if (found.missing.length > 0) {
+    console.error(`${webkitMissing} Missing: ${found.missing.join(', ')}.`);
+    process.exit(1);
+  }
+  return found;
+}
+
+/** Debian's colour emoji font, which the bundling command draws names with. */
+export const EMOJI_FONT = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
+
+/**
+ * The bundling command's own tools from Debian: the emoji font its pictures draw names with and,
+ * for the tests, qpdf (which writes the encrypted books they bundle). Installed as root when
+ * missing; otherwise names without emoji still bundle and the tests that need qpdf are skipped.
+ */
+export function ensureBundleTools({ forTests = false } = {}) {
+  const missing = [];
+  if (!existsSync(EMOJI_FONT)) missing.push('fonts-noto-color-emoji');
+  if (forTests && !findOnPath(['qpdf'])) missing.push('qpdf');
+  if (missing.length === 0) return;
+  if (isRoot && findOnPath(['apt-get'])) {
+    console.log(`Installing ${missing.join(' and ')} (apt-get install ${missing.join(' ')})…`);
+    aptInstall(missing);
+  } else
+    console.log(
+      `${missing.join(' and ')} missing (sudo apt-get install -y ${missing.join(' ')}): names with emoji are refused${forTests ? ', and the tests of encrypted books are skipped' : ''}.`,
+    );
+}
+
+/**
+ * Finds openssl, which makes the certificate of the simulated Android web view's
+ * `https://localhost`; installs Debian's when running as root, else says how.
+ */
+export function ensureOpenssl() {
+  if (!findOnPath(['openssl']) && isRoot && findOnPath(['apt-get'])) {
+    console.log('Installing openssl (apt-get install openssl)…');
+    aptInstall(['openssl']);
+  }
+  if (!findOnPath(['openssl'])) {
+    console.error(
+      'openssl not found: install it (Debian/Ubuntu: sudo apt-get install -y openssl). The simulated native run needs it.',
+    );
+    process.exit(1);
+  }
 }
 
 function pgBinDir() {
@@ -101,4 +159,28 @@ export function ensurePostgres() {
   const url = `postgres://quillmere_test:${encodeURIComponent(password)}@127.0.0.1:${port}/quillmere_test`;
   process.env.TEST_DATABASE_URL = url;
   return url;
+}
+
+/**
+ * Debian's nginx for the test that puts a reverse proxy in front of several server processes;
+ * installed as root, else that test is skipped. Only its binary is used, with a private
+ * configuration on loopback: the system's own site is left stopped.
+ */
+export function ensureNginx() {
+  if (findOnPath(['nginx']) || existsSync('/usr/sbin/nginx')) return;
+  if (!isRoot || !findOnPath(['apt-get'])) {
+    console.log('nginx is not installed: the reverse proxy test is skipped.');
+    return;
+  }
+  console.log('Installing nginx (apt-get install nginx)…');
+  // Debian starts the package's own site on port 80 after installing; a policy that forbids
+  // starting services keeps it stopped (one already in place is left as it is).
+  const policy = '/usr/sbin/policy-rc.d';
+  const ownPolicy = !existsSync(policy);
+  if (ownPolicy) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    aptInstall(['nginx']);
+  } finally {
+    if (ownPolicy) rmSync(policy, { force: true });
+  }
 }

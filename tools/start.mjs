@@ -39,6 +39,12 @@ const { result } = concurrently(
   },
 );
 
+// A closed terminal stops the servers as SIGTERM does. The dev server tidies up only on SIGINT and
+// SIGTERM; one ended by SIGHUP leaves its lock, and the next start refuses to run while that
+// process lingers (an unreaped zombie in a container counts as running).
+process.removeAllListeners('SIGHUP');
+process.on('SIGHUP', () => process.kill(process.pid, 'SIGTERM'));
+
 // `npm start` runs this under a shell that does not pass signals on: stopping npm ends that shell
 // and leaves this process to init. Whoever started it being gone is a signal to stop as well.
 const parent = process.ppid;

@@ -56,6 +56,22 @@ function alive(pids) {
   return pids.filter((pid) => live.has(pid));
 }
 
+/** The dev server's lock records naming one of `pids`. */
+function locksHeldBy(pids) {
+  const dir = join(root, 'app/node_modules/.vite/lock');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => {
+      try {
+        return JSON.parse(readFileSync(join(dir, name), 'utf8')).pid;
+      } catch {
+        return undefined; // removed meanwhile
+      }
+    })
+    .filter((pid) => pids.includes(pid));
+}
+
 async function answers(url) {
   try {
     await fetch(url);
@@ -65,11 +81,17 @@ async function answers(url) {
   }
 }
 
-/** Polls `condition` until it holds; a limit that fits a server start on a busy machine. */
+/**
+ * Polls `condition` until it holds; a limit that fits a server start on a busy machine. `what`
+ * may be a function, read only when the limit passes (the output printed by then).
+ */
 async function until(condition, what, timeoutMs = 120_000) {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs / 1000} s`);
+    if (Date.now() > deadline) {
+      const said = typeof what === 'function' ? what() : what;
+      throw new Error(`${said} within ${timeoutMs / 1000} s`);
+    }
     await new Promise((done) => setTimeout(done, 200));
   }
 }
@@ -122,7 +144,7 @@ describe.skipIf(!existsSync('/proc'))('npm start', () => {
         const app = `http://localhost:${appPort}/`;
         await until(
           async () => (await answers(api)) && (await answers(app)),
-          `both servers answering (output so far:\n${output})`,
+          () => `both servers answering (output so far:\n${output})`,
         );
         const tree = descendants(start.pid);
         run.tree = tree;
@@ -134,6 +156,8 @@ describe.skipIf(!existsSync('/proc'))('npm start', () => {
         await until(async () => alive(tree).length === 0, `every child gone`, 30_000);
         expect(await answers(api)).toBe(false);
         expect(await answers(app)).toBe(false);
+        // The dev server released its lock: a stale one stops the next start.
+        expect(locksHeldBy(tree)).toEqual([]);
       } finally {
         rmSync(dataDir, { recursive: true, force: true });
       }

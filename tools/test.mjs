@@ -3,11 +3,26 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensurePostgres, root } from './setup.mjs';
+import {
+  ensureBundleTools,
+  ensureChromium,
+  ensureDependencies,
+  ensureNginx,
+  ensureOpenssl,
+  ensurePostgres,
+  ensureWebKit,
+  root,
+} from './setup.mjs';
 
 ensureDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();
+const webkit = ensureWebKit();
+process.env.WEBKIT_WEBDRIVER_PATH = webkit.driver;
+process.env.WEBKIT_BROWSER_PATH = webkit.browser;
+ensureOpenssl();
 ensurePostgres();
+ensureBundleTools({ forTests: true });
+ensureNginx();
 
 const dir = mkdtempSync(join(tmpdir(), 'quillmere-test-'));
 const report = join(dir, 'results.json');

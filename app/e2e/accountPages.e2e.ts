@@ -64,6 +64,55 @@ describe('account pages in Chromium, through the mailed links', () => {
     return page;
   }
 
+  it('confirms a registration only with its own password, on a page that says when it was made', async () => {
+    const email = 'klaim@contoh.id';
+    const register = (password: string) =>
+      fetch(`${backend.apiBase}/users`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({
+          username: email,
+          email,
+          password,
+          full_name: 'Pembaca',
+          address: '',
+          province_id: 11,
+          city_id: 1101,
+          district_id: 110101,
+        }),
+      });
+    // Someone else claims the address first; the owner follows that mail.
+    expect((await register('sandi-orang-lain')).status).toBe(200);
+    const othersLink = await mailedLink(backend, email, '/api/users/confirm');
+    const page = await open(othersLink);
+    expect(await page.title()).toBe('Konfirmasi akun');
+    await page
+      .getByText(/^Registrasi ini dibuat pada \d{1,2} \S+ \d{4} pukul \d{2}\.\d{2} WIB\.$/)
+      .waitFor();
+    expect(await checkAccessibility(page)).toEqual([]);
+    await page.getByLabel('Password Anda', { exact: true }).fill('sandi-pemilik');
+    await page.getByRole('button', { name: 'Konfirmasi Akun' }).click();
+    await page.getByText(/^Password tidak sesuai dengan registrasi ini\./).waitFor();
+    expect(await checkAccessibility(page)).toEqual([]);
+    expect((await logIn(backend, email, 'sandi-orang-lain')).status).toBe(401);
+
+    expect((await register('sandi-pemilik')).status).toBe(200);
+    // The newest mail to the address, once the outbox has written it.
+    let ownLink = othersLink;
+    await expect
+      .poll(async () => (ownLink = await mailedLink(backend, email, '/api/users/confirm')), {
+        timeout: 30_000,
+      })
+      .not.toBe(othersLink);
+    await page.goto(ownLink);
+    await page.getByLabel('Password Anda', { exact: true }).fill('sandi-pemilik');
+    await page.getByRole('button', { name: 'Konfirmasi Akun' }).click();
+    await page.getByText('Akun Anda telah dikonfirmasi. Silakan login melalui aplikasi.').waitFor();
+    expect((await logIn(backend, email, 'sandi-pemilik')).status).toBe(200);
+    expect((await logIn(backend, email, 'sandi-orang-lain')).status).toBe(401);
+    await page.close();
+  });
+
   it('resets a forgotten password: the form, the mail, the link, the new password', async () => {
     const email = 'lupa@contoh.id';
     await confirmedAccount(backend, email, 'sandi-lama-ku');

@@ -8,7 +8,7 @@ import { buildApp } from './buildApp';
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
-    /** The folder of that build. */
+    /** The built app's folder, for tests that serve a variant of it; never written to. */
     appDir: string;
   }
 }

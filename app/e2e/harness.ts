@@ -1,10 +1,11 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
 import { expect, inject } from 'vitest';
+import { PDFDocument } from 'pdf-lib';
 import { chromiumLaunchOptions } from '../../tools/chromium.mjs';
 
 const repoRoot = resolve(__dirname, '../..');
@@ -23,6 +24,31 @@ export const phone = {
   // Page routes never see what a service worker answers; the offline tests allow it themselves.
   serviceWorkers: 'block' as const,
 };
+
+/** A phone whose stored login lets the launch gate go on to the book. */
+export async function signedInPhone(
+  browser: Browser,
+  viewport = phone.viewport,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...phone, viewport });
+  await context.addInitScript(() => {
+    if (localStorage.getItem('CapacitorStorage.isAuthenticated') === null) {
+      localStorage.setItem(
+        'CapacitorStorage.isAuthenticated',
+        JSON.stringify({ t: 'bool', v: true }),
+      );
+    }
+  });
+  return context;
+}
+
+/** Waits until the screen on top shows the book: the loader gone and a page drawn. */
+export async function waitForBook(app: { page: Page }): Promise<void> {
+  await app.page.waitForSelector('.navigator-screen:not([hidden]) [data-loader="done"]', {
+    timeout: 20_000,
+  });
+  await app.page.waitForSelector('.navigator-screen:not([hidden]) .pdfview-canvas');
+}
 
 export function appUrl(path = '/'): string {
   return inject('appUrl') + path;
@@ -78,13 +104,13 @@ export interface Backend {
 
 /**
  * Presses the button of the page a confirmation link opens (the link itself confirms
- * nothing): the form's POST of the link's token.
+ * nothing): the form's POST of the link's token and the password chosen at registration.
  */
-export function pressConfirmation(link: URL): Promise<Response> {
+export function pressConfirmation(link: URL, password: string): Promise<Response> {
   return fetch(new URL('confirm', link), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token: link.searchParams.get('token') ?? '' }),
+    body: new URLSearchParams({ token: link.searchParams.get('token') ?? '', password }),
   });
 }
 
@@ -221,7 +247,7 @@ export async function confirmedAccount(
     }),
   });
   // The mailed link names the backend's public address; this one listens on a port of its own.
-  const confirmed = await pressConfirmation(await backend.confirmationLink(email));
+  const confirmed = await pressConfirmation(await backend.confirmationLink(email), password);
   if (!confirmed.ok) throw new Error(`confirmation failed: ${confirmed.status}`);
 }
 
@@ -317,4 +343,23 @@ const lateMs = 3000;
 export function expectAfter(from: number, to: number, ms: number, { onTime = false } = {}): void {
   expect(to - from).toBeGreaterThanOrEqual(ms - clockSlackMs);
   if (onTime) expect(to - from).toBeLessThan(ms + lateMs);
+}
+
+/**
+ * Writes the packaged book grown by about `bytes` through an attached file of seeded noise that
+ * the reader never reads: a large book that opens as fast as the small one.
+ */
+export async function writeLargeBook(file: string, bytes: number): Promise<void> {
+  const book = await PDFDocument.load(readFileSync(join(repoRoot, 'app/assets/pdf/ebook.pdf')));
+  const noise = Buffer.alloc(bytes);
+  let state = 0x9e3779b9;
+  for (let at = 0; at < noise.length; at += 4) {
+    // xorshift32: incompressible and the same on every run.
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    noise.writeUInt32LE(state >>> 0, at);
+  }
+  await book.attach(noise, 'padding.bin', { mimeType: 'application/octet-stream' });
+  writeFileSync(file, await book.save({ useObjectStreams: false }));
 }

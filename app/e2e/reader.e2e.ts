@@ -1,22 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, pageSettled, phone, type AppPage } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, pageSettled, phone, signedInPhone, waitForBook } from './harness';
 
 const bookPath = '/documents/ebook.pdf';
-
-/** A phone whose stored login lets the launch gate go on to the book. */
-async function signedInPhone(browser: Browser, viewport = phone.viewport): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...phone, viewport });
-  await context.addInitScript(() => {
-    if (localStorage.getItem('CapacitorStorage.isAuthenticated') === null) {
-      localStorage.setItem(
-        'CapacitorStorage.isAuthenticated',
-        JSON.stringify({ t: 'bool', v: true }),
-      );
-    }
-  });
-  return context;
-}
 
 /** A finger moving up the screen, as a reader turns to the next page. */
 async function swipeUp(page: Page): Promise<void> {
@@ -51,13 +37,6 @@ function storedPage(page: Page): Promise<unknown> {
 
 function screensCreated(page: Page): Promise<number> {
   return page.evaluate(() => performance.getEntriesByName('reader:home-screen').length);
-}
-
-async function waitForBook(app: AppPage): Promise<void> {
-  await app.page.waitForSelector('.navigator-screen:not([hidden]) [data-loader="done"]', {
-    timeout: 20_000,
-  });
-  await app.page.waitForSelector('.navigator-screen:not([hidden]) .pdfview-canvas');
 }
 
 describe('reader', () => {

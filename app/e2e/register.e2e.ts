@@ -317,9 +317,11 @@ describe('registration', () => {
     expectAfter(barShown!, barGone!, 4000, { onTime: true });
     expect(await page.locator(registerScreen).isVisible()).toBe(true);
 
-    // The mailed link opens a page whose one button confirms.
+    // The mailed link opens a page that asks for the password chosen at registration; its
+    // button confirms with it.
     const confirmation = await app.context.newPage();
     await confirmation.goto(String(await backend.confirmationLink(email)));
+    await confirmation.getByLabel('Password Anda', { exact: true }).fill(password);
     await confirmation.getByRole('button', { name: 'Konfirmasi Akun' }).click();
     await confirmation
       .getByText('Akun Anda telah dikonfirmasi. Silakan login melalui aplikasi.')

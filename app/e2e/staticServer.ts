@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -20,7 +20,7 @@ const types: Record<string, string> = {
 
 export interface StaticHostOptions {
   /** Called for every request; a status returned is answered instead of the file. */
-  onRequest?(path: string): number | void;
+  onRequest?(path: string, headers: IncomingHttpHeaders): number | void;
 }
 
 /**
@@ -35,7 +35,7 @@ export async function serveStatic(
   const server = createServer((req, res) => {
     const dir = typeof root === 'string' ? root : root();
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const refusal = options.onRequest?.(path);
+    const refusal = options.onRequest?.(path, req.headers);
     if (refusal) {
       res.writeHead(refusal).end();
       return;

@@ -13,6 +13,47 @@ const iconSizes = [192, 512] as const;
 /** The splash's emblem sits around 41% of its height; the icon is the square around it. */
 const emblemCentre = 0.41;
 
+/** Share of a maskable icon that every mask keeps: a circle of 80 % of its width. */
+const maskableSafe = 0.8;
+
+/**
+ * Launcher icons from the publisher's own icon: the square as it is, and a maskable one (the icon
+ * within the circle every mask keeps, on `background`), so a launcher that crops to its own
+ * shape cuts nothing of it.
+ */
+function brandIcons(iconFile: string, background: string): Plugin {
+  return {
+    name: 'brand-icons',
+    apply: 'build',
+    async generateBundle() {
+      for (const size of iconSizes) {
+        const source = await sharp(iconFile)
+          .resize(size, size, { fit: 'cover' })
+          .flatten({ background })
+          .png()
+          .toBuffer();
+        this.emitFile({ type: 'asset', fileName: `icons/icon-${size}.png`, source });
+      }
+      const size = 512;
+      // The icon's square as wide as the safe circle: what lies within the icon's own inscribed
+      // circle (all of it, for an icon that passed the bundling check) lies within the mask's.
+      const side = Math.round(size * maskableSafe);
+      const picture = await sharp(iconFile)
+        .resize(side, side, { fit: 'cover' })
+        .flatten({ background })
+        .png()
+        .toBuffer();
+      const source = await sharp({
+        create: { width: size, height: size, channels: 3, background },
+      })
+        .composite([{ input: picture, left: (size - side) >> 1, top: (size - side) >> 1 }])
+        .png()
+        .toBuffer();
+      this.emitFile({ type: 'asset', fileName: `icons/icon-maskable-${size}.png`, source });
+    },
+  };
+}
+
 /**
  * Launcher icons cut from the packaged splash image, so the installed app wears the same picture
  * as its start screen.
@@ -48,6 +89,8 @@ export interface InstallableOptions {
   themeColor: string;
   /** Colour behind the app while it opens: the splash's own. */
   backgroundColor: string;
+  /** The publisher's icon, when there is one: the launcher icons are made from it. */
+  iconFile?: string;
 }
 
 /**
@@ -57,9 +100,14 @@ export interface InstallableOptions {
  */
 export function installableWebApp(options: InstallableOptions): Plugin[] {
   const envText = readFileSync(join(options.assetsDir, '.env'), 'utf8');
-  const name = parseEnvFile(envText).get('APP_NAME') || 'Quillmere';
+  const settings = parseEnvFile(envText);
+  const name = settings.get('APP_NAME') || 'Quillmere';
+  // Browsers pass over members they do not know; the publisher's tools and stores read it.
+  const version = settings.get('APP_VERSION');
   return [
-    splashIcons(join(options.assetsDir, 'images/splash.jpg')),
+    options.iconFile
+      ? brandIcons(options.iconFile, options.backgroundColor)
+      : splashIcons(join(options.assetsDir, 'images/splash.jpg')),
     ...VitePWA({
       strategies: 'injectManifest',
       srcDir: 'sw',
@@ -72,6 +120,7 @@ export function installableWebApp(options: InstallableOptions): Plugin[] {
       manifest: {
         id: '/',
         name,
+        ...(version ? { version } : {}),
         short_name: name,
         lang: 'id',
         start_url: '/',
@@ -80,12 +129,24 @@ export function installableWebApp(options: InstallableOptions): Plugin[] {
         orientation: 'any',
         theme_color: options.themeColor,
         background_color: options.backgroundColor,
-        icons: iconSizes.map((size) => ({
-          src: `icons/icon-${size}.png`,
-          sizes: `${size}x${size}`,
-          type: 'image/png',
-          purpose: 'any',
-        })),
+        icons: [
+          ...iconSizes.map((size) => ({
+            src: `icons/icon-${size}.png`,
+            sizes: `${size}x${size}`,
+            type: 'image/png',
+            purpose: 'any',
+          })),
+          ...(options.iconFile
+            ? [
+                {
+                  src: 'icons/icon-maskable-512.png',
+                  sizes: '512x512',
+                  type: 'image/png',
+                  purpose: 'maskable',
+                },
+              ]
+            : []),
+        ],
       },
       injectManifest: {
         // A classic script: every browser with a service worker runs it.

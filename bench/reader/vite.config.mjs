@@ -25,6 +25,7 @@ export default defineConfig({
         stock: join(pages, 'stock.html'),
         bare: join(pages, 'bare.html'),
         bareDocs: join(pages, 'bareDocs.html'),
+        protected: join(pages, 'protected.html'),
       },
     },
   },

@@ -178,7 +178,7 @@ async function seedAccount(base: string, dataDir: string, email: string) {
       const confirmed = await fetch(`${base}/api/users/confirm`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ token }),
+        body: new URLSearchParams({ token, password }),
       });
       if (confirmed.status !== 200) throw new Error(`Confirmation failed: ${confirmed.status}`);
       const loginBody = JSON.stringify({ email, password });

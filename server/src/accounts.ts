@@ -1,11 +1,21 @@
-import type { Reservation } from './security/work-queue';
-import { createLoginsRepository, type ThrottlePolicy } from './db/logins-repository';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/database';
+import { createLoginsRepository } from './db/logins-repository';
+import {
+  createRateLimitsRepository,
+  pairKey,
+  rateShape,
+  type Bucket,
+  type RatePolicy,
+  type RateScope,
+} from './db/rate-limits-repository';
 import { createUsersRepository, type RegistrationPolicy } from './db/users-repository';
 import { alreadyRegisteredMail, confirmationMail } from './mail/messages';
 import type { RegionCatalogue } from './regions/catalogue';
 import type { PasswordHasher } from './security/passwords';
+import { clientKey } from './security/client-key';
+
+export { clientKey };
 import { newSecretToken, tokenHash } from './security/tokens';
 import { accountLinkPolicy, newResetLink } from './accounts/links';
 import { createAccountLinksRepository } from './db/account-links-repository';
@@ -14,23 +24,38 @@ const minute = 60_000;
 
 /** Time limits of the account rules; tests shorten nothing here, they move the clock. */
 export const accountPolicy = {
-  throttle: {
-    maxFailures: 10,
-    windowMs: 15 * minute,
-    lockMs: 15 * minute,
-  } satisfies ThrottlePolicy,
+  /**
+   * Password checks in any 15 minutes (see rate-limits-repository.ts for the shape): from one
+   * client at one account; at one account from anywhere, twice that, so that no single client
+   * ever fills it; from one client at any account.
+   */
+  rates: {
+    'account-address': { limit: 10, windowMs: 15 * minute },
+    account: { limit: 20, windowMs: 15 * minute },
+    address: { limit: 20, windowMs: 15 * minute },
+    /** Registrations per client (or IPv6 /64) in an hour. */
+    'signup-address': { limit: 20, windowMs: 60 * minute },
+    /**
+     * Registrations of one address from one client in an hour: the owner's own registration
+     * never waits for what others sent for that address.
+     */
+    'signup-email-address': { limit: 5, windowMs: 60 * minute },
+    'reset-address': accountLinkPolicy.resetsPerClient,
+    'reset-email': accountLinkPolicy.resetsPerEmail,
+  } satisfies Record<RateScope, RatePolicy>,
   registration: {
     noticeIntervalMs: 60 * minute,
   } satisfies RegistrationPolicy,
-  /** Registrations per client (or IPv6 /64) in an hour. */
-  registrationsPerClient: { maxFailures: 20, windowMs: 60 * minute, lockMs: 60 * minute },
-  /** Registrations per target address in an hour, whoever sends them. */
-  registrationsPerEmail: { maxFailures: 5, windowMs: 60 * minute, lockMs: 60 * minute },
   confirmationLifetimeMs: 24 * 60 * minute,
   accessTokenTtlSeconds: 14 * 24 * 60 * 60,
-  /** A login address may pass one of its account's two limits this long after a success. */
+  /** A login address counts only at its own account this long after a success there. */
   trustedAddressMs: 30 * 24 * 60 * minute,
 };
+
+/** A refused password check may be tried again after at most one spacing of a client's count. */
+export const guessRetrySeconds = Math.ceil(
+  rateShape(accountPolicy.rates['account-address']).spacingMs / 1000,
+);
 
 export interface Registration {
   username: string;
@@ -49,7 +74,11 @@ export interface RegistrationRefusal {
   message: string;
 }
 
-export type RegistrationResult = 'accepted' | 'limited';
+export type RegistrationResult =
+  { kind: 'accepted' } | { kind: 'limited'; retryAfterSeconds: number };
+
+/** "invalid": the link is unknown, spent or expired, or the address was confirmed meanwhile. */
+export type ConfirmationResult = 'confirmed' | 'wrong-password' | 'invalid';
 
 export type LoginResult =
   | { kind: 'success'; token: string; ttl: number; created: Date; userId: number }
@@ -83,26 +112,6 @@ export function normalEmail(email: string): string {
   return at < 0 ? nfc : nfc.slice(0, at) + nfc.slice(at).toLowerCase();
 }
 
-/**
- * The key a client is counted under: its address, or for IPv6 its /64 network,
- * which one subscriber usually holds whole.
- */
-export function clientKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped?.[1] !== undefined) return mapped[1];
-  if (!ip.includes(':')) return ip;
-  const [head = '', tail = ''] = ip.toLowerCase().split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = ip.includes('::')
-    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((group) => group.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
-
 /** The mailed link: it opens a page whose button confirms, so a preview of it confirms nothing. */
 export function confirmationLink(publicBaseUrl: string, token: string): string {
   return `${publicBaseUrl}/api/users/confirm?${new URLSearchParams({ token })}`;
@@ -133,29 +142,14 @@ export function createAccounts({
   const users = createUsersRepository(db);
   const logins = createLoginsRepository(db, counters);
   const accountLinks = createAccountLinksRepository(db);
-  const {
-    throttle,
-    registrationsPerClient: perClient,
-    registrationsPerEmail: perEmail,
-  } = accountPolicy;
+  const limits = createRateLimitsRepository(counters, accountPolicy.rates);
+  const without = (buckets: readonly Bucket[], scopes: ReadonlySet<RateScope>) =>
+    buckets.filter((bucket) => !scopes.has(bucket.scope));
 
-  const api = {
+  return {
     users,
     logins,
-
-    /**
-     * Shed before any statement: a registration or login that the hashing line could not take
-     * gets its 503 at once, and one it takes keeps its place there until its hash.
-     */
-    async register(input: Registration, clientAddress: string): Promise<RegistrationResult> {
-      const place = hasher.reserve();
-      return api.registerHolding(place, input, clientAddress).finally(() => place.release());
-    },
-
-    async login(email: string, password: string, clientAddress: string): Promise<LoginResult> {
-      const place = hasher.reserve();
-      return api.loginHolding(place, email, password, clientAddress).finally(() => place.release());
-    },
+    limits,
 
     /** Checks what the schema cannot; undefined when the registration may go ahead. */
     checkRegistration(input: Registration): RegistrationRefusal | undefined {
@@ -179,32 +173,31 @@ export function createAccounts({
     /**
      * Writes a claim of the address with its own link, or, when the address has an
      * account, mails its owner a notice; both take one hash and end the same way, so
-     * the caller cannot tell them apart. Counted per client and per target address
-     * before the hash; over either limit, nothing is written.
+     * the caller cannot tell them apart. Counted per client, and per target address from
+     * that client, before the hash; over either limit, nothing is written.
      */
-    async registerHolding(
-      place: Reservation,
-      input: Registration,
-      clientAddress: string,
-    ): Promise<RegistrationResult> {
+    async register(input: Registration, clientAddress: string): Promise<RegistrationResult> {
       const email = normalEmail(input.email);
       const key = emailKey(email);
       const client = clientKey(clientAddress);
       const started = clock();
-      if (!(await logins.reserve('signup-address', client, started, perClient))) return 'limited';
-      if (!(await logins.reserve('signup-email', key, started, perEmail))) {
-        await logins.release('signup-address', client, perClient);
-        return 'limited';
+      const buckets: Bucket[] = [
+        { scope: 'signup-address', key: client },
+        { scope: 'signup-email-address', key: pairKey(client, key) },
+      ];
+      const taken = await limits.take(buckets, started);
+      const refusing = buckets.find((bucket) => !taken.has(bucket.scope));
+      if (refusing !== undefined) {
+        await limits.giveBack(buckets.filter((bucket) => taken.has(bucket.scope)));
+        const wait = await limits.secondsUntilRoom(refusing, started);
+        return { kind: 'limited', retryAfterSeconds: Math.max(1, wait) };
       }
       let passwordHash: string;
       try {
-        passwordHash = await hasher.hash(input.password, place);
+        passwordHash = await hasher.hash(input.password);
       } catch (error) {
         // Shed by the hashing queue: nothing was registered, so nothing is counted.
-        await Promise.all([
-          logins.release('signup-address', client, perClient),
-          logins.release('signup-email', key, perEmail),
-        ]);
+        await limits.giveBack(buckets);
         throw error;
       }
       const now = clock();
@@ -239,66 +232,85 @@ export function createAccounts({
         accountPolicy.registration,
       );
       if (outcome !== 'quiet') mailQueued();
-      return 'accepted';
+      return { kind: 'accepted' };
     },
 
-    /** Whether the link's token would confirm a registration now; uses nothing. */
-    async confirmable(token: string): Promise<boolean> {
-      return users.claimIsLive(tokenHash(token), clock());
+    /** When the claim a link names was made, while the link works; uses nothing. */
+    async claimOfLink(token: string): Promise<{ createdAt: Date } | undefined> {
+      const claim = await users.liveClaim(tokenHash(token), clock());
+      return claim === undefined ? undefined : { createdAt: new Date(claim.created_at) };
     },
 
-    async confirm(token: string): Promise<boolean> {
-      return users.confirm(tokenHash(token), clock());
+    /**
+     * Confirms the claim a link names only with the password chosen for that claim: whoever
+     * else registered the same address cannot have the owner confirm their claim, and a
+     * link that leaked confirms nothing by itself.
+     */
+    async confirm(token: string, password: string): Promise<ConfirmationResult> {
+      const claim = await users.liveClaim(tokenHash(token), clock());
+      if (claim === undefined) return 'invalid';
+      if (!(await hasher.verify(claim.password_hash, password))) return 'wrong-password';
+      return (await users.confirm(claim.id, clock())) ? 'confirmed' : 'invalid';
     },
 
-    async loginHolding(
-      place: Reservation,
-      email: string,
-      password: string,
-      clientAddress: string,
-    ): Promise<LoginResult> {
+    async login(email: string, password: string, clientAddress: string): Promise<LoginResult> {
       const key = emailKey(email);
       const address = clientKey(clientAddress);
       const started = clock();
-      // Each attempt is counted before its password is checked, so a burst gets no
-      // more checks than the limit. An address this account logged in from before may
-      // pass one of the two limits, never both: its checks stay bounded by the other.
-      // A refused attempt gives back what it reserved on the other side, so a client
-      // over its own limit cannot lock the accounts it tries.
-      const [addressAllowed, accountAllowed, user] = await Promise.all([
-        logins.reserve('address', address, started, throttle),
-        logins.reserve('account', key, started, throttle),
+      // Each attempt is counted before its password is checked, so a burst gets no more checks
+      // than the limits, in one statement beside the account's read. An address this account
+      // logged in from before counts only at the account from that address: guessers elsewhere,
+      // or crowding its address at other accounts, cannot close the account to its reader.
+      const own: Bucket = { scope: 'account-address', key: pairKey(address, key) };
+      const buckets: Bucket[] = [
+        own,
+        { scope: 'account', key },
+        { scope: 'address', key: address },
+      ];
+      const [took, found] = await Promise.allSettled([
+        limits.take(buckets, started),
         users.findForLogin(key, address, started - accountPolicy.trustedAddressMs),
       ]);
-      const trusted = user?.trusted === true;
-      if (!addressAllowed || !accountAllowed) {
-        const passes = addressAllowed !== accountAllowed && trusted;
-        if (!passes) {
-          if (addressAllowed) await logins.release('address', address, throttle);
-          else await logins.release('account', key, throttle);
-          return { kind: 'refused' };
-        }
+      const taken = took.status === 'fulfilled' ? took.value : new Set<RateScope>();
+      const takenBuckets = buckets.filter((bucket) => taken.has(bucket.scope));
+      // Only a password verified wrong is a guess: an attempt that fails on the server's side
+      // (the database, the hashing queue) gives back whatever it took, so no outage, however
+      // long, counts against the readers who kept trying.
+      const giveBack = async () => {
+        await limits.giveBack(takenBuckets).catch(() => undefined);
+      };
+      if (took.status === 'rejected' || found.status === 'rejected') {
+        await giveBack();
+        throw took.status === 'rejected' ? took.reason : (found as PromiseRejectedResult).reason;
+      }
+      const user = found.value;
+      const counted = user?.trusted === true ? [own] : buckets;
+      if (!counted.every((bucket) => taken.has(bucket.scope))) {
+        await limits.giveBack(takenBuckets);
+        return { kind: 'refused' };
       }
 
-      // Without an account, the newest claim of the address stands in, so that its
-      // right password hears that the account waits for confirmation.
-      const claim = user === undefined ? await users.latestClaim(key, started) : undefined;
       let matches: boolean;
       try {
-        matches = await hasher.verify(user?.password_hash ?? claim?.password_hash, password, place);
+        // Without an account, the newest claim of the address stands in, so that its
+        // right password hears that the account waits for confirmation.
+        const claim = user === undefined ? await users.latestClaim(key, started) : undefined;
+        matches = await hasher.verify(user?.password_hash ?? claim?.password_hash, password);
       } catch (error) {
-        // Shed by the hashing queue: no guess was made.
-        await Promise.all([
-          logins.release('address', address, throttle),
-          logins.release('account', key, throttle),
-        ]);
+        await giveBack();
         throw error;
       }
       const now = clock();
-      if (!matches) return { kind: 'refused' };
+      if (!matches) {
+        // A known address's guess counts at its own account only.
+        const uncounted = without(takenBuckets, new Set(counted.map((bucket) => bucket.scope)));
+        if (uncounted.length > 0) await limits.giveBack(uncounted);
+        return { kind: 'refused' };
+      }
+      // A success is no guess, and clears its own address's count at the account only.
       const settled = [
-        logins.clearThrottle('account', key),
-        logins.release('address', address, throttle),
+        limits.clear([own]),
+        limits.giveBack(without(takenBuckets, new Set([own.scope]))),
       ];
       if (user === undefined || user.email_verified !== 1) {
         await Promise.all(settled);
@@ -327,22 +339,12 @@ export function createAccounts({
 
     async purgeExpired(): Promise<void> {
       const now = clock();
-      await logins.purgeExpired(
-        now,
-        [
-          { scopes: ['account', 'address'], policy: throttle },
-          { scopes: ['signup-address'], policy: perClient },
-          { scopes: ['signup-email'], policy: perEmail },
-          { scopes: ['reset-address'], policy: accountLinkPolicy.resetsPerClient },
-          { scopes: ['reset-email'], policy: accountLinkPolicy.resetsPerEmail },
-        ],
-        accountPolicy.trustedAddressMs,
-      );
+      await limits.purgeEmpty(now);
+      await logins.purgeExpired(now, accountPolicy.trustedAddressMs);
       await users.purgeExpiredClaims(now);
       await accountLinks.purgeExpired(now);
     },
   };
-  return api;
 }
 
 export type Accounts = ReturnType<typeof createAccounts>;

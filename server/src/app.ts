@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
@@ -19,11 +20,13 @@ import {
   answerClientError,
   answerFrameworkError,
   handleError,
-  securityHeaders,
+  securityHeaderOptions,
   sendRefusal,
   texts,
+  trackResponses,
 } from './routes/replies';
 import { guardConnections } from './security/connection-guard';
+import { healthRoutes } from './routes/health';
 import { regionRoutes } from './routes/regions';
 import { userRoutes } from './routes/users';
 import { createAccountDeletion } from './accounts/account-deletion';
@@ -54,6 +57,8 @@ export interface BuildOptions {
   databaseRetryMs?: number;
   /** Time a request has to arrive whole, headers and body; longer ones get 408. */
   requestTimeoutMs?: number;
+  /** Time a request that has arrived has to be answered; past it, 503 with `Retry-After`. */
+  requestDeadlineMs?: number;
 }
 
 declare module 'fastify' {
@@ -99,8 +104,30 @@ function rootCause(error: Error): Error {
   return current;
 }
 
+/**
+ * Answers 503 with `Retry-After` any request still unanswered `deadlineMs` after it arrived
+ * whole, whatever it waits for (a pool's connection, a lock, the hashing queue): a client
+ * hears in seconds and may try again. What the handler does afterwards is no longer sent.
+ */
+function answerByDeadline(app: FastifyInstance, deadlineMs: number): void {
+  const timers = new WeakMap<object, NodeJS.Timeout>();
+  app.addHook('preHandler', async (request, reply) => {
+    const timer = setTimeout(() => {
+      if (reply.sent || reply.raw.headersSent) return;
+      request.log.warn('Request deadline passed');
+      void reply.header('retry-after', '5');
+      sendRefusal(request, reply, 503, texts.unavailable, 'SERVICE_UNAVAILABLE');
+    }, deadlineMs);
+    timer.unref();
+    timers.set(request, timer);
+  });
+  app.addHook('onResponse', async (request) => {
+    clearTimeout(timers.get(request));
+  });
+}
+
 /** The mail outbox folder used when no SMTP server is set. */
-export function outboxFolder(settings: Settings): string {
+export function outboxFolder(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'outbox');
 }
 
@@ -128,19 +155,23 @@ export async function buildApp(
       },
       redact: ['req.headers.authorization', 'req.body', '*.password', '*.token'],
     },
-    // One logger for every request: a child per request (to bind its id) costs more than the
-    // request itself on the hot paths.
-    childLoggerFactory: (logger) => logger,
     bodyLimit,
     // A body that never ends (a chunked one left open, fewer bytes than its length)
     // would otherwise hold its connection for good. Node checks the times once a
     // checking interval, so that interval is kept short as well.
     requestTimeout: requestTimeoutMs,
-    http: { connectionsCheckingInterval: Math.min(1_000, requestTimeoutMs) },
+    // A request without Host is refused by a hook below in the usual shape, not by Node's bare 400.
+    http: {
+      connectionsCheckingInterval: Math.min(1_000, requestTimeoutMs),
+      requireHostHeader: false,
+    },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
-    forceCloseConnections: true,
-    return503OnClosing: true,
+    // On close, requests in flight finish (with `Connection: close`) and idle connections end;
+    // a balancer moves on once readiness says 503.
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -151,7 +182,12 @@ export async function buildApp(
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.server.headersTimeout = requestTimeoutMs;
-  guardConnections(app.server, settings.maxConnectionsPerClient);
+  guardConnections(app.server, {
+    perClient: settings.maxConnectionsPerClient,
+    total: settings.maxConnections,
+    proxies: settings.trustProxy,
+  });
+  trackResponses(app.server);
 
   const { db, counters, engine, close } = openDatabase(
     settings.databaseUrl,
@@ -199,14 +235,19 @@ export async function buildApp(
     tokens,
     links: accountLinks,
     users: accounts.users,
-    checkPassword: createPasswordCheck({ logins: accounts.logins, hasher, clock }),
+    checkPassword: createPasswordCheck({
+      logins: accounts.logins,
+      limits: accounts.limits,
+      hasher,
+      clock,
+    }),
     publicBaseUrl: settings.publicBaseUrl,
     clock,
     mailQueued,
   });
   const passwordReset = createPasswordReset({
     links: accountLinks,
-    logins: accounts.logins,
+    limits: accounts.limits,
     users: accounts.users,
     hasher,
     publicBaseUrl: settings.publicBaseUrl,
@@ -220,12 +261,7 @@ export async function buildApp(
   app.decorate('accounts', accounts);
   app.decorate('hashQueue', hashQueue);
 
-  // The security headers are the same for every answer: set from one object made at start,
-  // not rebuilt by a plugin on every request.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(securityHeaders);
-    done();
-  });
+  await app.register(helmet, securityHeaderOptions);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],
@@ -237,10 +273,31 @@ export async function buildApp(
   // JSON only: a text body would otherwise reach the schemas as a string.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(handleError);
+  app.addHook('onRequest', async (request, reply) => {
+    if (
+      request.raw.httpVersionMajor === 1 &&
+      request.raw.httpVersionMinor >= 1 &&
+      request.headers.host === undefined
+    ) {
+      return sendRefusal(request, reply, 400, texts.missingHost, 'INVALID_REQUEST');
+    }
+  });
+  answerByDeadline(app, options.requestDeadlineMs ?? 4_500);
   app.setNotFoundHandler((request, reply) =>
     sendRefusal(request, reply, 404, texts.notFound, 'NOT_FOUND'),
   );
 
+  // Set once close begins: readiness then says 503 while what is in flight finishes.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  // A request that began before the close ends its connection with its answer, which would
+  // otherwise stay open, idle, until its keep-alive time and hold the exit back.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) void reply.header('connection', 'close');
+    return payload;
+  });
   await app.register(
     async (api) => {
       await api.register(userRoutes, { accounts });
@@ -253,6 +310,7 @@ export async function buildApp(
       });
       await api.register(passwordPages, { reset: passwordReset });
       await api.register(accountDeletionPages, { deletion });
+      await api.register(healthRoutes, { db, closing: () => closing });
     },
     { prefix: apiPrefix },
   );

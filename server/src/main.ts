@@ -1,15 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { apiPrefix, buildApp } from './app';
-import { readSettings, SettingsError } from './settings';
+import { readSettingsOrExit } from './settings';
 
-let settings;
-try {
-  settings = readSettings();
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(error.message);
-  process.exit(1);
-}
+const settings = readSettingsOrExit();
 
 const app = await buildApp(settings);
 

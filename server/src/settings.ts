@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +19,13 @@ export interface Settings {
   corsOrigins: string[];
   /** Connections one client (address, or IPv6 /64) may hold open at once. */
   maxConnectionsPerClient: number;
+  /** Connections the server holds open in all; below the process's descriptor limit. */
+  maxConnections: number;
+  /**
+   * Addresses and CIDR ranges of the reverse proxies in front: only a request arriving from
+   * one of them has its client address taken from `X-Forwarded-For`.
+   */
+  trustProxy: string[];
   mailFrom: string;
   logLevel: LogLevel;
   /** The 32-byte key of the protected book, answered to logged-in readers; none when absent. */
@@ -66,6 +74,20 @@ export class SettingsError extends Error {
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
+/**
+ * The settings for a command's start: a bad one ends the process with its message (and status
+ * 1) rather than a stack trace.
+ */
+export function readSettingsOrExit(env: Environment = process.env): Settings {
+  try {
+    return readSettings(env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
 /** Reads and checks every setting; throws {@link SettingsError} on the first bad one. */
 export function readSettings(env: Environment = process.env): Settings {
   const value = (name: string): string | undefined => {
@@ -104,6 +126,17 @@ export function readSettings(env: Environment = process.env): Settings {
     100,
   );
 
+  const maxConnections = parseCount(
+    'MAX_CONNECTIONS',
+    value('MAX_CONNECTIONS'),
+    defaultMaxConnections(),
+  );
+  const trustProxy = (value('TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => parseProxy(entry));
+
   return {
     port,
     host: value('HOST') ?? 'localhost',
@@ -119,6 +152,8 @@ export function readSettings(env: Environment = process.env): Settings {
       ]),
     ],
     maxConnectionsPerClient,
+    maxConnections,
+    trustProxy,
     mailFrom,
     logLevel: logLevel as LogLevel,
     bookKey: readBookKey(value('BOOK_KEY'), value('BOOK_KEY_FILE')),
@@ -166,6 +201,42 @@ function parseCount(name: string, raw: string | undefined, fallback: number): nu
     throw new SettingsError(name, `"${raw}" is not a whole number from 1 to 9999999`);
   }
   return Number(raw);
+}
+
+/**
+ * Nine tenths of the descriptors this process may open, less what the database pools, mail and
+ * files need: a flood of connections then meets the bound, never the descriptor limit, where
+ * every accept (and every file) fails for everyone.
+ */
+export function defaultMaxConnections(descriptors = descriptorLimit()): number {
+  return Math.max(32, Math.floor(descriptors * 0.9) - 128);
+}
+
+/** The soft limit of open files, read from Linux's view of this process; 1024 elsewhere. */
+function descriptorLimit(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+    if (soft === 'unlimited') return 1_048_576;
+    if (soft !== undefined) return Number(soft);
+  } catch {
+    // Not Linux: the usual default.
+  }
+  return 1024;
+}
+
+function parseProxy(raw: string): string {
+  const [address = '', prefix, ...rest] = raw.split('/');
+  const family = isIP(address);
+  const bits = family === 6 ? 128 : 32;
+  const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+  if (family === 0 || !prefixOk || rest.length > 0) {
+    throw new SettingsError(
+      'TRUST_PROXY',
+      `"${raw}" is not an IP address or CIDR range (e.g. 10.0.0.5, 10.0.0.0/8, fd00::/8)`,
+    );
+  }
+  return raw.toLowerCase();
 }
 
 function optionalUrl(

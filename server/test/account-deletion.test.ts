@@ -129,17 +129,18 @@ describe.each(engines)('account deletion on %s', (engine) => {
       const wrong = await deleteMe(server.app, `Bearer ${token}`, { password: 'bukan-ini' });
       expect(wrong.statusCode).toBe(401);
       expect(wrong.json()).toEqual({ msg: 'Password salah' });
-      for (let guess = 2; guess <= 10; guess++) {
+      for (let guess = 2; guess <= 5; guess++) {
         await deleteMe(server.app, `Bearer ${token}`, { password: `tebakan-${guess}` });
       }
-      // Ten guesses lock the account as ten wrong logins would: a stranger's address
-      // cannot log in with the right password, and the token holder cannot go on guessing.
-      expect((await login(server.app, email, password, '198.51.100.9')).statusCode).toBe(401);
-      const locked = await deleteMe(server.app, `Bearer ${token}`, { password });
-      expect(locked.statusCode).toBe(429);
-      expect(locked.headers['retry-after']).toBe('900');
+      // Five guesses at once use up the address's count at the account, as five wrong logins
+      // from it would: the token holder waits for the next check. One address's guesses
+      // close the account to nobody else.
+      const limited = await deleteMe(server.app, `Bearer ${token}`, { password });
+      expect(limited.statusCode).toBe(429);
+      expect(limited.headers['retry-after']).toBe('180');
       expect((await traces(server, user.id, email)).users).toBe(1);
-      clock.advance(minutes(15));
+      expect((await login(server.app, email, password, '198.51.100.9')).statusCode).toBe(200);
+      clock.advance(minutes(3));
       expect((await deleteMe(server.app, `Bearer ${token}`, { password })).statusCode).toBe(204);
     });
 

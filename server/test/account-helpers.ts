@@ -85,7 +85,11 @@ export async function traces(server: TestServer, userId: number, emailKey: strin
     db.selectFrom('trusted_addresses').select('address').where('user_id', '=', userId).execute(),
     db.selectFrom('account_links').select('purpose').where('user_id', '=', userId).execute(),
     db.selectFrom('registrations').select('id').where('email_key', '=', emailKey).execute(),
-    db.selectFrom('login_throttles').select('scope').where('key', '=', emailKey).execute(),
+    db
+      .selectFrom('rate_limits')
+      .select('scope')
+      .where((eb) => eb.or([eb('key', '=', emailKey), eb('key', 'like', `%|${emailKey}`)]))
+      .execute(),
   ]);
   return {
     users: users.length,

@@ -47,10 +47,14 @@ describe.each(engines)('confirmation link on %s', (engine) => {
     // The page may carry no script, load nothing, and post only back here.
     expect(response.headers['content-security-policy']).toMatch(/^default-src 'none'/);
     expect(response.headers['content-security-policy']).toContain("form-action 'self'");
-    expect(response.body).toContain('Tekan tombol di bawah ini untuk mengonfirmasi akun Anda.');
+    // The time of the registration (the clock's start, 07.00 in Jakarta) tells the owner's
+    // own claim apart from someone else's of the same address.
+    expect(response.body).toContain(
+      '<p>Registrasi ini dibuat pada 1 Januari 2030 pukul 07.00 WIB.</p><p>Masukkan password yang Anda pilih saat registrasi, lalu tekan tombol di bawah ini untuk mengonfirmasi akun Anda.</p>',
+    );
     const token = new URL(link, 'http://x').searchParams.get('token')!;
     expect(response.body).toContain(
-      `<form method="post" action="confirm"><input type="hidden" name="token" value="${token}"><button type="submit">Konfirmasi Akun</button></form>`,
+      `<form method="post" action="confirm"><input type="hidden" name="token" id="token" value="${token}"><label for="password">Password Anda</label><input type="password" name="password" id="password" autocomplete="current-password" maxlength="128" required><button type="submit">Konfirmasi Akun</button></form>`,
     );
     expect((await open(link, 'HEAD')).statusCode).toBe(200);
     expect((await open(link)).statusCode).toBe(200);
@@ -58,7 +62,9 @@ describe.each(engines)('confirmation link on %s', (engine) => {
   });
 
   it('confirms once when the button is pressed, with a short Indonesian page, then the account logs in', async () => {
-    const response = await pressConfirm(server.app, link, { host: 'evil.example' });
+    const response = await pressConfirm(server.app, link, 'rahasia-sekali', {
+      host: 'evil.example',
+    });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
@@ -75,6 +81,38 @@ describe.each(engines)('confirmation link on %s', (engine) => {
         'Tautan konfirmasi tidak valid, sudah dipakai, atau sudah kedaluwarsa.',
       );
     }
+  });
+
+  it.each([
+    ['a wrong password', 'bukan-sandinya', 400, 'Password tidak sesuai dengan registrasi ini.'],
+    ['the password in another letter case', 'RAHASIA-SEKALI', 400, 'Password tidak sesuai'],
+    ['an empty password', '', 400, 'Password tidak sesuai'],
+  ])(
+    'confirms nothing with %s, and shows the form again',
+    async (_case, password, status, text) => {
+      const response = await pressConfirm(server.app, link, password);
+      expect([response.statusCode, response.headers['cache-control']]).toEqual([
+        status,
+        'no-store',
+      ]);
+      expect(response.body).toContain(text);
+      expect(response.body).toContain('<input type="password" name="password" id="password"');
+      expect(await pending()).toBe(true);
+      // The link still works with the right one.
+      expect((await pressConfirm(server.app, link)).statusCode).toBe(200);
+    },
+  );
+
+  it('confirms nothing by the link alone: a post without a password is refused', async () => {
+    const token = new URL(link, 'http://x').searchParams.get('token')!;
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/users/confirm',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token }).toString(),
+    });
+    expect(response.statusCode).toBe(400);
+    expect(await pending()).toBe(true);
   });
 
   it('still opens links mailed with the account id beside the token', async () => {

@@ -1,7 +1,9 @@
+import { get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { securityHeaders } from '../src/routes/replies';
 import { startServer, type TestServer } from './helpers';
+import { startServerProcess, type ServerProcess } from './server-process';
 
 interface Stalled {
   socket: Socket;
@@ -93,6 +95,42 @@ describe('stalled and crowding connections', () => {
   });
 });
 
+/** A GET from `localAddress` on a connection of its own; the status, or the error's code. */
+function getFrom(url: string, localAddress: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    const request = httpGet(url, { localAddress, agent: false }, (response) => {
+      response.resume();
+      response.once('end', () => resolve(response.statusCode ?? 0));
+    });
+    request.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
+}
+
+describe.skipIf(process.platform !== 'linux')('a server process with 2,048 descriptors', () => {
+  let server: ServerProcess | undefined;
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+  });
+
+  it('serves other clients while 30 addresses hold 100 connections each', async () => {
+    server = await startServerProcess({ wrapper: ['prlimit', '--nofile=2048', '--'] });
+    const port = Number(new URL(server.url).port);
+    const flood = await inBatches(3_000, (i) => stall(port, `127.0.30.${1 + (i % 30)}`, false));
+    const others = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        getFrom(`${server!.url}/api/provinces`, `127.0.31.${1 + i}`),
+      ),
+    );
+    const held = flood.filter((entry) => !entry.socket.destroyed).length;
+    for (const entry of flood) entry.socket.destroy();
+    // The flood was still in place: it filled the bound rather than timing out first.
+    expect(held).toBeGreaterThan(1_000);
+    expect(others).toEqual(Array(10).fill(200));
+    expect(server.alive(), server.output()).toBe(true);
+  });
+});
+
 describe("the framework's own refusals", () => {
   let server: TestServer;
   afterEach(() => server.close());
@@ -124,4 +162,85 @@ describe("the framework's own refusals", () => {
       expect(response.headers[name]).toBe(securityHeaders[name]);
     }
   });
+});
+
+/** Sends `request` as it stands on a fresh connection and reads until the server closes it. */
+function exchange(port: number, request: string, localAddress = '127.0.0.1'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.once('error', reject);
+    socket.once('close', () => resolve(received));
+    socket.once('connect', () => socket.write(request));
+  });
+}
+
+/** The status lines and JSON bodies of the answers in one connection's bytes, in order. */
+function answersIn(received: string): Array<{ status: number; head: string; body: unknown }> {
+  const answers: Array<{ status: number; head: string; body: unknown }> = [];
+  let rest = received;
+  while (rest.startsWith('HTTP/1.1 ')) {
+    const end = rest.indexOf('\r\n\r\n');
+    const head = rest.slice(0, end);
+    const length = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1] ?? 0);
+    const body = rest.slice(end + 4, end + 4 + length);
+    answers.push({
+      status: Number(head.slice(9, 12)),
+      head: head.toLowerCase(),
+      body: JSON.parse(body),
+    });
+    rest = rest.slice(end + 4 + length);
+  }
+  expect(rest).toBe('');
+  return answers;
+}
+
+describe('answers on the wire', () => {
+  let server: TestServer;
+  let port: number;
+  beforeEach(async () => {
+    server = await startServer('sqlite');
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as { port: number }).port;
+  });
+  afterEach(() => server.close());
+
+  const loginRequest = (email: string) => {
+    const body = JSON.stringify({ email, password: 'bukan-sandinya' });
+    return `POST /api/users/login HTTP/1.1\r\nHost: baca.contoh.id\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+  };
+
+  it('refuses a request without Host with the usual headers and {msg}', async () => {
+    const [answer, ...more] = answersIn(
+      await exchange(port, 'GET /api/provinces HTTP/1.1\r\nConnection: close\r\n\r\n'),
+    );
+    expect(more).toEqual([]);
+    expect([answer?.status, answer?.body]).toEqual([
+      400,
+      { msg: 'Permintaan tidak valid: header Host harus diisi' },
+    ]);
+    for (const [name, value] of Object.entries(securityHeaders))
+      expect(answer?.head).toContain(`\r\n${name}: ${value.toLowerCase()}`);
+  });
+
+  it.each([
+    ['garbage', 'BUKAN HTTP\r\n\r\n', [401, 401, 400]],
+    [
+      'a request that closes',
+      'GET /api/provinces/11/cities HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      [401, 401, 200],
+    ],
+  ])(
+    'answers each pipelined request in turn, a login followed by %s',
+    async (_case, last, statuses) => {
+      const received = await exchange(
+        port,
+        loginRequest('satu@contoh.id') + loginRequest('dua@contoh.id') + last,
+      );
+      const answers = answersIn(received);
+      expect(answers.map((answer) => answer.status)).toEqual(statuses);
+      expect(answers[0]?.body).toMatchObject({ error: { code: 'LOGIN_FAILED' } });
+    },
+  );
 });

@@ -87,8 +87,15 @@ describe.skipIf(bin === undefined)('on a PostgreSQL server that goes away', () =
       );
       expect([signUp.statusCode, JSON.parse(signUp.body)]).toEqual([503, unavailable]);
       expect(signUp.headers['retry-after']).toBeDefined();
+      const ready = await server.app.inject('/api/ready');
+      expect([ready.statusCode, JSON.parse(ready.body), ready.headers['retry-after']]).toEqual([
+        503,
+        unavailable,
+        '5',
+      ]);
       // What needs no database goes on.
       expect((await server.app.inject('/api/provinces')).statusCode).toBe(200);
+      expect((await server.app.inject('/api/health')).statusCode).toBe(200);
     } finally {
       await postgres.start();
     }
@@ -97,6 +104,7 @@ describe.skipIf(bin === undefined)('on a PostgreSQL server that goes away', () =
         expect((await login(server!.app, 'budi@contoh.id', 'rahasia-sekali')).statusCode).toBe(200),
       { timeout: 20_000, interval: 200 },
     );
+    expect((await server.app.inject('/api/ready')).statusCode).toBe(200);
   });
 
   it('waits for a server that is down at start, says so, and then serves', async () => {

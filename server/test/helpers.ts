@@ -118,7 +118,7 @@ export function login(
 
 /** The mails written to the outbox folder, decoded enough to read headers and links. */
 export async function readOutbox(
-  settings: Settings,
+  settings: Pick<Settings, 'dataDir'>,
 ): Promise<Array<{ file: string; to: string; subject: string; text: string }>> {
   const folder = outboxFolder(settings);
   const files = (await readdir(folder).catch(() => [] as string[]))
@@ -148,10 +148,14 @@ export function confirmationPath(text: string): string {
   return match[1];
 }
 
-/** Presses the button of the page a confirmation link opens: a form post of its token. */
+/**
+ * Presses the button of the page a confirmation link opens, with the password typed: a form
+ * post of the link's token and the password chosen at registration.
+ */
 export function pressConfirm(
   app: FastifyInstance,
   path: string,
+  password = 'rahasia-sekali',
   headers: Record<string, string> = {},
 ) {
   const token = new URL(path, 'http://x').searchParams.get('token') ?? '';
@@ -159,7 +163,7 @@ export function pressConfirm(
     method: 'POST',
     url: '/api/users/confirm',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    payload: new URLSearchParams({ token }).toString(),
+    payload: new URLSearchParams({ token, password }).toString(),
   });
 }
 
@@ -188,7 +192,7 @@ export async function confirmedUser(
   if (registered.statusCode !== 200) throw new Error(`Registration failed: ${registered.body}`);
   const path = (await confirmationPaths(server, email)).at(-1);
   if (path === undefined) throw new Error(`No confirmation mail for ${email}`);
-  const confirmed = await pressConfirm(server.app, path);
+  const confirmed = await pressConfirm(server.app, path, password);
   if (confirmed.statusCode !== 200) throw new Error(`Confirmation failed: ${confirmed.body}`);
   const user = await server.app.accounts.users.findByEmailKey(email.toLowerCase());
   return user!;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clientKey } from '../src/accounts';
+import { clientKey } from '../src/security/client-key';
 import { PasswordHasher } from '../src/security/passwords';
 import { tokenHash } from '../src/security/tokens';
 import {
@@ -11,6 +11,7 @@ import {
   postJson,
   registration,
   startServer,
+  startSibling,
   type TestServer,
 } from './helpers';
 
@@ -117,30 +118,71 @@ describe.each(engines)('login on %s', (engine) => {
     }
   });
 
-  it('locks an account after 10 failures in 15 minutes, for 15 minutes, from every new address', async () => {
+  it('checks at most 20 passwords of an account in any 15 minutes, however the guesses come', async () => {
     await confirmedUser(server, 'fajar@contoh.id');
-    for (let i = 0; i < 9; i++) {
-      expect(
-        (await login(server.app, 'fajar@contoh.id', `tebakan-${i}-xx`, `10.2.0.${i}`)).statusCode,
-      ).toBe(401);
+    const verify = vi.spyOn(PasswordHasher.prototype, 'verify');
+    const checkedAt: number[] = [];
+    verify.mockImplementation(async function (this: PasswordHasher) {
+      checkedAt.push(clock.now());
+      return false;
+    });
+    // Two hours of guesses from ever new addresses: bunches of 12 every few minutes, with
+    // single guesses every 20 seconds between them.
+    for (let second = 0; second < 2 * 60 * 60; second += 20) {
+      const bunch = second % 420 === 0 ? 12 : 1;
+      await Promise.all(
+        Array.from({ length: bunch }, (_, i) =>
+          login(server.app, 'fajar@contoh.id', 'tebakan-xx', `10.2.${second % 250}.${i}`),
+        ),
+      );
+      clock.advance(20_000);
     }
-    expect(
-      (await login(server.app, 'fajar@contoh.id', 'rahasia-sekali', '10.2.1.1')).statusCode,
-    ).toBe(200);
+    verify.mockRestore();
+    for (const start of checkedAt) {
+      const inWindow = checkedAt.filter((time) => time >= start && time < start + minutes(15));
+      expect(inWindow.length).toBeLessThanOrEqual(20);
+    }
+    // Refused attempts counted nothing: the account kept taking checks all along.
+    expect(checkedAt.length).toBeGreaterThan(70);
+  });
 
-    // A success clears the count; ten more failures lock.
-    for (let i = 0; i < 10; i++)
-      await login(server.app, 'fajar@contoh.id', `tebakan-${i}-xx`, `10.2.2.${i}`);
-    expect((await login(server.app, 'fajar@contoh.id', 'rahasia-sekali', '10.2.3.1')).body).toBe(
-      refusal,
-    );
-    clock.advance(minutes(14));
-    expect((await login(server.app, 'fajar@contoh.id', 'rahasia-sekali', '10.2.3.1')).body).toBe(
-      refusal,
-    );
-    clock.advance(minutes(1));
+  it('never closes an account to other addresses for the guesses of one', async () => {
+    await confirmedUser(server, 'lina@contoh.id');
+    for (let round = 0; round < 90; round++) {
+      // One guess every 20 seconds from one address, for half an hour.
+      await login(server.app, 'lina@contoh.id', `tebakan-${round}-xx`, '203.0.113.77');
+      clock.advance(20_000);
+      if (round % 10 === 9) {
+        const owner = await login(
+          server.app,
+          'lina@contoh.id',
+          'rahasia-sekali',
+          `10.8.0.${round}`,
+        );
+        expect(owner.statusCode).toBe(200);
+      }
+    }
+  });
+
+  it('clears with a success only the count of the address it came from', async () => {
+    await confirmedUser(server, 'mira@contoh.id');
+    for (let i = 0; i < 5; i++)
+      await login(server.app, 'mira@contoh.id', `salah-${i}-xx`, '10.9.1.1');
+    for (let i = 0; i < 4; i++)
+      await login(server.app, 'mira@contoh.id', `salah-${i}-xx`, '10.9.1.2');
     expect(
-      (await login(server.app, 'fajar@contoh.id', 'rahasia-sekali', '10.2.3.1')).statusCode,
+      (await login(server.app, 'mira@contoh.id', 'rahasia-sekali', '10.9.1.2')).statusCode,
+    ).toBe(200);
+    // The first address used its five at once; it waits for its next, the other does not.
+    expect((await login(server.app, 'mira@contoh.id', 'rahasia-sekali', '10.9.1.1')).body).toBe(
+      refusal,
+    );
+    expect(
+      (await login(server.app, 'mira@contoh.id', 'rahasia-sekali', '10.9.1.2')).statusCode,
+    ).toBe(200);
+    clock.advance(minutes(3));
+    expect(
+      (await login(server.app, 'mira@contoh.id', 'rahasia-sekali', '10.9.1.1')).statusCode,
     ).toBe(200);
   });
 
@@ -155,19 +197,24 @@ describe.each(engines)('login on %s', (engine) => {
     ).toBe(200);
   });
 
-  it('keeps a locked account open to an address it logged in from before', async () => {
+  it('keeps an account filled by many addresses open to an address it logged in from before', async () => {
     await confirmedUser(server, 'hana@contoh.id');
     expect(
       (await login(server.app, 'hana@contoh.id', 'rahasia-sekali', '192.168.7.7')).statusCode,
     ).toBe(200);
     for (let i = 0; i < 10; i++)
-      await login(server.app, 'hana@contoh.id', `tebakan-${i}-xx`, '203.0.113.9');
+      await login(server.app, 'hana@contoh.id', `tebakan-${i}-xx`, `203.0.113.${i}`);
 
     expect((await login(server.app, 'hana@contoh.id', 'rahasia-sekali', '198.51.100.1')).body).toBe(
       refusal,
     );
     expect(
       (await login(server.app, 'hana@contoh.id', 'rahasia-sekali', '192.168.7.7')).statusCode,
+    ).toBe(200);
+    // Within 90 seconds the account takes a check from anywhere again.
+    clock.advance(90_000);
+    expect(
+      (await login(server.app, 'hana@contoh.id', 'rahasia-sekali', '198.51.100.1')).statusCode,
     ).toBe(200);
   });
 
@@ -203,11 +250,11 @@ describe.each(engines)('login on %s', (engine) => {
     expect(
       (await login(server.app, 'oki@contoh.id', 'rahasia-sekali', '203.0.113.70')).statusCode,
     ).toBe(200);
-    // Past both limits, the known address gets no further.
+    // The known address's own count at the account still holds: five at once.
     const verify = vi.spyOn(PasswordHasher.prototype, 'verify');
     for (let i = 0; i < 12; i++)
       await login(server.app, 'oki@contoh.id', `tebakan-${i}-xx`, '203.0.113.70');
-    expect(verify).toHaveBeenCalledTimes(10);
+    expect(verify).toHaveBeenCalledTimes(5);
     verify.mockRestore();
     expect((await login(server.app, 'oki@contoh.id', 'rahasia-sekali', '203.0.113.70')).body).toBe(
       refusal,
@@ -218,13 +265,14 @@ describe.each(engines)('login on %s', (engine) => {
     await confirmedUser(server, 'joko@contoh.id');
     for (let i = 0; i < 10; i++)
       await login(server.app, 'joko@contoh.id', `tebakan-${i}-xx`, `10.4.0.${i}`);
-    const rows = await server.app.db
-      .selectFrom('login_throttles')
-      .select(['failures', 'locked_until'])
-      .where('scope', '=', 'account')
-      .where('key', '=', 'joko@contoh.id')
-      .execute();
-    expect(rows).toEqual([{ failures: 10, locked_until: clock.now() + minutes(15) }]);
+    const sibling = await startSibling(server, { build: { clock: clock.now } });
+    try {
+      expect((await login(sibling.app, 'joko@contoh.id', 'rahasia-sekali', '10.4.1.1')).body).toBe(
+        refusal,
+      );
+    } finally {
+      await sibling.close();
+    }
   });
 
   describe('under a burst of parallel guesses', () => {

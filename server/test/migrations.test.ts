@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { hash } from '@node-rs/argon2';
 import { Migrator, type Kysely } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -50,6 +51,7 @@ describe.each(engines)('schema upgrade on %s', (engine) => {
   it('carries a pending account and its live link over as a claim, and keeps confirmed accounts', async () => {
     const { db, dataDir, env } = await databaseAtFirstSchema(engine);
     const now = Date.now();
+    const passwordHash = await hash('sandi-lama-sekali', { algorithm: 2 });
     const row = (email: string, verified: number) => ({
       email,
       email_key: email,
@@ -60,8 +62,7 @@ describe.each(engines)('schema upgrade on %s', (engine) => {
       city_id: 1101,
       district_id: 110101,
       realm: 'member',
-      password_hash:
-        '$argon2id$v=19$m=19456,t=2,p=1$c2FsdHNhbHRzYWx0$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g',
+      password_hash: passwordHash,
       email_verified: verified,
       created_at: now,
     });
@@ -87,7 +88,7 @@ describe.each(engines)('schema upgrade on %s', (engine) => {
     expect(await server.app.accounts.users.count()).toBe(1);
     const link = `/api/users/confirm?uid=${String(pending.id)}&token=token-lama`;
     expect((await server.app.inject(link)).statusCode).toBe(200);
-    expect((await pressConfirm(server.app, link)).statusCode).toBe(200);
+    expect((await pressConfirm(server.app, link, 'sandi-lama-sekali')).statusCode).toBe(200);
     expect((await server.app.accounts.users.findByEmailKey('tunggu@contoh.id'))?.full_name).toBe(
       'Lama',
     );

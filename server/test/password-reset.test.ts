@@ -153,11 +153,11 @@ describe.each(engines)('password reset on %s', (engine) => {
     );
   });
 
-  it('mails one address 5 times an hour at most, whether it has an account or not', async () => {
+  it('mails one address 3 times at once and then once per half hour, whether it has an account or not', async () => {
     await confirmedUser(server, email);
     for (const target of [email, 'orang-lain@contoh.id']) {
       const answers = [];
-      for (let ask = 0; ask < 6; ask++) {
+      for (let ask = 0; ask < 4; ask++) {
         answers.push(
           (
             await postForm(
@@ -169,13 +169,13 @@ describe.each(engines)('password reset on %s', (engine) => {
           ).statusCode,
         );
       }
-      expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
+      expect(answers).toEqual([200, 200, 200, 429]);
     }
     const resets = (await mailsTo(server, email)).filter(
       (mail) => mail.subject === 'Atur ulang password Anda',
     );
-    expect(resets).toHaveLength(5);
-    clock.advance(minutes(60));
+    expect(resets).toHaveLength(3);
+    clock.advance(minutes(30));
     expect((await postForm(server.app, '/api/password/forgot', { email })).statusCode).toBe(200);
   });
 

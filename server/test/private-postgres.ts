@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { chown, mkdtemp, rm } from 'node:fs/promises';
+import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +26,10 @@ export function postgresBinaries(): string | undefined {
 export interface PrivatePostgres {
   url: string;
   start(): Promise<void>;
-  stop(): Promise<void>;
+  /** `fast` ends sessions politely; `immediate` quits at once, as a crash would (recovery follows). */
+  stop(mode?: 'fast' | 'immediate'): Promise<void>;
+  /** Kills the postmaster with SIGKILL, leaving its backends to notice and die. */
+  crash(): Promise<void>;
   /** Stops the server and deletes its files. */
   remove(): Promise<void>;
 }
@@ -60,11 +63,35 @@ export async function startPrivatePostgres(bin: string): Promise<PrivatePostgres
   const server: PrivatePostgres = {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async start() {
-      await exec('pg_ctl', ['-D', data, '-o', options, '-l', join(folder, 'log'), '-w', 'start']);
+      // After a crash, orphaned backends hold the old shared memory until they notice the
+      // postmaster is gone; a start meanwhile refuses, so it is tried again for a while.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await exec('pg_ctl', [
+            '-D',
+            data,
+            '-o',
+            options,
+            '-l',
+            join(folder, 'log'),
+            '-w',
+            'start',
+          ]);
+          break;
+        } catch (error) {
+          if (attempt >= 50) throw error;
+          await new Promise((done) => setTimeout(done, 200));
+        }
+      }
       running = true;
     },
-    async stop() {
-      await exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    async stop(mode = 'fast') {
+      await exec('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+      running = false;
+    },
+    async crash() {
+      const [pid] = (await readFile(join(data, 'postmaster.pid'), 'utf8')).split('\n');
+      process.kill(Number(pid), 'SIGKILL');
       running = false;
     },
     async remove() {

@@ -51,7 +51,14 @@ describe.each(engines)('registration on %s', (engine) => {
       { to: 'pembaca@contoh.id', subject: 'Konfirmasi akun Anda' },
     ]);
     expect(mails[0]?.text).toContain(`${server.settings.publicBaseUrl}/api/users/confirm?token=`);
-    expect(await server.app.accounts.logins.throttle('account', 'x')).toBeUndefined();
+    // A registration counts no login attempt.
+    expect(
+      await server.app.db
+        .selectFrom('rate_limits')
+        .select('scope')
+        .where('scope', 'in', ['account', 'address', 'account-address'])
+        .execute(),
+    ).toEqual([]);
     expect(await server.app.db.selectFrom('mail_outbox').selectAll().execute()).toEqual([]);
   });
 
@@ -196,14 +203,20 @@ describe.each(engines)('registration on %s', (engine) => {
 
     const [attackerLink, ownerLink] = await confirmationPaths(server, 'pembaca@contoh.id');
     expect(attackerLink).not.toBe(ownerLink);
-    expect((await pressConfirm(server.app, ownerLink!)).statusCode).toBe(200);
+    // The owner follows the first mail, the attacker's, and types their own password: it
+    // confirms nothing, and says so.
+    const misled = await pressConfirm(server.app, attackerLink!, 'sandi-pemilik');
+    expect(misled.statusCode).toBe(400);
+    expect(misled.body).toContain('Password tidak sesuai dengan registrasi ini.');
+    expect(await server.app.accounts.users.count()).toBe(0);
+    expect((await pressConfirm(server.app, ownerLink!, 'sandi-pemilik')).statusCode).toBe(200);
 
     const user = await server.app.accounts.users.findByEmailKey('pembaca@contoh.id');
     expect(user).toMatchObject({ full_name: 'Pemilik Asli', email_verified: 1 });
     expect((await login(server.app, 'pembaca@contoh.id', 'sandi-pemilik')).statusCode).toBe(200);
     expect((await login(server.app, 'pembaca@contoh.id', 'sandi-penyusup')).statusCode).toBe(401);
     // Confirming one claim discards the others.
-    expect((await pressConfirm(server.app, attackerLink!)).statusCode).toBe(400);
+    expect((await pressConfirm(server.app, attackerLink!, 'sandi-penyusup')).statusCode).toBe(400);
     expect(await server.app.db.selectFrom('registrations').selectAll().execute()).toEqual([]);
   });
 
@@ -305,38 +318,72 @@ describe.each(engines)('registration on %s', (engine) => {
     it.each([
       [
         'one client',
-        20,
+        10,
+        360,
         (i: number) => registration({ email: `orang${i}@contoh.id` }),
-        () => '203.0.113.9',
+        (_i: number) => '203.0.113.9',
       ],
-      ['one target address', 5, () => registration(), (i: number) => `10.20.0.${i}`],
+      [
+        'one client for one target address',
+        3,
+        1800,
+        (_i: number) => registration(),
+        (_i: number) => '203.0.113.10',
+      ],
     ])(
-      'lets a parallel burst from %s register %i times an hour',
-      async (_case, limit, body, client) => {
-        const burst = () =>
-          Promise.all(
-            Array.from({ length: 45 }, (_, i) =>
-              postJson(server.app, '/api/users', body(i), client(i)),
-            ),
-          );
-        const answers = await burst();
+      'lets a parallel burst from %s register %i times at once, then one per spacing',
+      async (_case, burstSize, spacingSeconds, body, client) => {
+        const answers = await Promise.all(
+          Array.from({ length: 45 }, (_, i) =>
+            postJson(server.app, '/api/users', body(i), client(i)),
+          ),
+        );
         const accepted = answers.filter((answer) => answer.statusCode === 200).length;
-        expect(accepted).toBe(limit);
+        expect(accepted).toBe(burstSize);
         for (const answer of answers.filter((a) => a.statusCode !== 200)) {
           expect([answer.statusCode, json(answer)]).toEqual([
             429,
             { msg: 'Terlalu banyak permintaan registrasi. Silakan coba lagi nanti.' },
           ]);
-          expect(answer.headers['retry-after']).toBe('3600');
+          // No later than the next one fits (sooner where the burst's own attempts, refused
+          // by the other counter, give back what they took meanwhile).
+          const retryAfter = Number(answer.headers['retry-after']);
+          expect(retryAfter).toBeGreaterThanOrEqual(1);
+          expect(retryAfter).toBeLessThanOrEqual(spacingSeconds);
         }
         await server.app.mailOutbox.flush();
-        expect(await readOutbox(server.settings)).toHaveLength(limit);
+        expect(await readOutbox(server.settings)).toHaveLength(burstSize);
 
-        clock.advance(minutes(60));
+        clock.advance(spacingSeconds * 1000 - 1000);
+        expect((await postJson(server.app, '/api/users', body(98), client(98))).statusCode).toBe(
+          429,
+        );
+        clock.advance(1000);
         expect((await postJson(server.app, '/api/users', body(99), client(99))).statusCode).toBe(
           200,
         );
       },
     );
+
+    it('never refuses the owner’s registration of their address for what others sent for it', async () => {
+      // Others register the address from many places, each until refused.
+      for (let other = 0; other < 8; other++) {
+        for (let i = 0; i < 4; i++)
+          await postJson(server.app, '/api/users', registration(), `10.21.0.${other}`);
+      }
+      const owner = await postJson(
+        server.app,
+        '/api/users',
+        registration({ password: 'sandi-pemilik' }),
+        '198.51.100.23',
+      );
+      expect(owner.statusCode).toBe(200);
+      // And the owner's own link, among all the others, confirms with the owner's password.
+      const links = await confirmationPaths(server, 'pembaca@contoh.id');
+      const pressed = [];
+      for (const link of links)
+        pressed.push((await pressConfirm(server.app, link, 'sandi-pemilik')).statusCode);
+      expect(pressed.filter((status) => status === 200)).toHaveLength(1);
+    });
   });
 });

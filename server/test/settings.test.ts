@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   defaultCorsOrigins,
   defaultDataDir,
+  defaultMaxConnections,
   developmentCorsOrigins,
   readSettings,
 } from '../src/settings';
@@ -17,6 +18,8 @@ describe('settings', () => {
       publicBaseUrl: 'http://localhost:3000',
       corsOrigins: [...defaultCorsOrigins],
       maxConnectionsPerClient: 100,
+      maxConnections: defaultMaxConnections(),
+      trustProxy: [],
       mailFrom: 'no-reply@localhost',
       logLevel: 'info',
     });
@@ -42,7 +45,19 @@ describe('settings', () => {
     );
   });
 
+  it('takes the proxies to trust as addresses and ranges of both families', () => {
+    expect(readSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,FD00::/8' }).trustProxy).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      'fd00::/8',
+    ]);
+  });
+
   it.each([
+    ['TRUST_PROXY', 'proxy.local'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1/8/1'],
+    ['MAX_CONNECTIONS', '0'],
     ['MAX_CONNECTIONS_PER_CLIENT', '0'],
     ['MAX_CONNECTIONS_PER_CLIENT', 'banyak'],
     ['PORT', 'tiga ribu'],

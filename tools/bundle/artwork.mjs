@@ -1,9 +1,10 @@
 // The app's pictures: the launch gate's splash image, and the icons and splash screens of both
 // native shells, each written over the one the shell has, at that one's size.
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import sharp from 'sharp';
+import { nameFont } from './fonts.mjs';
 import { openBook } from './pdf-node.mjs';
 
 /** Size of the square masters every icon and splash screen is scaled from. */
@@ -33,39 +34,130 @@ export async function drawCover(bookPath, height = 1600) {
   }
 }
 
-/** A background colour that goes with a picture: its dominant colour, darkened a little. */
+/** Colour behind a cover that is white or grey throughout: a deep blue-grey. */
+const PLAIN_COVER = { r: 0x37, g: 0x47, b: 0x4f };
+
+const luma = ({ r, g, b }) => 0.299 * r + 0.587 * g + 0.114 * b;
+const mix = (colour, other, amount) => ({
+  r: Math.round(colour.r + (other.r - colour.r) * amount),
+  g: Math.round(colour.g + (other.g - colour.g) * amount),
+  b: Math.round(colour.b + (other.b - colour.b) * amount),
+});
+const WHITE = { r: 255, g: 255, b: 255 };
+const BLACK = { r: 0, g: 0, b: 0 };
+
+/** The most frequent of `pixels` (RGB triples) in 4-bit bins, as its bin's mean colour. */
+function dominantOf(pixels) {
+  const bins = new Map();
+  for (const [r, g, b] of pixels) {
+    const key = ((r >> 4) << 8) | ((g >> 4) << 4) | (b >> 4);
+    const bin = bins.get(key) ?? { count: 0, r: 0, g: 0, b: 0 };
+    bin.count += 1;
+    bin.r += r;
+    bin.g += g;
+    bin.b += b;
+    bins.set(key, bin);
+  }
+  let best;
+  for (const bin of bins.values()) if (!best || bin.count > best.count) best = bin;
+  return (
+    best && {
+      r: Math.round(best.r / best.count),
+      g: Math.round(best.g / best.count),
+      b: Math.round(best.b / best.count),
+    }
+  );
+}
+
+/**
+ * A background colour that goes with a picture, from its opaque pixels only (a transparent
+ * pixel is no colour, though its bytes read as black). A logo on transparency gets a light tint
+ * of its main colour, or a deep shade when that colour is light, so it stands out; an opaque
+ * picture gets its most frequent colour, the colourful pixels first: a white page with a
+ * coloured title is that colour, an all-white or grey one a deep blue-grey.
+ */
 export async function backgroundFor(picture) {
-  const { dominant } = await sharp(picture).stats();
-  const dim = (value) => Math.round(value * 0.8);
-  return { r: dim(dominant.r), g: dim(dominant.g), b: dim(dominant.b) };
+  const { data } = await sharp(picture)
+    .ensureAlpha()
+    .resize(96, 96, { fit: 'inside' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const opaque = [];
+  let transparent = 0;
+  for (let index = 0; index < data.length; index += 4) {
+    if (data[index + 3] < 128) transparent += 1;
+    else opaque.push([data[index], data[index + 1], data[index + 2]]);
+  }
+  if (opaque.length === 0) return WHITE;
+  if (transparent > 0.02 * (opaque.length + transparent)) {
+    const main = dominantOf(opaque);
+    return luma(main) < 150 ? mix(main, WHITE, 0.85) : mix(main, BLACK, 0.75);
+  }
+  const colourful = opaque.filter(
+    ([r, g, b]) => Math.max(r, g, b) - Math.min(r, g, b) > 40 && Math.max(r, g, b) > 40,
+  );
+  const main = dominantOf(colourful.length > 0.03 * opaque.length ? colourful : opaque);
+  if (luma(main) > 200 && Math.max(main.r, main.g, main.b) - Math.min(main.r, main.g, main.b) < 40)
+    return PLAIN_COVER;
+  return mix(main, BLACK, 0.2);
 }
 
 const hex = ({ r, g, b }) => `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 
 /** Black or white, whichever reads better on `colour`. */
-function inkOn({ r, g, b }) {
-  return 0.299 * r + 0.587 * g + 0.114 * b > 150 ? '#000000' : '#ffffff';
+function inkOn(colour) {
+  return luma(colour) > 150 ? '#000000' : '#ffffff';
 }
 
-/** The icon made from the cover: the first page centred on its own colour. */
-export async function iconFromCover(cover, background) {
+/** The letters an icon shows for a name: the first of its first two words, upper case. */
+export function initialsOf(name) {
+  const words = name.split(/\s+/u).filter((word) => /[\p{L}\p{N}]/u.test(word));
+  return words
+    .slice(0, 2)
+    .map((word) => Array.from(word.match(/[\p{L}\p{N}].*/u)[0])[0].toLocaleUpperCase('id'))
+    .join('');
+}
+
+const ICON_FONT = (size) => nameFont(size);
+
+/**
+ * The icon made without one: the cover's colour with the book's name on it when the name is
+ * short enough to read at launcher size (48 px), else its initials, within the middle 60 %
+ * that every launcher's mask keeps.
+ */
+export async function iconFromCover(name, background) {
   const canvas = createCanvas(ICON_SIZE, ICON_SIZE);
   const context = canvas.getContext('2d');
   context.fillStyle = hex(background);
   context.fillRect(0, 0, ICON_SIZE, ICON_SIZE);
-  const image = await loadImage(cover);
-  // Within the middle two thirds, which an adaptive icon's mask never cuts.
-  const box = ICON_SIZE * 0.62;
-  const scale = Math.min(box / image.width, box / image.height);
-  const width = image.width * scale;
-  const height = image.height * scale;
-  context.drawImage(image, (ICON_SIZE - width) / 2, (ICON_SIZE - height) / 2, width, height);
+  const room = ICON_SIZE * 0.6;
+  // 240 px of 1024 is about 11 px at 48 px: the smallest type still read at a glance.
+  const readable = 240;
+  context.font = ICON_FONT(readable);
+  const whole = context.measureText(name).width <= room;
+  const text = whole ? name : initialsOf(name);
+  let size = whole ? 360 : 440;
+  context.font = ICON_FONT(size);
+  while (context.measureText(text).width > room && size > readable) {
+    size -= 10;
+    context.font = ICON_FONT(size);
+  }
+  context.fillStyle = inkOn(background);
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  context.fillText(text, ICON_SIZE / 2, ICON_SIZE / 2, room);
   return canvas.toBuffer('image/png');
 }
 
 /**
- * The splash made from the cover and the name: the first page with the name under it, both in
- * the middle 1500×1800 pixels that survive cropping to any phone's shape.
+ * The middle of a square splash that every screen shows: a tall phone (390×844) keeps the middle
+ * 46 % of its width, and the same phone turned keeps 46 % of its height.
+ */
+export const SPLASH_SAFE = Math.floor(SPLASH_SIZE * (390 / 844));
+
+/**
+ * The splash made from the cover and the name: the first page with the name under it, both
+ * within the middle square that survives cropping to any screen's shape, upright or turned.
  */
 export async function splashFromCover(cover, name, background) {
   const canvas = createCanvas(SPLASH_SIZE, SPLASH_SIZE);
@@ -73,17 +165,106 @@ export async function splashFromCover(cover, name, background) {
   context.fillStyle = hex(background);
   context.fillRect(0, 0, SPLASH_SIZE, SPLASH_SIZE);
   const image = await loadImage(cover);
-  const scale = Math.min(1100 / image.width, 1300 / image.height);
+  const room = SPLASH_SAFE - 80;
+  const textHeight = 96;
+  const gap = 60;
+  const scale = Math.min(room / image.width, (room - gap - textHeight * 1.3) / image.height);
   const width = image.width * scale;
   const height = image.height * scale;
-  const top = SPLASH_SIZE / 2 - 900;
+  const top = (SPLASH_SIZE - (height + gap + textHeight * 1.3)) / 2;
   context.drawImage(image, (SPLASH_SIZE - width) / 2, top, width, height);
   context.fillStyle = inkOn(background);
   context.textAlign = 'center';
   context.textBaseline = 'top';
-  context.font = 'bold 96px "DejaVu Sans", Verdana, sans-serif';
-  context.fillText(name, SPLASH_SIZE / 2, top + height + 120, 1500);
+  context.font = nameFont(textHeight);
+  context.fillText(name, SPLASH_SIZE / 2, top + height + gap, room);
   return canvas.toBuffer('image/png');
+}
+
+/**
+ * Where a picture's content (what differs from the colour of its border, or is not
+ * transparent) lies, as fractions of its width and height: `{ left, top, right, bottom }` and
+ * the `farthest` distance of any of it from the middle; undefined when it is all one colour.
+ */
+export async function contentBox(picture) {
+  const size = 256;
+  const { data } = await sharp(picture)
+    .resize(size, size, { fit: 'fill' })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const at = (x, y) => (y * size + x) * 4;
+  const border = [];
+  for (let index = 0; index < size; index += 1)
+    border.push(at(index, 0), at(index, size - 1), at(0, index), at(size - 1, index));
+  const middle = (channel) =>
+    border.map((offset) => data[offset + channel]).sort((a, b) => a - b)[border.length >> 1];
+  const edge = [0, 1, 2, 3].map(middle);
+  let box;
+  let farthest = 0;
+  for (let y = 0; y < size; y += 1)
+    for (let x = 0; x < size; x += 1) {
+      const offset = at(x, y);
+      const alpha = data[offset + 3];
+      const differs =
+        edge[3] < 128
+          ? alpha >= 128
+          : Math.abs(data[offset] - edge[0]) +
+              Math.abs(data[offset + 1] - edge[1]) +
+              Math.abs(data[offset + 2] - edge[2]) >
+            60;
+      if (!differs) continue;
+      farthest = Math.max(farthest, Math.hypot((x + 0.5) / size - 0.5, (y + 0.5) / size - 0.5));
+      box ??= { left: x, top: y, right: x, bottom: y };
+      box.left = Math.min(box.left, x);
+      box.top = Math.min(box.top, y);
+      box.right = Math.max(box.right, x);
+      box.bottom = Math.max(box.bottom, y);
+    }
+  return (
+    box && {
+      left: box.left / size,
+      top: box.top / size,
+      right: (box.right + 1) / size,
+      bottom: (box.bottom + 1) / size,
+      farthest,
+    }
+  );
+}
+
+/**
+ * What the screens will cut of the publisher's pictures, as sentences: splash content outside
+ * the middle square every screen shows; icon content in the corners a round launcher mask cuts.
+ */
+export async function safeZoneWarnings({ icon, splash }) {
+  const warnings = [];
+  if (splash) {
+    const box = await contentBox(splash);
+    const safe = SPLASH_SAFE / SPLASH_SIZE;
+    const low = (1 - safe) / 2;
+    const high = 1 - low;
+    // A pixel of slack at the 256-pixel measure.
+    const slack = 1 / 256;
+    if (
+      box &&
+      (box.left < low - slack ||
+        box.top < low - slack ||
+        box.right > high + slack ||
+        box.bottom > high + slack)
+    )
+      warnings.push(
+        `--splash ${splash}: its picture reaches beyond the middle ${Math.round(safe * 100)} % (${SPLASH_SAFE}×${SPLASH_SAFE} of ${SPLASH_SIZE}), which is all a phone shows upright (390×844) or turned; the rest is cut (see --preview)`,
+      );
+  }
+  if (icon) {
+    const box = await contentBox(icon);
+    // The round mask keeps the inscribed circle.
+    if (box && box.farthest > 0.5 + 2 / 256)
+      warnings.push(
+        `--icon ${icon}: its picture reaches into the corners, which round launcher icons cut off; keep it within the middle circle (see --preview)`,
+      );
+  }
+  return warnings;
 }
 
 async function pngFiles(dir, match) {
@@ -107,7 +288,7 @@ const square = (picture, size) => sharp(picture).resize(size, size, { fit: 'cove
  * splash screen the Android and iOS shells hold, at their present sizes. `icon` and `splash` are
  * image files or buffers; `background` the colour behind the adaptive icon.
  */
-export async function writeArtwork(appDir, { icon, splash, background }) {
+export async function writeArtwork(appDir, { icon, splash, background, theme }) {
   const written = [];
   const put = async (path, bytes) => {
     await writeFile(path, bytes);
@@ -177,6 +358,17 @@ export async function writeArtwork(appDir, { icon, splash, background }) {
   await put(
     join(res, 'values/ic_launcher_background.xml'),
     `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${hex(background).toUpperCase()}</color>\n</resources>\n`,
+  );
+
+  // The web app's launcher icons and manifest colours, read by its build.
+  await mkdir(join(appDir, 'brand'), { recursive: true });
+  await put(
+    join(appDir, 'brand/icon.png'),
+    await square(iconBytes, ICON_SIZE).flatten({ background: flat }).png().toBuffer(),
+  );
+  await put(
+    join(appDir, 'brand/colours.json'),
+    `${JSON.stringify({ background: hex(background), ...(theme ? { theme: hex(theme) } : {}) }, null, 2)}\n`,
   );
 
   const xcassets = join(appDir, 'ios/App/App/Assets.xcassets');

@@ -1,36 +1,71 @@
 // The bundling run: check everything, then build the branded app in a staged copy of the project
 // and put it in place (or in --out) only at the very end.
 import { spawn } from 'node:child_process';
-import { rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   backgroundFor,
   drawCover,
   iconFromCover,
+  safeZoneWarnings,
   splashFromCover,
   writeArtwork,
 } from './artwork.mjs';
-import { checkInputs } from './checks.mjs';
-import { median, timeFirstPages } from './open-in-chromium.mjs';
+import { checkInputs, normaliseApi, parseColour } from './checks.mjs';
+import { leftovers } from './leftovers.mjs';
+import { median, timeFirstPageInApp, timeFirstPages } from './open-in-chromium.mjs';
 import { prepareBook } from './prepare-book.mjs';
 import { progress } from './progress.mjs';
+import { writePreview } from './preview.mjs';
+import { backendWarnings } from './reach.mjs';
 import { writeIdentity } from './project.mjs';
-import { copyOut, createStage, fixPluginPaths, placeInProject } from './stage.mjs';
+import { writeVersion } from './version.mjs';
+import {
+  copyOut,
+  createStage,
+  fixPluginPaths,
+  placeInProject,
+  placementPlan,
+  projectSize,
+} from './stage.mjs';
+import { newBookKey, protectBook, readBookKey, writeBookKey } from './protect.mjs';
 
-export const usage =
-  'npm run bundle -- --book <file.pdf> --name <app name> --api <backend base URL> ' +
-  '[--id <app id>] [--splash <image>] [--icon <image>] [--out <folder>]';
-
-const optionTypes = {
-  book: { type: 'string' },
-  name: { type: 'string' },
-  api: { type: 'string' },
-  id: { type: 'string' },
-  splash: { type: 'string' },
-  icon: { type: 'string' },
-  out: { type: 'string' },
+/**
+ * The command's options: each with its parser type and, for the usage line, its argument (none
+ * for a switch) and whether it must be given.
+ */
+const optionTable = {
+  book: { type: 'string', argument: '<file.pdf>', required: true },
+  name: { type: 'string', argument: '<app name>', required: true },
+  api: { type: 'string', argument: '<backend base URL>', required: true },
+  id: { type: 'string', argument: '<app id>' },
+  publisher: { type: 'string', argument: '<domain>' },
+  splash: { type: 'string', argument: '<image>' },
+  icon: { type: 'string', argument: '<image>' },
+  background: { type: 'string', argument: '<#rrggbb>' },
+  color: { type: 'string', argument: '<#rrggbb>' },
+  'web-origin': { type: 'string', argument: '<origin>' },
+  offline: { type: 'boolean' },
+  preview: { type: 'string', argument: '<folder>' },
+  out: { type: 'string', argument: '<folder>' },
+  version: { type: 'string', argument: '<1.2.0>' },
+  'account-deletion': { type: 'boolean' },
+  protect: { type: 'boolean' },
 };
+
+export const usage = `npm run bundle -- ${Object.entries(optionTable)
+  .map(([flag, { argument, required }]) => {
+    const text = argument ? `--${flag} ${argument}` : `--${flag}`;
+    return required ? text : `[${text}]`;
+  })
+  .join(' ')}`;
+
+const optionTypes = Object.fromEntries(
+  Object.entries(optionTable).map(([flag, { type }]) => [flag, { type }]),
+);
 
 /** The options from the command line, or a refusal line. */
 export function readOptions(argv) {
@@ -41,70 +76,133 @@ export function readOptions(argv) {
   }
 }
 
+/** Where the book key is kept, in the project (or --out copy), outside what the app packages. */
+export const KEY_FILE = 'server/book.key';
+
+/**
+ * The book key of this project: the one kept in its key file (so a backend deployed with it goes
+ * on opening later versions), or a new one. Nothing is written until `write(project)`, so a run
+ * that fails leaves no key behind; an --out copy gets the project's key.
+ */
+async function bookKey(root) {
+  const kept = await readBookKey(join(root, KEY_FILE));
+  const key = kept ?? newBookKey();
+  return {
+    key,
+    created: kept === undefined,
+    write: (project) => writeBookKey(join(project, KEY_FILE), key),
+  };
+}
+
 const megabytes = (bytes) => `${(bytes / 1_000_000).toFixed(1)} MB`;
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+const plural = (count, one, many = `${one}s`) => `${count} ${count === 1 ? one : many}`;
+
+/** Room the build outputs take besides the book (pdf.js's worker, fonts, CMaps, the app's code). */
+const BUILD_ROOM = 80_000_000;
+
+/** The disk of `folder` (or of its nearest existing parent): its free bytes. */
+async function freeBytes(folder) {
+  let at = folder;
+  while (!existsSync(at)) at = resolve(at, '..');
+  const info = await statfs(at);
+  return info.bavail * info.bsize;
+}
+
+/** A sentence when the disk of `folder` has less than `needed` bytes free. */
+async function spaceProblem(folder, needed, what) {
+  const free = await freeBytes(folder);
+  if (free >= needed) return undefined;
+  return `not enough free space in ${folder} for ${what}: about ${megabytes(needed)} needed, ${megabytes(free)} free`;
+}
+
+/** Thrown (as a value of its own) when the run is interrupted. */
+class Interrupted extends Error {
+  constructor() {
+    super('interrupted');
+    this.name = 'Interrupted';
+  }
+}
+
+/** What a failure tells the publisher: a full disk named as such. */
+function failureText(error, where) {
+  if (error?.code === 'ENOSPC' || /ENOSPC|no space left on device/i.test(error?.message ?? ''))
+    return `the disk is full (no space left in ${where})`;
+  return error?.message ?? String(error);
+}
 
 /**
  * Runs the command in the project at `root`. `log` and `fail` print lines; resolves with the exit
- * status. Interrupts (SIGINT, SIGTERM) end the run with the project as it was.
+ * status. Interrupts (SIGINT, SIGTERM) at any moment end the run with the project, and the
+ * temporary folder, as they were; the status is then 130.
  */
 export async function bundle(argv, { root, log = console.log, fail = console.error }) {
-  const read = readOptions(argv);
-  if (read.refusal) {
-    fail(read.refusal);
-    return 2;
-  }
-  const options = read.options;
-  if (options.name !== undefined) options.name = options.name.trim();
-  // npm runs scripts in the project's folder; relative paths mean the caller's folder.
-  const base = process.env.INIT_CWD ?? process.cwd();
-  for (const key of ['book', 'splash', 'icon', 'out'])
-    if (options[key] !== undefined) options[key] = resolve(base, options[key]);
-
-  let drawing;
-  const checked = await checkInputs(options, {
-    root,
-    onPage: (done, total) => {
-      drawing ??= progress('Checking pages', total);
-      drawing.update(done);
-    },
-  }).catch((error) => ({ refusals: [`--book ${options.book}: ${error.message}`] }));
-  drawing?.end();
-  if (checked.refusals.length > 0) {
-    for (const line of checked.refusals) fail(line);
-    fail('Nothing was changed.');
-    return 1;
-  }
-  const { id, pageCount, pages } = checked;
-
-  let stage;
-  let child;
+  // Installed before the first step, so no moment of the run is without it.
+  const made = leftovers();
+  const abort = new AbortController();
+  const { signal } = abort;
   let holding = false;
-  let interrupted = false;
+  let child;
+  const aborted = new Promise((_, reject) =>
+    signal.addEventListener('abort', () => reject(new Interrupted()), { once: true }),
+  );
+  aborted.catch(() => {});
+  let interruptAfterHold = false;
   const onInterrupt = () => {
-    interrupted = true;
-    if (holding) return;
+    if (signal.aborted) return;
+    if (holding) {
+      interruptAfterHold = true;
+      return;
+    }
+    abort.abort();
     child?.kill('SIGTERM');
-    const cleanup = stage ? rm(stage, { recursive: true, force: true }) : Promise.resolve();
-    cleanup.finally(() => {
-      fail('Interrupted: nothing was changed.');
-      process.exit(130);
-    });
   };
   process.on('SIGINT', onInterrupt);
   process.on('SIGTERM', onInterrupt);
+  /** Steps that write nowhere but the stage give way at once; the stage goes with the rest. */
+  const interruptible = (work) => Promise.race([work, aborted]);
+  /** Steps that may make folders in the stage are let finish, so none comes back after it. */
+  const settled = async (work) => {
+    const result = await work;
+    signal.throwIfAborted();
+    return result;
+  };
+
+  let logFile;
+  let logPath;
+  let childTemporary;
+  const logTail = [];
   const run = (command, args, cwd) =>
     new Promise((done, failed) => {
+      signal.throwIfAborted();
       child = spawn(command, args, {
         cwd,
-        stdio: ['ignore', 'inherit', 'inherit'],
-        env: { ...process.env, NODE_ENV: 'production' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // The children's temporary files (caches of their loaders) go with the stage.
+        env: { ...process.env, NODE_ENV: 'production', TMPDIR: childTemporary },
       });
+      const keep = (chunk) => {
+        logFile?.write(chunk).catch(() => {});
+        logTail.push(...String(chunk).split('\n'));
+        logTail.splice(0, Math.max(0, logTail.length - 60));
+      };
+      child.stdout.on('data', keep);
+      child.stderr.on('data', keep);
       child.once('error', failed);
-      child.once('exit', (code, signal) => {
+      child.once('close', (code, signalName) => {
         child = undefined;
-        if (code === 0) done();
-        else failed(new Error(`${command} ${args.join(' ')} failed (${code ?? signal})`));
+        // A Ctrl+C on a terminal reaches the child too, maybe before it reaches this process.
+        if (signalName === 'SIGINT' || code === 130) onInterrupt();
+        if (signal.aborted) failed(new Interrupted());
+        else if (code === 0) done();
+        else {
+          const tail = logTail.join('\n');
+          const error = new Error(
+            `${args[1] ?? command} ${args.slice(2).join(' ')} failed (${code ?? signalName}); see ${logPath}`,
+          );
+          if (/ENOSPC|no space left on device/i.test(tail)) error.code = 'ENOSPC';
+          failed(error);
+        }
       });
     });
   const holdInterrupts = async (work) => {
@@ -115,33 +213,146 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
       holding = false;
     }
   };
+  const refuse = (lines) => {
+    for (const line of lines) fail(line);
+    fail('Nothing was changed.');
+    return 1;
+  };
 
+  let phase = 'checks';
+  let drawing;
   try {
+    const read = readOptions(argv);
+    if (read.refusal) return refuse([read.refusal]);
+    const options = read.options;
+    if (options.name !== undefined) options.name = options.name.trim();
+    // npm runs scripts in the project's folder; relative paths mean the caller's folder.
+    const base = process.env.INIT_CWD ?? process.cwd();
+    for (const key of ['book', 'splash', 'icon', 'out', 'preview'])
+      if (options[key] !== undefined) options[key] = resolve(base, options[key]);
+
+    const normalised = normaliseApi(options.api);
+    options.api = normalised.api;
+    if (normalised.note) log(`note: ${normalised.note}`);
+
+    log('Checking the book, the name, the address and the pictures…');
+    const checked = await interruptible(
+      checkInputs(options, {
+        root,
+        onPage: (done, total, share) => {
+          drawing ??= progress('Checking pages', total);
+          drawing.update(done, share);
+        },
+      }).catch((error) => ({ refusals: [`--book ${options.book}: ${error.message}`] })),
+    );
+    drawing?.end();
+    drawing = undefined;
+    if (checked.refusals.length > 0) return refuse(checked.refusals);
+    const { id, pageCount, pages, bookDigest } = checked;
+    const warnings = [...checked.warnings];
+    if (!options.offline) {
+      log(`Asking the backend: GET ${options.api}/provinces…`);
+      warnings.push(
+        ...(await interruptible(
+          backendWarnings(options.api, { webOrigin: options['web-origin'], signal }),
+        )),
+      );
+    }
+
+    // The pictures are made from the book as given: its preparation never changes a pixel.
+    const cover = await interruptible(drawCover(options.book));
+    const background =
+      parseColour(options.background) ?? (await backgroundFor(options.icon ?? cover));
+    const icon = options.icon ?? (await iconFromCover(options.name, background));
+    const splash = options.splash ?? (await splashFromCover(cover, options.name, background));
+    warnings.push(...(await safeZoneWarnings({ icon: options.icon, splash: options.splash })));
+    for (const warning of warnings) fail(`warning: ${warning}`);
+    if (options.preview) {
+      const files = await writePreview(options.preview, {
+        icon,
+        splash,
+        background,
+        name: options.name,
+      });
+      log(`Preview written: ${files.join(', ')}`);
+      log('Nothing was changed: run the command again without --preview to bundle.');
+      return 0;
+    }
+
+    const bookSize = (await stat(options.book)).size;
+    const stageRoom = (await projectSize(root)) + 5 * bookSize + BUILD_ROOM;
+    const room = [
+      await spaceProblem(tmpdir(), stageRoom, 'the staged copy'),
+      options.out
+        ? await spaceProblem(options.out, stageRoom, 'the copy of the project')
+        : await spaceProblem(join(root, 'app'), 4 * bookSize + BUILD_ROOM, 'the results'),
+    ].filter(Boolean);
+    if (room.length > 0) return refuse(room);
+
+    phase = 'staging';
     log('Staging a copy of the project…');
-    stage = await createStage(root);
+    const stage = await createStage(root, { onCreated: (folder) => made.add(folder), signal });
+    childTemporary = join(stage, '.tmp');
+    await mkdir(childTemporary);
     const app = join(stage, 'app');
     const bookTarget = join(app, 'assets/pdf/ebook.pdf');
 
-    const preparing = progress('Comparing pages after the rewrite', pageCount);
+    phase = 'preparing';
     log('Preparing the book for fast opening…');
-    const prepared = await prepareBook(options.book, bookTarget, {
-      pages,
-      onPage: (done) => preparing.update(done),
-    });
+    const preparing = progress('Comparing pages after the rewrite', pageCount);
+    drawing = preparing;
+    const prepared = await interruptible(
+      prepareBook(options.book, bookTarget, {
+        pages,
+        onPage: (done) => preparing.update(done),
+      }),
+    );
     if (prepared.prepared) preparing.end();
+    drawing = undefined;
 
-    log('Writing the name, address and id…');
-    await writeIdentity(app, { name: options.name, api: options.api, id });
+    phase = 'writing';
+    log('Writing the name, address, id and version…');
+    const version = await settled(
+      writeVersion(app, { version: options.version, book: bookDigest }),
+    );
+    await settled(
+      writeIdentity(app, {
+        name: options.name,
+        api: options.api,
+        id,
+        settings: {
+          APP_VERSION: version.version,
+          ACCOUNT_DELETION: options['account-deletion'] ? 'true' : undefined,
+          BOOK_PROTECTED: options.protect ? 'true' : undefined,
+        },
+      }),
+    );
 
+    phase = 'artwork';
     log('Drawing the icons and splash screens…');
-    const cover = await drawCover(bookTarget);
-    const background = await backgroundFor(options.icon ?? cover);
-    const icon = options.icon ?? (await iconFromCover(cover, background));
-    const splash = options.splash ?? (await splashFromCover(cover, options.name, background));
-    await writeArtwork(app, { icon, splash, background });
+    await settled(
+      writeArtwork(app, { icon, splash, background, theme: parseColour(options.color) }),
+    );
 
+    // The prepared book stays in the clear outside app/ for the timing; app/ gets it sealed.
+    let plainBook = bookTarget;
+    let protection;
+    if (options.protect) {
+      phase = 'sealing';
+      log('Sealing the book…');
+      protection = await bookKey(root);
+      plainBook = join(stage, 'prepared-book.pdf');
+      await settled(rename(bookTarget, plainBook));
+      await settled(protectBook(plainBook, bookTarget, protection.key));
+    }
+
+    // The build's and the sync's own output goes to a log, named in the report.
+    logPath = made.add(join(tmpdir(), `quillmere-bundle-${process.pid}.log`));
+    logFile = await open(logPath, 'w');
+    phase = 'building';
     log('Building the web app…');
     await run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], app);
+    phase = 'syncing';
     log('Syncing the Android and iOS shells…');
     await run(
       process.execPath,
@@ -150,46 +361,128 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     );
     await fixPluginPaths(stage, root);
 
+    phase = 'timing';
     log('Timing the first page in Chromium…');
-    const [before, after] = await timeFirstPages([resolve(options.book), bookTarget]);
+    const profile = made.add(join(stage, '.chromium-profile'));
+    const [before, after] = await timeFirstPages([resolve(options.book), plainBook], {
+      profile,
+      signal,
+    });
+    // Never carried into --out, where the stage is copied whole.
+    if (plainBook !== bookTarget) await rm(plainBook);
+    // A sealed book opens only with the backend's key, which this run has no reader to ask for.
+    const inApp = protection
+      ? undefined
+      : await timeFirstPageInApp(join(app, 'dist'), { profile, signal });
 
-    if (interrupted) throw new Error('interrupted');
+    phase = 'placing';
+    log('Putting the results in place…');
     let where;
     if (options.out) {
       const out = resolve(options.out);
-      await holdInterrupts(() => copyOut(stage, out));
+      if (existsSync(out)) made.empty(out);
+      else made.add(out);
+      await holdInterrupts(async () => {
+        await copyOut(stage, out);
+        if (protection) await protection.write(out);
+      });
       where = `a copy of the project in ${out} (run npm install there)`;
     } else {
-      const placed = await placeInProject(stage, root, { holdInterrupts });
-      where = `this project: ${placed.length} files and folders under app/`;
+      const plan = await placementPlan(stage, root);
+      const full = await spaceProblem(join(root, 'app'), plan.bytes, 'the results');
+      if (full) throw Object.assign(new Error(full), { code: 'ROOM' });
+      const placed = await placeInProject(stage, root, {
+        plan,
+        holdInterrupts: (work) =>
+          holdInterrupts(async () => {
+            await work();
+            if (protection) await protection.write(root);
+          }),
+        leftover: (path) => made.add(path),
+        signal,
+      });
+      where = `this project: ${plural(placed.length, 'file or folder', 'files and folders')} under app/`;
     }
+    // In place: from here on nothing the run made is a leftover but the stage and the log.
+    made.clear();
+    made.add(stage);
+    await logFile.close();
+    logFile = undefined;
 
     const size = (await stat(bookTarget)).size;
     log('');
-    log(`Bundled "${options.name}" (${id}), backend ${options.api}`);
     log(
-      `  book: ${pageCount} pages, ${megabytes(prepared.sizeBefore)} → ${megabytes(size)}; ` +
+      `Bundled "${options.name}" (${id}) version ${version.version} (code ${version.versionCode}), ` +
+        `backend ${options.api}`,
+    );
+    if (protection)
+      log(
+        `  protected: the book is sealed; its key is in ${join(options.out ?? root, KEY_FILE)} ` +
+          `(${protection.created ? 'new' : 'kept'}). Deploy it to the backend as BOOK_KEY_FILE ` +
+          '(or its text as BOOK_KEY); it is not in the app, and readers need it once to log in',
+      );
+    if (options['account-deletion'])
+      log('  account deletion: the reader has a "Hapus akun" control');
+    log(
+      `  book: ${plural(pageCount, 'page')}, ${megabytes(prepared.sizeBefore)} → ${megabytes(size)}; ` +
         `${prepared.prepared ? 'rewritten for fast opening' : `kept as it was: ${prepared.reason}`}` +
         ` (reads to open: ${prepared.readsBefore.open.reads} → ${prepared.readsAfter.open.reads})`,
     );
+    if (inApp)
+      log(
+        `  first page in the built app, as a signed-in reader opens it in Chromium: ` +
+          `${seconds(median(inApp.map((r) => r.ms)))} (the copy of the book into the browser's ` +
+          `storage ${seconds(median(inApp.map((r) => r.copyMs)))} of it)`,
+      );
+    else log("  first page in the built app: not timed, the sealed book needs the backend's key");
     log(
-      `  first page in Chromium: ${seconds(median(before.map((r) => r.ms)))} → ` +
+      `  first page by pdf.js alone over HTTP: ${seconds(median(before.map((r) => r.ms)))} → ` +
         `${seconds(median(after.map((r) => r.ms)))} ` +
         `(${before[0].reads} → ${after[0].reads} range reads)`,
     );
     log(`  outputs: ${where}`);
     log('    book app/assets/pdf/ebook.pdf, settings app/assets/.env, splash app/assets/images,');
     log('    icons and splash screens in app/android and app/ios, web build app/dist (synced)');
+    log(`  build and sync log: ${logPath}`);
+    for (const warning of warnings) log(`  warning: ${warning}`);
     if (options.api.startsWith('http:'))
       log('  note: a plain-http backend: the native shells allow cleartext to its host only');
+    if (interruptAfterHold)
+      log('  (interrupted while the results were put in place: they are complete)');
     return 0;
   } catch (error) {
-    fail(`Bundling failed: ${error.message}`);
+    drawing?.clear();
+    await logFile?.close().catch(() => {});
+    logFile = undefined;
+    if (signal.aborted) {
+      // Removing the log too: only the failure message would name it.
+      await made.removeAll();
+      fail('Interrupted: nothing was changed.');
+      return 130;
+    }
+    made.forget(logPath);
+    await made.removeAll();
+    const where = phase === 'placing' ? join(root, 'app') : tmpdir();
+    fail(`Bundling failed while ${phaseNames[phase]}: ${failureText(error, where)}`);
     fail('Nothing was changed.');
     return 1;
   } finally {
     process.off('SIGINT', onInterrupt);
     process.off('SIGTERM', onInterrupt);
-    if (stage) await rm(stage, { recursive: true, force: true });
+    await logFile?.close().catch(() => {});
+    if (!signal.aborted) await made.removeAll();
   }
 }
+
+const phaseNames = {
+  checks: 'checking the inputs',
+  staging: 'staging a copy of the project',
+  preparing: 'preparing the book',
+  writing: 'writing the name, address, id and version',
+  sealing: 'sealing the book',
+  artwork: 'drawing the icons and splash screens',
+  building: 'building the web app',
+  syncing: 'syncing the native shells',
+  timing: 'timing the first page',
+  placing: 'putting the results in place',
+};

@@ -1,14 +1,17 @@
 // Every check the bundling command makes before it changes anything. Each problem is one line
 // that names the input; the caller refuses the run when there is any.
 import { open, readdir, stat } from 'node:fs/promises';
-import { relative, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import sharp from 'sharp';
 import { drawAllPages } from './draw-pages.mjs';
+import { hasEmojiFont, undrawable } from './fonts.mjs';
+import { codePoint } from './text.mjs';
 import { openBook } from './pdf-node.mjs';
+import { fileDigest, rebundleProblems, versionProblems } from './version.mjs';
 
 /** The login heading: Verdana at 20 px, on a 320 px phone less the form's 24 px margins. */
-export const HEADING_FONT = '20px Verdana, "DejaVu Sans", sans-serif';
+export const HEADING_FONT = '20px Verdana, "DejaVu Sans", "Noto Color Emoji", sans-serif';
 export const HEADING_ROOM = 320 - 2 * 24;
 
 /** The largest icon (the iOS App Store icon) and splash screen (iOS, 2732 px square). */
@@ -37,6 +40,19 @@ export function nameProblems(name) {
   if (trimmed === '') return ['is empty'];
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
   if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(trimmed)) return ['must be one line of text'];
+  // The backend's rule for its own text: no format characters (bidi overrides, zero-width marks)
+  // and no lone surrogates, which would draw the name other than it reads.
+  const hidden = /[\p{Cf}\p{Cs}]/u.exec(trimmed);
+  if (hidden)
+    return [
+      `holds the invisible format character ${codePoint(hidden[0])} (a direction override or a zero-width mark), which is not allowed`,
+    ];
+  // The splash and the icon are drawn here: a character without a glyph would be a box in them.
+  const missing = undrawable(trimmed);
+  if (missing.length > 0)
+    return [
+      `holds ${missing.join(', ')}, which no font here can draw: the splash would show a box${hasEmojiFont() ? '' : ' (emoji need fonts-noto-color-emoji)'}`,
+    ];
   const width = headingWidth(trimmed);
   if (width > HEADING_ROOM)
     return [
@@ -82,14 +98,81 @@ export function idProblems(id) {
   return [];
 }
 
-/** An app id from the name when none is given: app.quillmere.<letters and digits of the name>. */
-export function idFromName(name) {
-  const slug = (name ?? '')
+/** The Latin letters and digits of a text, lower case, accents dropped. */
+const latinSlug = (text) =>
+  (text ?? '')
     .normalize('NFKD')
     .replace(/[^A-Za-z0-9]/g, '')
     .toLowerCase();
+
+/**
+ * An app id from the publisher's domain and the name, when no --id is given: the domain reversed
+ * (as the stores expect ids) and the name's Latin letters and digits. Undefined when the name
+ * has none: no id is made up for such a name.
+ */
+export function idFromPublisher(domain, name) {
+  const slug = latinSlug(name);
+  if (slug === '') return undefined;
   const segment = /^[a-z]/.test(slug) ? slug : `book${slug}`;
-  return `app.quillmere.${segment.slice(0, 60)}`;
+  const reversed = domain
+    .toLowerCase()
+    .split('.')
+    .reverse()
+    .map((label) => label.replace(/-/g, ''));
+  return [...reversed, segment.slice(0, 60)].join('.');
+}
+
+/** Problems with a publisher's domain, as sentences. */
+export function publisherProblems(domain) {
+  if (
+    !/^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i.test(
+      domain ?? '',
+    )
+  )
+    return ['is not a domain name like penerbit.co.id'];
+  const problems = idProblems(idFromPublisher(domain, 'a'));
+  return problems.map((problem) => `makes no valid app id: ${problem}`);
+}
+
+/**
+ * The backend address as it is used: without a trailing slash, since request paths ("/users")
+ * are appended to it. Resolves with `{ api, note }`, the note saying what was changed.
+ */
+export function normaliseApi(api) {
+  if (api === undefined || !/\/+$/.test(api)) return { api };
+  let url;
+  try {
+    url = new URL(api);
+  } catch {
+    return { api };
+  }
+  if (url.search || url.hash) return { api };
+  const trimmed = api.replace(/\/+$/, '');
+  return {
+    api: trimmed,
+    note: `--api ${JSON.stringify(api)} is used as ${JSON.stringify(trimmed)}: request paths like /users/login are appended to it`,
+  };
+}
+
+/** Problems with a web origin (scheme, host and port only), as sentences. */
+export function originProblems(origin) {
+  try {
+    const url = new URL(origin);
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === origin) return [];
+  } catch {
+    // refused below
+  }
+  return ['is not an origin like https://buku.penerbit.id (no path, no trailing slash)'];
+}
+
+/** A colour given as #RGB or #RRGGBB, as `{ r, g, b }`, or undefined. */
+export function parseColour(text) {
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(text ?? '');
+  const long = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text ?? '');
+  const parts = long ? long.slice(1) : short?.slice(1).map((digit) => digit + digit);
+  if (!parts) return undefined;
+  const [r, g, b] = parts.map((part) => Number.parseInt(part, 16));
+  return { r, g, b };
 }
 
 /** Problems with an image, as sentences, or its decoded size. */
@@ -132,6 +215,25 @@ export function pageRanges(numbers) {
 }
 
 /**
+ * Whether the file's last cross-reference section is followed by an end-of-file marker, however
+ * many bytes come after it (tools and mail gateways append some): the file is read backwards in
+ * chunks until the last "startxref" is found.
+ */
+export async function endsComplete(file, size, chunk = 64 * 1024) {
+  let markerSeen = false;
+  for (let end = size; end > 0; end -= chunk) {
+    const start = Math.max(0, end - chunk);
+    // Reaching a little into the chunk after, so a word split between two is still found.
+    const part = Buffer.alloc(Math.min(size, end + 16) - start);
+    await file.read(part, 0, part.length, start);
+    const at = part.lastIndexOf('startxref');
+    if (at >= 0) return markerSeen || part.includes('%%EOF', at);
+    if (part.includes('%%EOF')) markerSeen = true;
+  }
+  return false;
+}
+
+/**
  * Checks that the book opens: a PDF file, complete, with pages and no password. Resolves with
  * `{ problems, pageCount }`.
  */
@@ -147,18 +249,17 @@ export async function bookOpenProblems(path) {
   if (size === 0) return { problems: ['is empty'] };
   const file = await open(path);
   let head;
-  let tail;
+  let ended;
   try {
     head = Buffer.alloc(Math.min(1024, size));
     await file.read(head, 0, head.length, 0);
-    tail = Buffer.alloc(Math.min(1024, size));
-    await file.read(tail, 0, tail.length, size - tail.length);
+    ended = await endsComplete(file, size);
   } finally {
     await file.close();
   }
   if (!head.includes('%PDF-')) return { problems: ['is not a PDF file'] };
   // pdf.js would rebuild a cut-off file as best it can; a book cut short is refused instead.
-  if (!tail.includes('%%EOF')) return { problems: ['is truncated (it has no end-of-file marker)'] };
+  if (!ended) return { problems: ['is truncated (it has no end-of-file marker)'] };
   let book;
   try {
     book = await openBook(path, { strict: true });
@@ -178,7 +279,7 @@ export async function bookOpenProblems(path) {
 /** Draws every page; the pages that fail are one problem naming them by number. */
 export async function bookDrawProblems(path, pageCount, { onPage } = {}) {
   const pages = await drawAllPages(path, pageCount, {
-    onPage: (done) => onPage?.(done, pageCount),
+    onPage: (done, share) => onPage?.(done, pageCount, share),
   });
   const failed = pages.filter((page) => page.error);
   if (failed.length === 0) return { problems: [], pages };
@@ -208,11 +309,14 @@ export async function outProblems(out, root) {
 }
 
 /**
- * Runs every check on the options. Resolves with `{ refusals, pageCount, pages, id }`: refusals
- * as lines naming the input, the book's drawings (reused by the preparation) and the app id.
+ * Runs every check on the options. Resolves with
+ * `{ refusals, warnings, pageCount, pages, id, bookDigest }`: refusals as lines naming the input,
+ * warnings as lines that do not stop the run, the book's drawings (reused by the preparation), the
+ * app id and the book's SHA-256.
  */
 export async function checkInputs(options, { root, onPage } = {}) {
   const refusals = [];
+  const warnings = [];
   const refuse = (label, problems) => {
     for (const problem of problems) refusals.push(`${label}: ${problem}`);
   };
@@ -223,29 +327,69 @@ export async function checkInputs(options, { root, onPage } = {}) {
   if (options.name !== undefined)
     refuse(quoted('--name', options.name), nameProblems(options.name));
   if (options.api !== undefined) refuse(quoted('--api', options.api), apiProblems(options.api));
-  const id =
-    options.id ?? (options.name !== undefined ? idFromName(options.name.trim()) : undefined);
+  // The app id is permanent in both stores: it is the publisher's, never made up in ours.
+  let id = options.id;
   if (options.id !== undefined) refuse(quoted('--id', options.id), idProblems(options.id));
-  if (options.icon !== undefined)
-    refuse(
-      `--icon ${options.icon}`,
-      (await imageProblems(options.icon, ICON_MIN, 'the largest icon')).problems,
+  else if (options.publisher !== undefined) {
+    const problems = publisherProblems(options.publisher);
+    refuse(quoted('--publisher', options.publisher), problems);
+    if (problems.length === 0 && options.name !== undefined) {
+      id = idFromPublisher(options.publisher, options.name);
+      if (id === undefined)
+        refusals.push(
+          `${quoted('--name', options.name)}: has no Latin letters or digits to make the app id from: give it with --id`,
+        );
+      else
+        warnings.push(
+          `the app id is ${id}, made from --publisher and --name; it can never change once the app is in a store (--id sets it)`,
+        );
+    }
+  } else
+    refusals.push(
+      '--id: is required (the app id, like id.penerbit.kisahkancil), or --publisher <your domain> to make it from',
     );
-  if (options.splash !== undefined)
-    refuse(
-      `--splash ${options.splash}`,
-      (await imageProblems(options.splash, SPLASH_MIN, 'the largest splash screen')).problems,
-    );
+  if (options['web-origin'] !== undefined)
+    refuse(quoted('--web-origin', options['web-origin']), originProblems(options['web-origin']));
+  for (const flag of ['background', 'color'])
+    if (options[flag] !== undefined && parseColour(options[flag]) === undefined)
+      refuse(quoted(`--${flag}`, options[flag]), ['is not a colour like #1a237e']);
+  for (const [flag, min, what] of [
+    ['icon', ICON_MIN, 'the largest icon'],
+    ['splash', SPLASH_MIN, 'the largest splash screen'],
+  ]) {
+    if (options[flag] === undefined) continue;
+    const image = await imageProblems(options[flag], min, what);
+    refuse(`--${flag} ${options[flag]}`, image.problems);
+    if (image.problems.length === 0 && image.width !== image.height)
+      warnings.push(
+        `--${flag} ${options[flag]} is ${image.width}×${image.height}, not square: its middle ${Math.min(image.width, image.height)}×${Math.min(image.width, image.height)} is used and the rest cut`,
+      );
+  }
   if (options.out !== undefined)
     refuse(`--out ${options.out}`, await outProblems(options.out, root));
+  if (options.version !== undefined)
+    refuse(quoted('--version', options.version), versionProblems(options.version));
 
-  if (options.book === undefined) return { refusals, id };
+  if (options.book === undefined) return { refusals, warnings, id };
   const label = `--book ${options.book}`;
   const opened = await bookOpenProblems(options.book);
   refuse(label, opened.problems);
+  let bookDigest;
+  if (opened.problems.length === 0) {
+    bookDigest = await fileDigest(options.book);
+    for (const { flag, problem } of await rebundleProblems(join(root, 'app'), {
+      version: options.version,
+      book: bookDigest,
+    }))
+      refusals.push(
+        flag === 'book'
+          ? `${label}: ${problem}`
+          : `${quoted('--version', options.version)}: ${problem}`,
+      );
+  }
   // Drawing a long book takes a while: only once everything else is known to be right.
-  if (refusals.length > 0) return { refusals, id, pageCount: opened.pageCount };
+  if (refusals.length > 0) return { refusals, warnings, id, pageCount: opened.pageCount };
   const drawn = await bookDrawProblems(options.book, opened.pageCount, { onPage });
   refuse(label, drawn.problems);
-  return { refusals, id, pageCount: opened.pageCount, pages: drawn.pages };
+  return { refusals, warnings, id, bookDigest, pageCount: opened.pageCount, pages: drawn.pages };
 }

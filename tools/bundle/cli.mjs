@@ -1,8 +1,11 @@
 // `npm run bundle -- --book … --name … --api …`: turns a publisher's PDF into the branded app.
 // Sets up what a fresh clone lacks first, so only Node's own modules are imported up front.
-import { ensureChromium, ensureDependencies, root } from '../setup.mjs';
+import { ensureBundleTools, ensureChromium, ensureDependencies, root } from '../setup.mjs';
 
 ensureDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();
+ensureBundleTools();
 const { bundle } = await import('./bundle.mjs');
-process.exitCode = await bundle(process.argv.slice(2), { root });
+// Exits at once: an interrupted run leaves drawing threads and a child's pipes behind, and the
+// refusals and the report are written synchronously to a terminal, a pipe or a file.
+process.exit(await bundle(process.argv.slice(2), { root }));

@@ -1,7 +1,9 @@
 // Draws every page of a book with pdf.js, spread over a few threads: a 300-page book is drawn
 // twice on each bundling run (the check and the comparison after the rewrite).
+import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { CHUNK_SIZE } from './pdf-node.mjs';
 
 /** Threads used by default: a few, leaving cores for everything else on the machine. */
 export function defaultThreads() {
@@ -10,27 +12,48 @@ export function defaultThreads() {
 
 /**
  * Draws pages 1…`pageCount` of the book at `path`. Resolves with one entry per page, in order:
- * `{ pageNumber, drawn }` or `{ pageNumber, error }`. `onPage(done)` follows the progress.
+ * `{ pageNumber, drawn }` or `{ pageNumber, error }`. Each thread takes the next page when it is
+ * done with one, so none stands idle while a heavy stretch of the book is left to another.
+ * `onPage(done, share)` follows the progress: the pages done and the share of the work done,
+ * weighted by the bytes each page made pdf.js read (a page of large pictures weighs more than a
+ * page of text).
  */
 export async function drawAllPages(path, pageCount, { threads = defaultThreads(), onPage } = {}) {
   const results = new Array(pageCount);
   const count = Math.max(1, Math.min(threads, pageCount));
+  const { size } = await stat(path);
+  // Each page weighs its bytes, and at least one read's worth (a page of text read along with
+  // others still takes drawing); the pages not drawn yet weigh what of the file is not read.
+  const floor = CHUNK_SIZE;
+  const shareDone = (drawn, read) => {
+    const doneWork = read + floor * drawn;
+    const leftWork = Math.max(0, size - read) + floor * (pageCount - drawn);
+    return Math.min(0.99, doneWork / (doneWork + leftWork));
+  };
+  let next = 1;
   let done = 0;
+  let bytes = 0;
   const workers = [];
   try {
     await Promise.all(
-      Array.from({ length: count }, (_, index) => {
-        const pages = [];
-        for (let page = index + 1; page <= pageCount; page += count) pages.push(page);
+      Array.from({ length: count }, () => {
         const worker = new Worker(new URL('./draw-worker.mjs', import.meta.url), {
-          workerData: { path, pages },
+          workerData: { path },
         });
         workers.push(worker);
+        const handOut = () => worker.postMessage(next <= pageCount ? next++ : null);
         return new Promise((resolve, reject) => {
           worker.on('message', (message) => {
-            results[message.pageNumber - 1] = message;
+            if (message.ready) {
+              handOut();
+              return;
+            }
+            const { bytes: read = 0, ...result } = message;
+            results[result.pageNumber - 1] = result;
             done += 1;
-            onPage?.(done);
+            bytes += read;
+            handOut();
+            onPage?.(done, done === pageCount ? 1 : shareDone(done, bytes));
           });
           worker.once('error', reject);
           worker.once('exit', (code) =>

@@ -3,14 +3,27 @@
 // HTTP with range requests, as the app does, and draws page 1; the server counts the range reads
 // and bytes until then.
 import { createReadStream, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
-import { dirname, join, normalize, sep } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/**
+ * The command handles its own interrupts and cleans up before it ends; Playwright's handlers
+ * would end the process with status 130 as soon as the browser closed, before that clean-up.
+ */
+const launchOptions = () => ({
+  ...chromiumLaunchOptions(),
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
+});
 const pdfjsDir = dirname(
   createRequire(join(root, 'packages/pdf-view/package.json')).resolve('pdfjs-dist/package.json'),
 );
@@ -102,19 +115,30 @@ function serve(books, counts) {
 /**
  * Opens each book's first page in Chromium `repetitions` times, the books taking turns so a busy
  * moment of the machine falls on all of them alike. Resolves with, per book in order, one
- * `{ ms, reads, bytes }` per repetition.
+ * `{ ms, reads, bytes }` per repetition. Chromium keeps its profile in `profile` (a new folder
+ * when not given, removed at the end); an aborted `signal` closes it and rejects.
  */
-export async function timeFirstPages(paths, { repetitions = 3, chunkSize = 64 * 1024 } = {}) {
+export async function timeFirstPages(
+  paths,
+  { repetitions = 3, chunkSize = 64 * 1024, profile, signal } = {},
+) {
+  signal?.throwIfAborted();
   const counts = { reads: 0, bytes: 0 };
   const { server, url } = await serve(paths, counts);
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  // A profile folder of the caller's, rather than one the launcher names itself, so that an
+  // interrupted run knows what to remove.
+  const ownProfile = profile ?? (await mkdtemp(join(tmpdir(), 'quillmere-chromium-')));
+  let context;
+  const stop = () => context?.close().catch(() => {});
+  signal?.addEventListener('abort', stop, { once: true });
   const results = paths.map(() => []);
   try {
+    context = await chromium.launchPersistentContext(ownProfile, launchOptions());
     for (let repetition = 0; repetition < repetitions; repetition += 1) {
       for (let index = 0; index < paths.length; index += 1) {
-        const context = await browser.newContext();
+        signal?.throwIfAborted();
+        const tab = await context.newPage();
         try {
-          const tab = await context.newPage();
           await tab.goto(`${url}/`);
           await tab.waitForFunction(() => window.ready === true);
           counts.reads = 0;
@@ -125,14 +149,17 @@ export async function timeFirstPages(paths, { repetitions = 3, chunkSize = 64 * 
           );
           results[index].push({ ms, reads: counts.reads, bytes: counts.bytes });
         } finally {
-          await context.close();
+          await tab.close().catch(() => {});
         }
       }
     }
   } finally {
-    await browser.close();
+    signal?.removeEventListener('abort', stop);
+    await context?.close().catch(() => {});
     await new Promise((resolve) => server.close(resolve));
+    if (!profile) await rm(ownProfile, { recursive: true, force: true });
   }
+  signal?.throwIfAborted();
   return results;
 }
 
@@ -141,4 +168,120 @@ export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const contentTypes = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.pdf': 'application/pdf',
+  '.wasm': 'application/wasm',
+  '.env': 'text/plain; charset=utf-8',
+};
+
+/** The built web app as a host serves it: its files, and index.html for the app's own paths. */
+function serveBuild(dist) {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dist, path));
+    if (!file.startsWith(dist + sep) && file !== dist) {
+      response.writeHead(404).end();
+      return;
+    }
+    let size;
+    try {
+      const info = statSync(file);
+      if (info.isDirectory()) throw new Error('folder');
+      size = info.size;
+    } catch {
+      if (extname(path) !== '') {
+        response.writeHead(404).end();
+        return;
+      }
+      file = join(dist, 'index.html');
+      size = statSync(file).size;
+    }
+    response.setHeader(
+      'Content-Type',
+      contentTypes[file.endsWith('.env') ? '.env' : extname(file)] ?? 'application/octet-stream',
+    );
+    response.setHeader('Cache-Control', 'no-store');
+    response.setHeader('Content-Length', size);
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${server.address().port}` }),
+    ),
+  );
+}
+
+/**
+ * Opens the built app (`dist`) in Chromium as a signed-in reader on a phone, `repetitions`
+ * times, each in a fresh profile: from the reader screen appearing to its first page drawn, the
+ * copy of the book into the browser's storage included, as the reader waits for it. Resolves
+ * with one `{ ms, copyMs }` per repetition. An aborted `signal` closes the browser and rejects.
+ */
+export async function timeFirstPageInApp(dist, { repetitions = 3, profile, signal } = {}) {
+  signal?.throwIfAborted();
+  const { server, url } = await serveBuild(dist);
+  const results = [];
+  let context;
+  const stop = () => context?.close().catch(() => {});
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    for (let repetition = 0; repetition < repetitions; repetition += 1) {
+      signal?.throwIfAborted();
+      const folder = profile
+        ? join(profile, `app-${repetition}`)
+        : await mkdtemp(join(tmpdir(), 'quillmere-chromium-'));
+      try {
+        context = await chromium.launchPersistentContext(folder, {
+          ...launchOptions(),
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          // The web build registers its offline worker, which would fetch the book alongside.
+          serviceWorkers: 'block',
+        });
+        await context.addInitScript(() => {
+          localStorage.setItem(
+            'CapacitorStorage.isAuthenticated',
+            JSON.stringify({ t: 'bool', v: true }),
+          );
+        });
+        const tab = context.pages()[0] ?? (await context.newPage());
+        await tab.goto(`${url}/`);
+        await tab.waitForFunction(
+          () => performance.getEntriesByName('pdfview:first-page').length > 0,
+          undefined,
+          { timeout: 600_000 },
+        );
+        results.push(
+          await tab.evaluate(() => {
+            const at = (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
+            return {
+              ms: at('pdfview:first-page') - at('reader:home-screen'),
+              copyMs: performance.getEntriesByName('reader:copy')[0]?.duration ?? NaN,
+            };
+          }),
+        );
+      } finally {
+        await context?.close().catch(() => {});
+        context = undefined;
+        await rm(folder, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    await new Promise((resolve) => server.close(resolve));
+  }
+  signal?.throwIfAborted();
+  return results;
 }

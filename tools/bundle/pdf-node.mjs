@@ -58,7 +58,8 @@ export async function openBook(path, { strict = false, chunkSize = CHUNK_SIZE, p
     isEvalSupported: false,
     stopAtErrors: strict,
     password,
-    verbosity: 0,
+    // Strict: warnings on, for the damage pdf.js recovers from without an error (see drawWorker).
+    verbosity: strict ? 1 : 0,
     standardFontDataUrl: join(pdfjsDir, 'standard_fonts/'),
     cMapUrl: join(pdfjsDir, 'cmaps/'),
     cMapPacked: true,
@@ -87,6 +88,24 @@ export async function openBook(path, { strict = false, chunkSize = CHUNK_SIZE, p
  * Draws one page and returns what identifies it: the SHA-256 of its pixels at `DRAW_SCALE`, its
  * size in pixels and its text with each run's position.
  */
+/**
+ * Rejects when an image the page draws could not be decoded: pdf.js then only warns and draws
+ * nothing in its place, whatever its strictness, so a garbage JPEG or JPEG 2000 would show as a
+ * blank patch in the app.
+ */
+async function imagesDecoded(page) {
+  const { OPS } = await loadPdfjs();
+  const painting = new Set([OPS.paintImageXObject, OPS.paintImageXObjectRepeat]);
+  const list = await page.getOperatorList();
+  for (let index = 0; index < list.fnArray.length; index += 1) {
+    if (!painting.has(list.fnArray[index])) continue;
+    const id = list.argsArray[index][0];
+    const objects = id.startsWith('g_') ? page.commonObjs : page.objs;
+    if (objects.has(id) && objects.get(id) === null)
+      throw new Error('an image on the page cannot be decoded');
+  }
+}
+
 export async function drawPage(document, pageNumber) {
   const page = await document.getPage(pageNumber);
   try {
@@ -96,6 +115,7 @@ export async function drawPage(document, pageNumber) {
     const { canvas, context } = document.canvasFactory.create(width, height);
     try {
       await page.render({ canvas, canvasContext: context, viewport }).promise;
+      await imagesDecoded(page);
       const pixels = context.getImageData(0, 0, width, height).data;
       const content = await page.getTextContent();
       const text = content.items

@@ -169,7 +169,14 @@ export async function prepareBook(inputPath, outputPath, { pages, onPage } = {})
     try {
       await rewriteBook(inputPath, temporary);
     } catch (error) {
-      return await keep(`could not be rewritten (${error.message})`, pageCount);
+      // pdf-lib writes no encryption: a rewrite would drop the owner's permissions (no copying,
+      // no printing) along with it, so such a book is packaged as it is.
+      if (error?.constructor?.name === 'EncryptedPDFError')
+        return await keep(
+          'it is encrypted with an owner password, and a rewrite would drop its permissions',
+          pageCount,
+        );
+      return await keep(`could not be rewritten (${error.message.split('\n')[0]})`, pageCount);
     }
     const readsAfter = await firstPageReads(temporary);
     if (readsAfter.open.reads >= readsBefore.open.reads)

@@ -8,27 +8,42 @@ export function clock(ms) {
 }
 
 /**
- * A progress report on `stream` for `total` units called `unit`. `update(done)` moves it on;
- * `end()` finishes the line.
+ * A progress report on `stream` for `total` units called `unit`. `update(done, share)` moves it
+ * on, `share` (0…1) being the part of the work done when units differ in weight (else their
+ * count's part); `end()` finishes the line.
  */
-export function progress(label, total, { unit = 'pages', stream = process.stderr } = {}) {
-  const started = Date.now();
+export function progress(
+  label,
+  total,
+  { unit = total === 1 ? 'page' : 'pages', stream = process.stderr, now = Date.now } = {},
+) {
+  const started = now();
   const tty = Boolean(stream.isTTY);
   let lastLine = -1;
   let shown = 0;
+  // The longest line drawn so far: a shorter one is padded over it, leaving nothing behind.
+  let drawn = 0;
+  const fitted = (text) => {
+    const padded = text.padEnd(drawn);
+    drawn = Math.max(drawn, text.length);
+    return padded;
+  };
+  let shownShare;
   const line = (done) => {
-    const elapsed = Date.now() - started;
-    const left = done > 0 ? clock((elapsed / done) * (total - done)) : '…';
+    const elapsed = now() - started;
+    const share = shownShare ?? done / Math.max(1, total);
+    const left = share > 0 ? clock((elapsed * (1 - share)) / share) : '…';
     return `${done}/${total} ${unit}, ${done < total ? `${left} left` : `done in ${clock(elapsed)}`}`;
   };
   return {
-    update(done) {
+    update(done, share) {
       shown = done;
+      shownShare = share;
       if (tty) {
         const width = 30;
         const filled = Math.round((done / Math.max(1, total)) * width);
         stream.write(
-          `\r${label} [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${line(done)} `,
+          `\r${fitted(`${label} [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${line(done)} `)}`,
         );
         return;
       }
@@ -39,8 +54,12 @@ export function progress(label, total, { unit = 'pages', stream = process.stderr
       }
     },
     end() {
-      if (tty) stream.write(`\r${label} ${line(shown)}${' '.repeat(30)}\n`);
+      if (tty) stream.write(`\r${fitted(`${label} ${line(shown)}`)}\n`);
       else stream.write(`${label}: ${line(shown)}\n`);
+    },
+    /** Takes the bar off the line, for a step that ends early. */
+    clear() {
+      if (tty && drawn > 0) stream.write(`\r${' '.repeat(drawn)}\r`);
     },
   };
 }

@@ -13,11 +13,18 @@ export function envLine(key, value) {
   return plain ? `${key}=${value}` : `${key}="${value}"`;
 }
 
-/** The configuration file with APP_NAME and API_BASE_URL set, other lines as they were. */
-export function withEnvValues(text, { name, api }) {
+/**
+ * The configuration file with APP_NAME and API_BASE_URL set, and each key of `settings` set to
+ * its value or, when the value is `undefined`, removed; other lines as they were.
+ */
+export function withEnvValues(text, { name, api }, settings = {}) {
   const wanted = new Map([
     ['APP_NAME', envLine('APP_NAME', name)],
     ['API_BASE_URL', envLine('API_BASE_URL', api)],
+    ...Object.entries(settings).map(([key, value]) => [
+      key,
+      value === undefined ? null : envLine(key, value),
+    ]),
   ]);
   const lines = text === '' ? [] : text.replace(/\n$/, '').split('\n');
   const out = [];
@@ -66,14 +73,21 @@ async function edit(path, change) {
 }
 
 /**
- * Writes the name, address and id into the app folder `appDir`. Android keeps its namespace: it
+ * The app's own link scheme: its id in lower case (a valid scheme, and Android matches schemes
+ * in lower case only), so two publishers' apps on one phone never claim each other's links.
+ */
+export const linkScheme = (id) => id.toLowerCase();
+
+/**
+ * Writes the name, address and id into the app folder `appDir`, and the other configuration
+ * `settings` (see `withEnvValues`). Android keeps its namespace: it
  * is the Java package of the shell's own classes, not the app's identity, which is its
  * applicationId.
  */
-export async function writeIdentity(appDir, { name, api, id }) {
+export async function writeIdentity(appDir, { name, api, id, settings = {} }) {
   const written = [];
   written.push(
-    await edit(join(appDir, 'assets/.env'), (text) => withEnvValues(text, { name, api })),
+    await edit(join(appDir, 'assets/.env'), (text) => withEnvValues(text, { name, api }, settings)),
   );
   written.push(
     await edit(join(appDir, 'capacitor.config.json'), (text) => {
@@ -133,14 +147,36 @@ export async function writeIdentity(appDir, { name, api, id }) {
     ),
   );
   written.push(
-    await edit(join(appDir, 'ios/App/App/Info.plist'), (text) =>
+    await edit(join(appDir, 'android/app/src/main/AndroidManifest.xml'), (text) =>
       replaceOnce(
+        text,
+        /android:scheme="[^"]*"/g,
+        `android:scheme="${linkScheme(id)}"`,
+        'android:scheme',
+      ).replace(/<!-- [^ ]+:\/\/home-screen-2 /, `<!-- ${linkScheme(id)}://home-screen-2 `),
+    ),
+  );
+  written.push(
+    await edit(join(appDir, 'ios/App/App/Info.plist'), (text) => {
+      text = replaceOnce(
         text,
         /(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*(<\/string>)/,
         (_, open, close) => `${open}${xmlText(name)}${close}`,
         'CFBundleDisplayName',
-      ),
-    ),
+      );
+      text = replaceOnce(
+        text,
+        /(<key>CFBundleURLName<\/key>\s*<string>)[^<]*(<\/string>)/,
+        (_, open, close) => `${open}${id}${close}`,
+        'CFBundleURLName',
+      );
+      return replaceOnce(
+        text,
+        /(<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>)[^<]*(<\/string>)/,
+        (_, open, close) => `${open}${linkScheme(id)}${close}`,
+        'CFBundleURLSchemes',
+      );
+    }),
   );
   return written;
 }

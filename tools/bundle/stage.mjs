@@ -3,11 +3,14 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import {
+  copyFile,
   cp,
+  lstat,
   mkdir,
   mkdtemp,
   readdir,
   readFile,
+  readlink,
   realpath,
   rename,
   rm,
@@ -16,7 +19,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 
 /** Folders never copied: dependencies, history and what builds and runs leave behind. */
 const SKIPPED = new Set(['node_modules', '.git', 'dist', 'test-results', '.vite']);
@@ -51,13 +54,24 @@ async function projectFiles(root) {
   return files;
 }
 
+/** Bytes taken by the project's own files: what a stage copies. */
+export async function projectSize(root) {
+  let total = 0;
+  for (const path of await projectFiles(root)) total += (await lstat(join(root, path))).size;
+  return total;
+}
+
 /**
  * Copies the project into a new temporary folder and links its dependencies in, so the copy can
- * be built and synced on its own. Resolves with the folder.
+ * be built and synced on its own. Resolves with the folder. `onCreated(folder)` hears of the
+ * folder before anything is copied into it, so an interrupted copy can be removed whole; an
+ * aborted `signal` stops the copy between two files.
  */
-export async function createStage(root) {
+export async function createStage(root, { onCreated, signal } = {}) {
   const stage = await mkdtemp(join(tmpdir(), 'quillmere-bundle-'));
+  onCreated?.(stage);
   for (const path of await projectFiles(root)) {
+    signal?.throwIfAborted();
     await mkdir(dirname(join(stage, path)), { recursive: true });
     await cp(join(root, path), join(stage, path), { preserveTimestamps: true });
   }
@@ -118,38 +132,112 @@ async function stagedFiles(stage, folder) {
 }
 
 /**
- * Puts the staged app into the project: every file of `app/` that differs, and the build and
- * sync outputs as whole folders. Everything is first copied next to its target under a
- * temporary name; only then are the renames made, with interruption held off, so the project
- * ends either as it was or with all of the changes. Resolves with the paths placed.
+ * The temporary name of `path` while it is put in place: a dot-name beside it that the native
+ * packagers' ignore rules leave out (`.bundle-*`), so even a copy left by a killed run never
+ * reaches an app.
  */
-export async function placeInProject(stage, root, { holdInterrupts }) {
+export function placingName(path, pid = process.pid) {
+  return join(dirname(path), `.bundle-${pid}-${basename(path)}`);
+}
+
+/** The name the replaced folder `path` is moved to until the new one is in place. */
+export function retiredName(path, pid = process.pid) {
+  return join(dirname(path), `.bundle-${pid}-old-${basename(path)}`);
+}
+
+/** The outermost folder of `folder` that does not exist yet, or undefined when it does. */
+function firstMissing(folder) {
+  let missing;
+  for (let at = folder; !existsSync(at); at = dirname(at)) missing = at;
+  return missing;
+}
+
+/** Copies a file or a folder's tree, checking `signal` before each file. */
+async function copyTree(from, to, signal) {
+  signal?.throwIfAborted();
+  const info = await lstat(from);
+  if (info.isDirectory()) {
+    await mkdir(to);
+    for (const entry of await readdir(from))
+      await copyTree(join(from, entry), join(to, entry), signal);
+  } else if (info.isSymbolicLink()) {
+    await symlink(await readlink(from), to);
+  } else await copyFile(from, to);
+}
+
+/** Bytes under `path`, a file or a folder. */
+async function treeSize(path) {
+  const info = await lstat(path);
+  if (!info.isDirectory()) return info.size;
+  let total = 0;
+  for (const entry of await readdir(path)) total += await treeSize(join(path, entry));
+  return total;
+}
+
+/**
+ * What putting the staged app in place writes: every file of `app/` that differs from the
+ * project's, and the build and sync outputs as whole folders. `bytes` is the room the copies
+ * take beside the files they replace.
+ */
+export async function placementPlan(stage, root) {
   const changed = [];
   for (const path of await stagedFiles(stage, 'app'))
     if (!(await sameFile(join(stage, path), join(root, path)))) changed.push(path);
   const folders = REPLACED_FOLDERS.filter((path) => existsSync(join(stage, path)));
-  const suffix = `.bundle-${process.pid}`;
-  const moves = [];
+  let bytes = 0;
+  for (const path of [...changed, ...folders]) bytes += await treeSize(join(stage, path));
+  return { changed, folders, bytes };
+}
+
+/**
+ * Puts the staged app into the project, as `placementPlan` lists it. Everything is first copied
+ * next to its target under a temporary name, and every such name, and every folder made for one,
+ * is handed to `leftover(path)` before anything is written there; only then are the renames
+ * made, with interruption held off (`holdInterrupts`), so the project ends either as it was or
+ * with all of the changes. An aborted `signal` or a failed copy (a full disk) removes what was
+ * copied and rejects. Resolves with the paths placed.
+ */
+export async function placeInProject(
+  stage,
+  root,
+  { plan, holdInterrupts = (work) => work(), leftover = () => {}, signal } = {},
+) {
+  const { changed, folders } = plan ?? (await placementPlan(stage, root));
+  const written = [];
+  const remember = (path) => {
+    written.push(path);
+    leftover(path);
+  };
+  const copies = [];
   try {
     for (const path of [...changed, ...folders]) {
+      signal?.throwIfAborted();
       const target = join(root, path);
-      await mkdir(dirname(target), { recursive: true });
-      await cp(join(stage, path), `${target}${suffix}`, { recursive: true });
-      moves.push(path);
+      const missing = firstMissing(dirname(target));
+      if (missing) {
+        remember(missing);
+        await mkdir(dirname(target), { recursive: true });
+      }
+      const temporary = placingName(target);
+      remember(temporary);
+      await copyTree(join(stage, path), temporary, signal);
+      copies.push(path);
     }
+    signal?.throwIfAborted();
   } catch (error) {
-    await Promise.all(moves.map((path) => rm(join(root, path) + suffix, { recursive: true })));
+    for (const path of written.reverse()) await rm(path, { recursive: true, force: true });
     throw error;
   }
   await holdInterrupts(async () => {
     for (const path of folders) {
       const target = join(root, path);
-      await rm(`${target}.old${suffix}`, { recursive: true, force: true });
-      if (existsSync(target)) await rename(target, `${target}.old${suffix}`);
+      const retired = retiredName(target);
+      await rm(retired, { recursive: true, force: true });
+      if (existsSync(target)) await rename(target, retired);
     }
-    for (const path of moves) await rename(`${join(root, path)}${suffix}`, join(root, path));
+    for (const path of copies) await rename(placingName(join(root, path)), join(root, path));
     for (const path of folders)
-      await rm(`${join(root, path)}.old${suffix}`, { recursive: true, force: true });
+      await rm(retiredName(join(root, path)), { recursive: true, force: true });
   });
   return [...changed, ...folders];
 }

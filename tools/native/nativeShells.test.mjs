@@ -26,6 +26,7 @@ import {
   withTransportSecurity,
   writeCleartextRules,
 } from './cleartext.mjs';
+import { buildTarget, engineFloor, nativeFloor } from '../../app/vite/engineFloor.ts';
 
 const app = resolve(import.meta.dirname, '../../app');
 const androidPublic = join(app, 'android/app/src/main/assets/public');
@@ -160,5 +161,37 @@ describe('the sync hook', () => {
     } finally {
       rmSync(appDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the engine floor', () => {
+  const read = (path) => readFileSync(join(app, path), 'utf8');
+
+  it('is the deployment target of every iOS build setting and of the Podfile', () => {
+    const targets = [
+      ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(
+        /IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g,
+      ),
+    ].map((match) => match[1]);
+    expect(targets.length).toBeGreaterThan(0);
+    expect(new Set(targets)).toEqual(new Set([nativeFloor.iosDeploymentTarget]));
+    expect(read('ios/App/Podfile')).toMatch(
+      new RegExp(`^platform :ios, '${nativeFloor.iosDeploymentTarget.replace('.', '\\.')}'$`, 'm'),
+    );
+    // The web view of an iOS version is its Safari.
+    expect(nativeFloor.iosDeploymentTarget).toBe(engineFloor.webview_ios);
+  });
+
+  it("is Android's minSdkVersion, and the web build's syntax target", () => {
+    expect(read('android/variables.gradle')).toMatch(
+      new RegExp(`^\\s*minSdkVersion = ${nativeFloor.androidMinSdk}$`, 'm'),
+    );
+    expect(buildTarget).toEqual(
+      expect.arrayContaining([
+        `safari${engineFloor.safari}`,
+        `ios${engineFloor.webview_ios}`,
+        `chrome${engineFloor.webview_android}`,
+      ]),
+    );
   });
 });

@@ -1,11 +1,23 @@
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { execFileSync } from 'node:child_process';
+import { createHash, createPublicKey } from 'node:crypto';
 import {
   appendFileSync,
+  closeSync,
   createReadStream,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readFileSync,
+  readSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -16,8 +28,11 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { phone } from '../harness';
+import { parseEnvFile } from '../../src/helpers/envFile';
+import { chromiumLaunchOptions } from '../../../tools/chromium.mjs';
+import { cleartextHost, withMixedContent } from '../../../tools/native/cleartext.mjs';
 
 /**
  * A stand-in for the native shells, for the built app in Chromium: Capacitor's own bridge script
@@ -90,10 +105,178 @@ function pluginHeaders() {
       ],
     },
   ];
-  // The shells' own plugin (ProcessExitPlugin in each).
+  // The shells' own plugins (ProcessExitPlugin and FileRangePlugin in each).
   headers.push({ name: 'ProcessExit', methods: promise('exit') });
+  headers.push({ name: 'FileRange', methods: promise('read') });
   return headers;
 }
+
+/** Space the system bars take on each edge of the screen, in CSS pixels. */
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** Where the web view lies on the screen, in CSS pixels. */
+export interface Frame {
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * An Android 15 phone with three-button navigation: the status bar on top, the navigation bar
+ * at the bottom in portrait and on the right in landscape.
+ */
+function androidSystemBars(portrait: boolean): Insets {
+  return portrait
+    ? { top: 24, right: 0, bottom: 48, left: 0 }
+    : { top: 24, right: 48, bottom: 0, left: 0 };
+}
+
+/** The packaged Capacitor configuration's `android.adjustMarginsForEdgeToEdge`, as the shell reads it. */
+function edgeToEdgeSetting(): string {
+  const config = JSON.parse(readFileSync(join(repoRoot, 'app/capacitor.config.json'), 'utf8')) as {
+    android?: { adjustMarginsForEdgeToEdge?: string };
+  };
+  return config.android?.adjustMarginsForEdgeToEdge ?? 'disable';
+}
+
+/**
+ * The web view's frame on a screen of `screen` with `bars`, as Capacitor's Android shell lays it
+ * out when it targets API 35 and runs on Android 15 (drawn edge to edge, no opt-out in the
+ * theme): with `auto` or `force` the web view gets the bars' insets as margins and its page
+ * sees none; with `disable` it fills the screen and the bars are drawn over it.
+ */
+function androidWebViewFrame(screen: { width: number; height: number }, bars: Insets): Frame {
+  if (edgeToEdgeSetting() === 'disable') return { top: 0, left: 0, ...screen };
+  return {
+    top: bars.top,
+    left: bars.left,
+    width: screen.width - bars.left - bars.right,
+    height: screen.height - bars.top - bars.bottom,
+  };
+}
+
+/**
+ * The origin each shell serves the app from: Capacitor's Android shell `https://localhost`, its
+ * iOS shell `capacitor://localhost`. Chromium has no way to give a page a scheme of its own, so
+ * iOS gets the nearest it can have: `http://localhost`, like `capacitor:` a secure context on the
+ * host `localhost` whose plain-HTTP requests are no mixed content, and one of the backend's own
+ * default origins.
+ */
+export function webViewOrigin(platform: NativePlatform): string {
+  return platform === 'android' ? 'https://localhost' : 'http://localhost';
+}
+
+/** Whether the Android shell allows mixed content, as `cap copy` writes its config for `env`. */
+function mixedContentAllowed(env: string): boolean {
+  const host = cleartextHost(parseEnvFile(env).get('API_BASE_URL'));
+  const copied = withMixedContent(
+    readFileSync(join(repoRoot, 'app/capacitor.config.json'), 'utf8'),
+    host !== undefined,
+  );
+  return (JSON.parse(copied) as { android: { allowMixedContent: boolean } }).android
+    .allowMixedContent;
+}
+
+interface Certificate {
+  key: string;
+  cert: string;
+  /** Base64 SHA-256 of its public key, as Chromium's list of certificates to trust names it. */
+  spki: string;
+}
+
+let certificate: Certificate | undefined;
+
+/** A certificate for `localhost`, made once per run: the web view trusts its own server. */
+function localhostCertificate(): Certificate {
+  if (certificate) return certificate;
+  const dir = mkdtempSync(join(tmpdir(), 'quillmere-tls-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+        '-days',
+        '2',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost',
+      ],
+      { stdio: 'ignore' },
+    );
+    const key = readFileSync(join(dir, 'key.pem'), 'utf8');
+    const der = createPublicKey(key).export({ type: 'spki', format: 'der' });
+    certificate = {
+      key,
+      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+      spki: createHash('sha256').update(der).digest('base64'),
+    };
+    return certificate;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Chromium as a phone's web view for the app's web view server on `port`: `localhost` on the
+ * shell's port leads there (the page keeps its origin), only that server's own certificate is
+ * trusted beyond the usual ones, and mixed content is allowed when the Android shell allows it
+ * for the packaged backend (`env`), as its MIXED_CONTENT_ALWAYS_ALLOW does.
+ */
+export async function launchWebView(
+  platform: NativePlatform,
+  options: { port: number; env: string },
+): Promise<Browser> {
+  const launch = chromiumLaunchOptions();
+  const standardPort = platform === 'android' ? 443 : 80;
+  launch.args.push(`--host-resolver-rules=MAP localhost:${standardPort} 127.0.0.1:${options.port}`);
+  if (platform === 'android') {
+    launch.args.push(`--ignore-certificate-errors-spki-list=${localhostCertificate().spki}`);
+    if (mixedContentAllowed(options.env)) launch.args.push('--allow-running-insecure-content');
+  }
+  return chromium.launch(launch);
+}
+
+/** Bytes the shell holds in memory to answer the page's reads of files, now and at most. */
+interface HeldBytes {
+  held: number;
+  peak: number;
+  hold(bytes: number): void;
+  release(bytes: number): void;
+}
+
+function heldBytes(): HeldBytes {
+  return {
+    held: 0,
+    peak: 0,
+    hold(bytes) {
+      this.held += bytes;
+      this.peak = Math.max(this.peak, this.held);
+    },
+    release(bytes) {
+      this.held -= bytes;
+    },
+  };
+}
+
+/** The app's process ended in the middle of a plugin call (the system killed it). */
+class ProcessKilled extends Error {}
 
 /** How the app ended, as the phone would see it. */
 export type Exit = { kind: 'finished' } | { kind: 'process'; status: number };
@@ -104,10 +287,16 @@ export interface Device {
   page: Page;
   /** Console lines the app wrote, in order. */
   console: string[];
+  /** What the content policy refused, as "directive blocked-address", in order. */
+  violations: string[];
+  /** The web view server by its own address: the same files from an origin of no phone. */
+  address: string;
   /** The app's data: Android's private files directory or iOS's Documents, a real folder. */
   documentsDir: string;
   /** The preference store, key to stored string, kept across launches like the phone's. */
   preferences: Map<string, string>;
+  /** The secure storage (Keystore, Keychain), its prefixed key to the stored data. */
+  secrets: Map<string, string>;
   exits: Exit[];
   /** Every plugin call, in order, with the time it arrived (milliseconds). */
   calls: { plugin: string; method: string; options: Record<string, unknown>; at: number }[];
@@ -117,12 +306,24 @@ export interface Device {
   launch(): Promise<void>;
   /** Turns the phone between portrait and landscape. */
   turn(): Promise<void>;
+  /** The screen's size, in CSS pixels. */
+  screen(): { width: number; height: number };
+  /** What the system bars cover on each edge (none on iOS here: the shell keeps clear of them). */
+  systemBars(): Insets;
+  /** Where the web view, and so the page's viewport, lies on the screen. */
+  webViewFrame(): Frame;
   /** The Android back button. */
   pressBack(): Promise<void>;
+  /** The app leaves the foreground: the App plugin's `pause`, fired while the page still shows. */
+  pause(): Promise<void>;
   /** Opens an app link, as the system does for quillmere://… */
   openLink(url: string): Promise<void>;
   /** Lets every held answer of the packaged book go on. */
   releaseBook(): void;
+  /** The most bytes the shell held at once to answer the page's reads of its files. */
+  peakReadBytes(): number;
+  /** Ends the app's process at the next rename that replaces a file, between its two steps. */
+  killInNextRename(): void;
   close(): Promise<void>;
 }
 
@@ -138,24 +339,25 @@ export interface DeviceOptions {
   holdBookAfter?: number;
   /** Values already in the preference store. */
   preferences?: Record<string, string>;
-  /** The port of the web view's server, so the backend can allow its origin beforehand. */
-  port?: number;
+  /** The port of the web view's server: the one `launchWebView` leads `localhost` to. */
+  port: number;
 }
 
 /**
  * The web view's local server: the app's files from the package, and the app's own files under
  * `/_capacitor_file_/`, served as each shell serves them. Android's server ignores a byte range
  * (it answers 206 with the whole file from its first byte, and without a range it names none);
- * iOS answers the range asked for.
+ * iOS's reads the whole file into memory and answers all of it, also to a range request.
  */
 async function startWebViewServer(
   platform: NativePlatform,
   options: DeviceOptions,
   held: Set<() => void>,
   isReleased: () => boolean,
-): Promise<{ server: Server; origin: string }> {
+  memory: HeldBytes,
+): Promise<{ server: Server; origin: string; address: string }> {
   const upstream = new URL(options.appUrl);
-  const server = createServer((req, res) => {
+  const serve: RequestListener = (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (path.startsWith('/_capacitor_file_/')) {
       const file = path.slice('/_capacitor_file_'.length);
@@ -170,16 +372,13 @@ async function startWebViewServer(
         createReadStream(file, range).on('error', () => res.destroy());
       const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
       const headers = { 'Content-Type': 'application/pdf', 'Cache-Control': 'no-cache' };
-      if (range && platform === 'ios') {
-        const start = Number(range[1] || 0);
-        const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-        res.writeHead(206, {
-          ...headers,
-          'Accept-Ranges': 'bytes',
-          'Content-Range': `bytes ${start}-${end}/${size}`,
-          'Content-Length': end - start + 1,
-        });
-        stream({ start, end }).pipe(res);
+      if (platform === 'ios') {
+        // Capacitor's WebViewAssetHandler reads a file that is not media whole into memory
+        // (Data(contentsOf:)) for every request and answers it all, whatever the range.
+        const bytes = readFileSync(file);
+        memory.hold(bytes.length);
+        res.once('close', () => memory.release(bytes.length));
+        res.writeHead(200, { ...headers, 'Content-Length': size }).end(bytes);
       } else if (range) {
         res.writeHead(206, {
           ...headers,
@@ -232,10 +431,16 @@ async function startWebViewServer(
     );
     forward.on('error', () => res.writeHead(502).end());
     req.pipe(forward);
-  });
-  await new Promise<void>((done) => server.listen(options.port ?? 0, '127.0.0.1', done));
+  };
+  const server =
+    platform === 'android'
+      ? createHttpsServer(localhostCertificate(), serve)
+      : createHttpServer(serve);
+  await new Promise<void>((done) => server.listen(options.port, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
-  return { server, origin: `http://127.0.0.1:${port}` };
+  // Reached by its own address, the same server is another origin: the one the app may not use.
+  const address = `${platform === 'android' ? 'https' : 'http'}://127.0.0.1:${port}`;
+  return { server, origin: webViewOrigin(platform), address };
 }
 
 /** Capacitor's base64: standard alphabet, padded; anything else fails like the plugin's decoder. */
@@ -267,9 +472,19 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
   const secrets = new Map<string, string>();
   const held = new Set<() => void>();
   let released = false;
-  const web = await startWebViewServer(platform, options, held, () => released);
+  let killInRename = false;
+  const memory = heldBytes();
+  const heldUntilAnswered = new WeakMap<object, number>();
+  const web = await startWebViewServer(platform, options, held, () => released, memory);
 
-  const viewport = { ...phone.viewport };
+  const screen = { ...phone.viewport };
+  const bars = (): Insets =>
+    platform === 'android'
+      ? androidSystemBars(screen.height >= screen.width)
+      : { top: 0, right: 0, bottom: 0, left: 0 };
+  const frame = (): Frame =>
+    platform === 'android' ? androidWebViewFrame(screen, bars()) : { top: 0, left: 0, ...screen };
+  const viewport = { width: frame().width, height: frame().height };
   const context = await browser.newContext({
     ...phone,
     // Allowed, so that the tests see the app register none in a shell.
@@ -282,6 +497,7 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
   });
   const device = {} as Device;
   const lines: string[] = [];
+  const violations: string[] = [];
   const calls: Device['calls'] = [];
   const exits: Exit[] = [];
   let largest = { size: 0, what: '' };
@@ -398,7 +614,15 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
             `Directory at '${to}' already exists, cannot be overwritten.`,
             'OS-PLUG-FILE-0010',
           );
-        // A file already there is replaced in one step, as rename(2) does.
+        // Both platforms' file libraries delete a file already there, then move the new one in:
+        // two steps, and the process may end between them.
+        if (existsSync(to)) {
+          unlinkSync(to);
+          if (killInRename) {
+            killInRename = false;
+            throw new ProcessKilled();
+          }
+        }
         renameSync(from, to);
         return {};
       },
@@ -469,6 +693,36 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
         for (const [id, listener] of listeners)
           if (listener.pluginId === 'App') listeners.delete(id);
         return {};
+      },
+    },
+    FileRange: {
+      // As FileRangePlugin: at most 4 MiB from an offset, read from the file, as base64.
+      read: (o) => {
+        const file = fileOf(o);
+        const offset = Number(o.offset ?? 0);
+        const length = Number(o.length ?? 0);
+        if (
+          !Number.isInteger(offset) ||
+          !Number.isInteger(length) ||
+          offset < 0 ||
+          length < 0 ||
+          length > 4 * 1024 * 1024
+        )
+          throw new PluginError('The range must lie within 0 and 4194304 bytes long', 'EINVAL');
+        if (!existsSync(file)) throw new PluginError(`The file cannot be read: ${file}`, 'EIO');
+        const size = statSync(file).size;
+        const bytes = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
+        const fd = openSync(file, 'r');
+        try {
+          readSync(fd, bytes, 0, bytes.length, offset);
+        } finally {
+          closeSync(fd);
+        }
+        const answer = { data: bytes.toString('base64') };
+        // The bytes and their base64 text, until the answer has gone over the bridge.
+        memory.hold(bytes.length + answer.data.length);
+        heldUntilAnswered.set(answer, bytes.length + answer.data.length);
+        return answer;
       },
     },
     ProcessExit: {
@@ -553,13 +807,28 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
     try {
       const data = method(call.options ?? {}, call);
       await reply({ success: true, data });
+      const held = heldUntilAnswered.get(data as object);
+      if (held !== undefined) memory.release(held);
     } catch (error) {
+      if (error instanceof ProcessKilled) {
+        // The process is gone: no answer comes, and the page goes with it.
+        await page.close();
+        return;
+      }
       const failure = error instanceof PluginError ? error : new PluginError(String(error));
       await reply({ success: false, error: { message: failure.message, code: failure.code } });
     }
   };
 
   await context.exposeFunction('__quillmereNative', (message: string) => handle(message));
+  await context.exposeFunction('__quillmereViolation', (what: string) => violations.push(what));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as Record<string, (what: string) => void>)
+        .__quillmereViolation;
+      report?.(`${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  });
   await context.addInitScript(
     ({ platform: name, origin }) => {
       const w = window as unknown as Record<string, unknown>;
@@ -595,8 +864,11 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
     platform,
     context,
     console: lines,
+    violations,
+    address: web.address,
     documentsDir,
     preferences,
+    secrets,
     exits,
     calls,
     largestMessage: () => largest,
@@ -606,16 +878,28 @@ export async function createDevice(browser: Browser, options: DeviceOptions): Pr
       await page.goto(web.origin + '/');
     },
     async turn() {
-      [viewport.width, viewport.height] = [viewport.height, viewport.width];
+      [screen.width, screen.height] = [screen.height, screen.width];
+      [viewport.width, viewport.height] = [frame().width, frame().height];
       await page.setViewportSize(viewport);
     },
+    screen: () => ({ ...screen }),
+    systemBars: bars,
+    webViewFrame: frame,
     async pressBack() {
       // The App plugin hands the press to the page's listeners; with none the web view goes back.
       const delivered = await notify('App', 'backButton', { canGoBack: true }, false);
       if (!delivered) await page.goBack().catch(() => undefined);
     },
+    async pause() {
+      // Not kept for later listeners: a pause nobody listens to is gone, as in the plugin.
+      await notify('App', 'pause', {}, false);
+    },
     async openLink(url: string) {
       await notify('App', 'appUrlOpen', { url }, true);
+    },
+    peakReadBytes: () => memory.peak,
+    killInNextRename() {
+      killInRename = true;
     },
     releaseBook() {
       released = true;

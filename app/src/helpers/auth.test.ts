@@ -138,6 +138,38 @@ describe('AuthHelper', () => {
     ).rejects.toThrow(`${failingRemoval} failed`);
   });
 
+  it.each([
+    ['nothing fails', [], undefined],
+    ['removing the flag fails', ['remove isAuthenticated'], 'remove isAuthenticated failed'],
+    ['removing the token fails', ['secure remove accessToken'], 'secure remove accessToken failed'],
+  ])(
+    'forgets a login and the book key, the flag first, trying every removal when %s',
+    async (_what, failing, error) => {
+      const fake = fakeStores();
+      await new AuthHelper(fake.stores).setAuthCredential({ accessToken: 't', userID: 7 });
+      const clearing = fakeStores(failing);
+      for (const [key, value] of fake.prefs) clearing.prefs.set(key, value);
+      for (const [key, value] of fake.secrets) clearing.secrets.set(key, value);
+      clearing.secrets.set('bookKey', 'k');
+      const cleared = new AuthHelper(clearing.stores).clearAuthCredential();
+      if (error) await expect(cleared).rejects.toThrow(error);
+      else await cleared;
+      expect(clearing.log).toEqual([
+        'open',
+        'remove isAuthenticated',
+        'remove userID',
+        'secure remove accessToken',
+        'secure remove bookKey',
+      ]);
+      const left = new Set([...clearing.prefs.keys(), ...clearing.secrets.keys()]);
+      expect(left).toEqual(
+        new Set(
+          failing.map((step) => (step.includes('accessToken') ? 'accessToken' : 'isAuthenticated')),
+        ),
+      );
+    },
+  );
+
   it('fails to store or read when the preference store cannot be opened, and answers false', async () => {
     const auth = new AuthHelper(fakeStores(['open']).stores);
     await expect(auth.setAuthCredential({ accessToken: 't', userID: 1 })).rejects.toThrow(

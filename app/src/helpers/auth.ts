@@ -1,5 +1,6 @@
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
 import { openSecureStorage, type SecureStore } from '../platform/secureStorage';
+import { bookKeyName } from './protectedBook';
 
 /** The stored login as read back: "userID" then "accessToken"; a key not stored is `undefined`. */
 export interface AuthCredential {
@@ -53,6 +54,25 @@ export class AuthHelper {
     const userID = preferences.getInt(userIdKey);
     const accessToken = await this.stores.openSecureStorage().get(tokenKey);
     return { userID, accessToken };
+  }
+
+  /**
+   * Forgets the login on this device: the flag first, so a failure midway still leaves the next
+   * launch at the login screen; then the user id and the token, each tried even when an earlier
+   * removal failed. Fails (after trying all three) when one of them could not be removed.
+   */
+  async clearAuthCredential(): Promise<void> {
+    const preferences = await this.stores.openPreferences();
+    const removals = [
+      () => preferences.remove(flagKey),
+      () => preferences.remove(userIdKey),
+      () => this.stores.openSecureStorage().remove(tokenKey),
+      // The protected book's key was given to this login.
+      () => this.stores.openSecureStorage().remove(bookKeyName),
+    ];
+    let failure: unknown;
+    for (const remove of removals) await remove().catch((error: unknown) => (failure ??= error));
+    if (failure !== undefined) throw failure;
   }
 
   /** True once a login is stored; false when none is, or the store cannot be read. Never fails. */

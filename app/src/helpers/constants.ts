@@ -49,6 +49,24 @@ export const kAppName = firstRead('APP_NAME');
 /** The backend's base address ("API_BASE_URL"); looked up at first read, then kept. */
 export const kBaseURL = firstRead('API_BASE_URL');
 
+/**
+ * Whether the reader offers to delete the account ("ACCOUNT_DELETION" is `true`, written by
+ * `npm run bundle -- --account-deletion`); looked up at first read, then kept.
+ */
+export const kAccountDeletion = (() => {
+  const read = firstRead('ACCOUNT_DELETION');
+  return () => read()?.trim().toLowerCase() === 'true';
+})();
+
+/**
+ * Whether the packaged book is protected ("BOOK_PROTECTED" is `true`, written by
+ * `npm run bundle -- --protect`): sealed under a key the backend gives logged-in readers.
+ */
+export const kBookProtected = (() => {
+  const read = firstRead('BOOK_PROTECTED');
+  return () => read()?.trim().toLowerCase() === 'true';
+})();
+
 /** Test seam: the table is otherwise filled once per process. */
 export function resetConfigurationForTests(entries: Iterable<[string, string]> = []): void {
   table.clear();

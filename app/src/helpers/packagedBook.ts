@@ -1,5 +1,5 @@
 import { assetUrl, openAsset } from '../platform/assets';
-import { getDocumentsDirectory, writeFileFromUrl } from '../platform/files';
+import { copyToDocuments, getDocumentsDirectory } from '../platform/files';
 
 /** The packaged book, and the name of its copy in the documents directory. */
 export const packagedBookAsset = 'pdf/ebook.pdf';
@@ -7,19 +7,23 @@ export const bookFileName = 'ebook.pdf';
 
 /**
  * Copies the packaged book in full to "ebook.pdf" in the documents directory, replacing the
- * copy there; completes with the file's path and the asset's length when the asset tells it.
+ * copy there; completes with the file's path, the asset's length when the asset tells it, and
+ * the store that took it (in a browser that stores nothing, the book is read where it is served).
  */
-export async function createFileOfPdfUrl(): Promise<{ path: string; bytes: number | undefined }> {
+export async function createFileOfPdfUrl(): Promise<{
+  path: string;
+  bytes: number | undefined;
+  store: string;
+}> {
+  let bytes: number | undefined;
   const directory = await getDocumentsDirectory();
-  let length: number | undefined;
-  const written = await writeFileFromUrl(
-    `${directory.path}/${bookFileName}`,
-    assetUrl(packagedBookAsset),
-    async () => {
+  const written = await copyToDocuments(`${directory.path}/${bookFileName}`, {
+    async open() {
       const asset = await openAsset(packagedBookAsset);
-      length = asset.length;
+      bytes = asset.length;
       return asset.body;
     },
-  );
-  return { path: written.path, bytes: written.bytes ?? length };
+    url: assetUrl(packagedBookAsset),
+  });
+  return { path: written.path, bytes, store: written.store };
 }

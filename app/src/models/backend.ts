@@ -70,7 +70,12 @@ export function decodeAnswer(answer: RawAnswer): BackendResponse {
   return response;
 }
 
-async function exchange(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>) {
+async function exchange(
+  method: 'GET' | 'POST' | 'DELETE',
+  path: string,
+  body?: Record<string, unknown>,
+  headers: Record<string, string> = {},
+) {
   // Plain concatenation: nothing is added or removed at the join. Without a base address the
   // path alone is not an address the transport accepts, so the call fails as a BackendFailure.
   const url = `${kBaseURL() ?? ''}${path}`;
@@ -79,7 +84,7 @@ async function exchange(method: 'GET' | 'POST', path: string, body?: Record<stri
     answer = await sendRequest({
       method,
       url,
-      headers: requestHeaders,
+      headers: { ...requestHeaders, ...headers },
       body: body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body)),
     });
   } catch (error) {
@@ -100,6 +105,29 @@ export function backendGet(path: string): Promise<BackendResponse> {
  */
 export function backendPost(path: string, body: Record<string, unknown>): Promise<BackendResponse> {
   return exchange('POST', path, body);
+}
+
+/**
+ * GET `kBaseURL` + `path` as the holder of `accessToken` (an `Authorization: Bearer` header).
+ */
+export function backendGetAsReader(path: string, accessToken: string): Promise<BackendResponse> {
+  return exchange('GET', path, undefined, bearer(accessToken));
+}
+
+/**
+ * DELETE `kBaseURL` + `path` with `body` as compact JSON, as the holder of `accessToken` (an
+ * `Authorization: Bearer` header).
+ */
+export function backendDeleteAsReader(
+  path: string,
+  body: Record<string, unknown>,
+  accessToken: string,
+): Promise<BackendResponse> {
+  return exchange('DELETE', path, body, bearer(accessToken));
+}
+
+function bearer(accessToken: string): Record<string, string> {
+  return { authorization: `Bearer ${accessToken}` };
 }
 
 /** True for a JSON object (not an array, not null). */

@@ -2,6 +2,7 @@
 // one read while the last is written, and on the web written by a worker through the private file
 // system's synchronous handle. Which store a file goes to is decided elsewhere; this is only the
 // streaming, shared by every store that takes chunks.
+import { chunksOf } from './byteChunks';
 
 /** Bytes per chunk handed to the private file system's writer. */
 export const webChunkBytes = 1024 * 1024;
@@ -15,39 +16,6 @@ export const webBytesInFlight = 8 * webChunkBytes;
  * bounded so that no call carries the whole book.
  */
 export const nativeChunkBytes = 3 * 1024 * 1024;
-
-/** Regroups a stream's pieces into chunks of exactly `size` bytes (the last may be shorter). */
-export async function* chunksOf(
-  body: ReadableStream<Uint8Array>,
-  size: number,
-): AsyncGenerator<Uint8Array<ArrayBuffer>> {
-  const reader = body.getReader();
-  let chunk = new Uint8Array(size);
-  let filled = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      let at = 0;
-      while (at < value.length) {
-        const take = Math.min(size - filled, value.length - at);
-        chunk.set(value.subarray(at, at + take), filled);
-        filled += take;
-        at += take;
-        if (filled === size) {
-          yield chunk;
-          chunk = new Uint8Array(size);
-          filled = 0;
-        }
-      }
-    }
-    if (filled > 0) yield chunk.subarray(0, filled);
-  } finally {
-    // Ending early (a failed write) cancels the source, so a fetch stops downloading.
-    await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
-}
 
 /**
  * Yields each item of `items` while the next one is already being produced: reading the source

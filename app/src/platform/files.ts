@@ -2,25 +2,15 @@ import { useEffect, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNativePlatform } from './runtime';
-import {
-  chunksOf,
-  copyUrlThroughWorker,
-  nativeChunkBytes,
-  readAhead,
-  SyncWriterUnavailable,
-  warmUpWriter,
-  webChunkBytes,
-  writeThroughWorker,
-} from './copyStreaming';
+import { chunksOf } from './byteChunks';
+import { nativeChunkBytes, readAhead, SyncWriterUnavailable, warmUpWriter } from './copyStreaming';
+import { FileRange } from './fileRange';
+import type { DocumentStore, DocumentStoreKind, FileSource } from './documentStore';
+import { packagedFileStore, webDocumentStores } from './webDocumentStores';
 
-/**
- * A written file as the reader opens it: a URL the web view serves, or a source read range by
- * range. Either opens the document without holding all of it in JavaScript.
- */
-export type FileSource =
-  string | { length: number; read(begin: number, end: number): Promise<Uint8Array> };
+export type { FileSource } from './documentStore';
 
-/** The documents directory's path on the web: a folder of the Origin Private File System. */
+/** The documents directory's path on the web: a folder of whichever store keeps the files. */
 export const webDocumentsPath = '/documents';
 
 /**
@@ -49,11 +39,6 @@ async function documentName(path: string): Promise<string[]> {
   return parts;
 }
 
-async function webFileHandle(parts: string[], create: boolean): Promise<FileSystemFileHandle> {
-  const directory = await webFolder(parts, create);
-  return directory.getFileHandle(parts[parts.length - 1]!, { create });
-}
-
 function toBase64(bytes: Uint8Array): string {
   let text = '';
   // Piecewise: one call with the whole chunk would overflow the argument list.
@@ -67,6 +52,7 @@ function toBase64(bytes: Uint8Array): string {
  * Writes a stream to a file of the documents directory, creating it or replacing its whole
  * content, and completes with the file's path. The bytes pass through in bounded chunks: the
  * book is never held in memory at once, and never crosses the native bridge as one string.
+ * On the web it goes to the engine's best store (see {@link copyToDocuments} for the others).
  */
 export async function writeFileFromStream(
   path: string,
@@ -75,39 +61,69 @@ export async function writeFileFromStream(
   const parts = await documentName(path);
   const name = parts.join('/');
   if (!isNativePlatform()) {
-    return oneCopyAtATime(name, () => writeWebFile(parts, { open: async () => body })).then(
-      (file) => {
-        justWritten.set(name, file);
-        return { path };
-      },
-    );
+    const [store] = webDocumentStores();
+    if (!store) throw new DOMException('This browser stores no files', 'NotSupportedError');
+    await oneCopyAtATime(name, () => store.write(name, body));
+    storeOfFile.set(name, store);
+    return { path };
   }
   return oneCopyAtATime(name, () => writeNativeFile(parts, body)).then(() => ({ path }));
 }
 
+/** A file to copy: its bytes, which can be read again from the start, and where it is served. */
+export interface CopySource {
+  /** A fresh stream of all the bytes; rejects when the source is missing. */
+  open(): Promise<ReadableStream<Uint8Array>>;
+  /** Its address on the app's origin, answering byte ranges. */
+  url: string;
+}
+
+/** Which store holds each web file written in this session. */
+const storeOfFile = new Map<string, DocumentStore>();
+
+/** A failure of the source's own bytes, which no other store would mend. */
+class SourceFailure {
+  constructor(readonly error: unknown) {}
+}
+
+/** The stream, with any failure to read it marked as the source's. */
+function markingSourceFailures(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch (error) {
+        controller.error(new SourceFailure(error));
+        return;
+      }
+      if (next.done) controller.close();
+      else controller.enqueue(next.value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+}
+
 /**
- * Copies the file at `url` to a file of the documents directory, like {@link writeFileFromStream}
- * (which `open` feeds where the address cannot be handed on), and completes with the path and
- * the bytes written. On the web a worker fetches and writes it where the engine allows, so the
- * copy goes at the storage's speed however busy the page is.
+ * Copies `source` to a file of the documents directory, replacing it, and says where it went.
+ * On a phone that is the app's own folder. In a browser it is the first store the engine has
+ * that takes the whole file: the Origin Private File System, else IndexedDB, else the Cache
+ * Storage API; when every one refuses (no room, a private window, a write refused), the file is
+ * read where it is served, by ranges, so the reader opens the book all the same.
  */
-export async function writeFileFromUrl(
+export async function copyToDocuments(
   path: string,
-  url: string,
-  open: () => Promise<ReadableStream<Uint8Array>>,
-): Promise<{ path: string; bytes: number | undefined }> {
-  const parts = await documentName(path);
-  const name = parts.join('/');
-  if (!isNativePlatform()) {
-    return oneCopyAtATime(name, () => writeWebFile(parts, { url, open })).then((file) => {
-      justWritten.set(name, file);
-      return { path, bytes: file.file.size };
-    });
+  source: CopySource,
+): Promise<{ path: string; store: DocumentStoreKind | 'native' }> {
+  if (isNativePlatform()) {
+    await writeFileFromStream(path, await source.open());
+    return { path, store: 'native' };
   }
-  return oneCopyAtATime(name, async () => writeNativeFile(parts, await open())).then(() => ({
-    path,
-    bytes: undefined,
-  }));
+  const name = (await documentName(path)).join('/');
+  const store = await oneCopyAtATime(name, () => copyToFirstStore(name, source));
+  storeOfFile.set(name, store);
+  return { path, store: store.kind };
 }
 
 /**
@@ -118,66 +134,47 @@ export function prepareFileCopy(): void {
   if (!isNativePlatform()) warmUpWriter();
 }
 
-/** The file each web copy has just written, handed to the view so it need not open it again. */
-const justWritten = new Map<string, { handle: FileSystemFileHandle; file: File }>();
-
-async function webFolder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let directory = await navigator.storage.getDirectory();
-  for (const part of [webDocumentsPath.slice(1), ...parts.slice(0, -1)]) {
-    directory = await directory.getDirectoryHandle(part, { create });
-  }
-  return directory;
-}
-
 /**
- * The web copy: through a worker's synchronous handle where the engine has one, else through a
- * writable, reading ahead either way. Both fill a scratch file that replaces the old content
- * only once whole, so a reader of the old file never sees half a book, and a failed copy keeps
- * the old one.
+ * Has the store fetch and write the file itself where it can; `false` where it cannot, or where
+ * the fetch failed, which the stream of {@link CopySource.open} then meets or gets past.
  */
-async function writeWebFile(
-  parts: string[],
-  source: { url?: string; open: () => Promise<ReadableStream<Uint8Array>> },
-): Promise<{ handle: FileSystemFileHandle; file: File }> {
-  const folder = await webFolder(parts, true);
-  const name = parts[parts.length - 1]!;
-  await removeLeftWebScratch(folder, name);
-  const target = {
-    folder: [webDocumentsPath.slice(1), ...parts.slice(0, -1)],
-    scratch: scratchName([name]),
-    name,
-  };
+async function copiedByStore(store: DocumentStore, name: string, url: string): Promise<boolean> {
+  if (!store.copy) return false;
   try {
-    if (source.url !== undefined) await copyUrlThroughWorker(source.url, target);
-    else await writeThroughWorker(await source.open(), target);
+    await store.copy(name, url);
+    return true;
   } catch (error) {
-    if (!(error instanceof SyncWriterUnavailable)) throw error;
-    const body = await source.open();
-    const handle = await folder.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable({ keepExistingData: false });
-    try {
-      // Fewer, larger writes: each write is a round trip to the browser's storage process.
-      for await (const chunk of readAhead(chunksOf(body, webChunkBytes * 4))) {
-        await writable.write(chunk);
-      }
-    } catch (failure) {
-      await writable.abort(failure).catch(() => undefined);
-      throw failure;
-    }
-    await writable.close();
+    const kind = error instanceof Error ? error.name : '';
+    if (error instanceof SyncWriterUnavailable || kind === 'NoFileAtUrl' || kind === 'TypeError')
+      return false;
+    throw error;
   }
-  const handle = await folder.getFileHandle(name);
-  return { handle, file: await handle.getFile() };
 }
 
-/** Scratch files of web copies the app never finished (see {@link removeLeftScratch}). */
-async function removeLeftWebScratch(folder: FileSystemDirectoryHandle, name: string) {
-  const prefix = `.${name}.`;
-  const names: string[] = [];
-  for await (const key of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
-    if (key.startsWith(prefix) && key.endsWith('.part')) names.push(key);
+async function copyToFirstStore(name: string, source: CopySource): Promise<DocumentStore> {
+  const stores = webDocumentStores();
+  for (const store of [...stores, packagedFileStore(source.url)]) {
+    try {
+      if (!(await copiedByStore(store, name, source.url))) {
+        // Opened apart: a source that cannot be opened fails the copy, whatever the store.
+        const body = await source.open().catch((error: unknown) => {
+          throw new SourceFailure(error);
+        });
+        await store.write(name, markingSourceFailures(body));
+      }
+    } catch (error) {
+      if (error instanceof SourceFailure) throw error.error;
+      if (store.kind === 'packaged') throw error;
+      console.warn(`Copy not stored in ${store.kind}: ${String(error)}`);
+      continue;
+    }
+    // An older copy elsewhere would take room and could be opened in place of this one.
+    for (const other of stores) {
+      if (other !== store) await other.remove(name).catch(() => undefined);
+    }
+    return store;
   }
-  for (const key of names) await folder.removeEntry(key).catch(() => undefined);
+  throw new Error(`No store took ${name}`);
 }
 
 /** The copy of each file that runs now, or the last one queued behind it. */
@@ -252,52 +249,124 @@ async function writeNativeFile(parts: string[], body: ReadableStream<Uint8Array>
   }
 }
 
-/** A range source over a file of the private file system that follows it being written anew. */
-function webRangeSource(handle: FileSystemFileHandle, file: File): FileSource {
-  let current = file;
-  return {
-    length: file.size,
-    async read(begin, end) {
-      try {
-        return new Uint8Array(await current.slice(begin, end).arrayBuffer());
-      } catch (error) {
-        // A File is a snapshot: once the copy is written again (every reader screen rewrites it
-        // with the same asset) the old snapshot refuses to read. Take the new one if it is the
-        // same size.
-        if (!(error instanceof DOMException) || error.name !== 'NotReadableError') throw error;
-        const fresh = await handle.getFile();
-        if (fresh.size !== file.size) throw error;
-        current = fresh;
-        return new Uint8Array(await current.slice(begin, end).arrayBuffer());
-      }
-    },
-  };
-}
-
 /**
  * Opens a file of the documents directory for the page view without reading it: on the web a
- * range source over the file; in the native shells the URL under which the web view serves it
- * (iOS answers byte ranges from the file; Android's server streams the whole file to pdf.js's
- * worker, still without the bridge).
+ * range source over the file in the store that holds it (or the address it is served at); in
+ * the native shells a range source read through the shell's `FileRange` plugin, since neither
+ * web view's file server answers byte ranges (iOS's reads the whole file into memory first).
  */
 export async function openFileForReading(path: string): Promise<FileSource> {
   const parts = await documentName(path);
-  if (!isNativePlatform()) {
-    const written = justWritten.get(parts.join('/'));
-    if (written) {
-      justWritten.delete(parts.join('/'));
-      return webRangeSource(written.handle, written.file);
-    }
-    const handle = await webFileHandle(parts, false);
-    return webRangeSource(handle, await handle.getFile());
-  }
+  if (!isNativePlatform()) return openWebFile(parts.join('/'));
   const { uri } = await Filesystem.getUri({
     directory: documentsDirectory(),
     path: parts.join('/'),
   });
   // Fail here, like the web, when the file is not there.
-  await Filesystem.stat({ path: uri });
-  return Capacitor.convertFileSrc(uri);
+  const { size } = await Filesystem.stat({ path: uri });
+  // A shell built before the plugin serves the file by its URL, whole.
+  if (!Capacitor.isPluginAvailable('FileRange')) return Capacitor.convertFileSrc(uri);
+  return nativeRangeSource(uri, size);
+}
+
+/** Bytes per native read: the page view asks for ranges of this size. */
+const nativeReadBytes = 256 * 1024;
+
+function fromBase64(data: string): Uint8Array {
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let at = 0; at < text.length; at++) bytes[at] = text.charCodeAt(at);
+  return bytes;
+}
+
+/** A range source over a native file, read through the shell's plugin in bounded pieces. */
+function nativeRangeSource(uri: string, length: number): FileSource {
+  return {
+    length,
+    async read(begin, end) {
+      const stop = Math.min(end, length);
+      const out = new Uint8Array(Math.max(stop - begin, 0));
+      for (let at = begin; at < stop; at += nativeReadBytes) {
+        const piece = Math.min(nativeReadBytes, stop - at);
+        const { data } = await FileRange.read({ path: uri, offset: at, length: piece });
+        const bytes = fromBase64(data);
+        if (bytes.length !== piece) throw new Error(`Short read of ${uri} at ${at}`);
+        out.set(bytes, at - begin);
+      }
+      return out;
+    },
+  };
+}
+
+/** The store that took the file in this session, else the first that holds it. */
+async function openWebFile(name: string): Promise<FileSource> {
+  const written = storeOfFile.get(name);
+  if (written) return written.open(name);
+  let failure: unknown = new DOMException(`No file ${name}`, 'NotFoundError');
+  for (const store of webDocumentStores()) {
+    try {
+      return await store.open(name);
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
+}
+
+/**
+ * A range source over a file the web view serves at `url`. Where the server answers the range
+ * asked for (iOS) each read fetches just that range; where it answers with the whole file from
+ * its first byte (Android's ignores ranges), the first read keeps the whole file and every later
+ * read is a slice of it, as pdf.js itself would hold it.
+ */
+function servedFileRanges(url: string, length: number): FileSource {
+  let whole: Uint8Array | undefined;
+  // Until the first answer tells which kind of server this is, other reads wait for it, so a
+  // server that ignores ranges is never asked for the whole file twice at once.
+  let first: Promise<unknown> | undefined;
+  const fetchRange = async (begin: number, end: number): Promise<Uint8Array> => {
+    const response = await fetch(url, { headers: { range: `bytes=${begin}-${end - 1}` } });
+    if (!response.ok) throw new Error(`Reading ${url} failed: ${response.status}`);
+    const named = /^bytes (\d+)-/.exec(response.headers.get('content-range') ?? '');
+    const body = new Uint8Array(await response.arrayBuffer());
+    if (response.status === 206 && Number(named?.[1]) === begin && body.length === end - begin)
+      return body;
+    // Whatever the headers say, a body of the file's size is the whole file from its start.
+    if (body.length !== length) throw new Error(`Short read of ${url}`);
+    whole = body;
+    return body.slice(begin, end);
+  };
+  return {
+    length,
+    async read(begin, end) {
+      if (first === undefined) {
+        const reading = fetchRange(begin, end);
+        first = reading.catch(() => (first = undefined));
+        return reading;
+      }
+      await first;
+      return whole ? whole.slice(begin, end) : fetchRange(begin, end);
+    },
+  };
+}
+
+/**
+ * Opens a file of the documents directory as a range source on every platform, for a reader
+ * that must see its bytes (the protected book, decrypted as it is read): the range source of
+ * {@link openFileForReading} where there is one; in a shell without the range plugin, reads of
+ * the URL the web view serves the file under.
+ */
+export async function openFileAsRanges(path: string): Promise<Exclude<FileSource, string>> {
+  const source = await openFileForReading(path);
+  if (typeof source !== 'string') return source;
+  // A shell built before the range plugin: reads of the URL the web view serves the file under.
+  const parts = await documentName(path);
+  const { uri } = await Filesystem.getUri({
+    directory: documentsDirectory(),
+    path: parts.join('/'),
+  });
+  const { size } = await Filesystem.stat({ path: uri });
+  return servedFileRanges(source, size) as Exclude<FileSource, string>;
 }
 
 /**
@@ -305,13 +374,24 @@ export async function openFileForReading(path: string): Promise<FileSource> {
  * opens or for the empty path; `error` when it cannot be opened.
  */
 export function useFileSource(path: string): { source: FileSource | undefined; error: unknown } {
+  return useOpenedSource(path, openFileForReading);
+}
+
+/**
+ * What `open` makes of a path, opened once per path (`open` should be one function for the life
+ * of the caller): `undefined` while it opens or for the empty path; `error` when it fails.
+ */
+export function useOpenedSource(
+  path: string,
+  open: (path: string) => Promise<FileSource>,
+): { source: FileSource | undefined; error: unknown } {
   const [opened, setOpened] = useState<{ path: string; source?: FileSource; error?: unknown }>({
     path: '',
   });
   useEffect(() => {
     if (!path) return;
     let live = true;
-    openFileForReading(path).then(
+    open(path).then(
       (source) => live && setOpened({ path, source }),
       (error: unknown) =>
         live && setOpened({ path, error: error ?? new Error('The file cannot be opened') }),
@@ -319,6 +399,8 @@ export function useFileSource(path: string): { source: FileSource | undefined; e
     return () => {
       live = false;
     };
+    // One function for the caller's life: only a new path opens anew.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [path]);
   return opened.path === path && path
     ? { source: opened.source, error: opened.error }

@@ -20,7 +20,7 @@ export class TransportError extends Error {
  * The whole body is read as bytes whatever the status, so decoding stays with the caller.
  */
 export async function sendRequest(request: {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   headers: Record<string, string>;
   body?: Uint8Array;

@@ -69,10 +69,13 @@ async function open(request: Extract<WriterRequest, { type: 'open' }>): Promise<
 function write(bytes: ArrayBuffer | Uint8Array): WriterAnswer {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   let done = 0;
-  // A write may take fewer bytes than asked (a full disk refuses by throwing).
+  // A write may take fewer bytes than asked. Past the origin's quota Chromium neither throws
+  // nor returns 0: it returns a negative error code as an unsigned count, more than was asked.
   while (done < view.length) {
+    const left = view.length - done;
     const wrote = access!.write(view.subarray(done), { at: size + done });
-    if (wrote <= 0) throw new DOMException('The file takes no more bytes', 'QuotaExceededError');
+    if (!(wrote > 0 && wrote <= left))
+      throw new DOMException('The file takes no more bytes', 'QuotaExceededError');
     done += wrote;
   }
   size += done;

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import type { PdfPageViewController, PdfPageViewProps } from '@quillmere/pdf-view';
+import userEvent from '@testing-library/user-event';
+import { resetConfigurationForTests } from '../helpers/constants';
 import { forgetPreferencesForTests, openPreferences } from '../platform/preferences';
 import { Navigator } from '../navigation/Navigator';
 import { HomeScreen, PDFComponent } from './HomeScreen';
@@ -18,16 +20,21 @@ vi.mock('../widgets/pdfView', () => {
 
 const copies: string[] = [];
 vi.mock('../platform/assets', () => ({
-  assetUrl: (name: string) => `http://localhost/assets/${name}`,
   openAsset: async () => ({ body: new ReadableStream(), length: 3 }),
+  assetUrl: (name: string) => `http://app/assets/${name}`,
 }));
 vi.mock('../platform/files', () => ({
   getDocumentsDirectory: async () => ({ path: '/documents' }),
-  writeFileFromUrl: async (path: string) => {
+  copyToDocuments: async (path: string) => {
     copies.push(path);
-    return { path, bytes: 3 };
+    return { path, store: 'private-file-system' };
   },
   useFileSource: (path: string) => ({ source: `file:${path}`, error: undefined }),
+  // The protected book's source, asked for the empty path when the book is not protected.
+  useOpenedSource: (path: string) => ({
+    source: path ? `protected:${path}` : undefined,
+    error: undefined,
+  }),
 }));
 
 function lastView(): PdfPageViewProps {
@@ -85,15 +92,22 @@ describe('PDFComponent', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
   });
 
-  it.each([0, 4, 999])(
-    'goes to page %i once the document has rendered, and drops the dots',
-    async (page) => {
+  it.each([
+    [0, 0],
+    [4, 4],
+    [9, 9],
+    // Remembered in a longer edition of the book.
+    [10, 9],
+    [999, 9],
+  ])(
+    'for remembered page %i goes to page %i once the document has rendered, and drops the dots',
+    async (page, shown) => {
       render(<PDFComponent path="/documents/ebook.pdf" currentPage={page} />);
       const controller = fakeController();
       act(() => lastView().onViewCreated?.(controller));
       expect(controller.setPage).not.toHaveBeenCalled();
       act(() => lastView().onRender?.(10));
-      await waitFor(() => expect(controller.setPage).toHaveBeenCalledWith(page));
+      await waitFor(() => expect(controller.setPage).toHaveBeenCalledWith(shown));
       expect(screen.queryByRole('progressbar')).toBeNull();
     },
   );
@@ -256,6 +270,40 @@ describe('HomeScreen', () => {
     await nextFrame();
     expect(copies).toHaveLength(2);
     expect(document.querySelectorAll('[data-screen="home"]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no setting', [], false],
+    ['ACCOUNT_DELETION=true', [['ACCOUNT_DELETION', 'true']], true],
+    ['ACCOUNT_DELETION=false', [['ACCOUNT_DELETION', 'false']], false],
+  ] as [string, [string, string][], boolean][])(
+    'with %s, the reader has the deletion control: %s',
+    async (_, settings, shown) => {
+      turnableScreen();
+      resetConfigurationForTests(settings);
+      render(<Navigator routes={[['/', () => <HomeScreen />]]} />);
+      await waitFor(() => expect(screen.getByTestId('page-view')).toBeTruthy());
+      expect(screen.queryAllByRole('button').map((button) => button.textContent)).toEqual(
+        shown ? ['Hapus akun'] : [],
+      );
+    },
+  );
+
+  it('turns only once the deletion dialog is closed', async () => {
+    const viewport = turnableScreen();
+    resetConfigurationForTests([['ACCOUNT_DELETION', 'true']]);
+    const user = userEvent.setup();
+    render(<Navigator routes={[['/', () => <HomeScreen />]]} />);
+    await waitFor(() => expect(screen.getByTestId('page-view')).toBeTruthy());
+    await nextFrame();
+    await user.click(screen.getByRole('button', { name: 'Hapus akun' }));
+    await screen.findByRole('dialog');
+    viewport.turn();
+    await nextFrame();
+    await nextFrame();
+    expect(copies).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: 'Batal' }));
+    await waitFor(() => expect(copies).toHaveLength(2));
   });
 
   it('saves the page shown before it replaces itself, and the fresh screen opens there', async () => {

@@ -9,8 +9,9 @@ import {
 } from 'react';
 import { Box } from '@mui/material';
 import type { PdfPageViewController } from '@quillmere/pdf-view';
+import { kAccountDeletion } from '../helpers/constants';
 import { createFileOfPdfUrl } from '../helpers/packagedBook';
-import { useFileSource } from '../platform/files';
+import { useBookSource } from '../widgets/bookSource';
 import {
   afterNextFrame,
   currentOrientation,
@@ -24,6 +25,7 @@ import { routeNames } from '../navigation/routeNames';
 import { GrowingCircle } from '../widgets/LoadingAnimations';
 import { useRunOnce } from '../widgets/useRunOnce';
 import { preloadPdfView, usePdfView } from '../widgets/pdfView';
+import { AccountDeletion } from './AccountDeletionDialog';
 
 /** The remembered page: an integer preference, 0 for the first page. */
 export const currentPageKey = 'pdf-current-page';
@@ -68,7 +70,10 @@ class Completer<T> {
 export interface PDFComponentProps {
   /** Full path of the PDF file to show. */
   path: string;
-  /** Page index to move to once the document has rendered; 0 is the first page. */
+  /**
+   * Page index to move to once the document has rendered; 0 is the first page, and one past the
+   * end moves to the last page.
+   */
   currentPage: number;
   /** Lets the screen save the page shown now, before it replaces itself. */
   ref?: Ref<PDFComponentHandle>;
@@ -94,7 +99,7 @@ export function PDFComponent({ path, currentPage, ref }: PDFComponentProps) {
   useLayoutEffect(() => {
     latestPage.current = currentPage;
   }, [currentPage]);
-  const file = useFileSource(path);
+  const file = useBookSource(path);
   const pdfView = usePdfView();
 
   const onError = (error: unknown) => console.log(errorText(error));
@@ -171,10 +176,11 @@ export function PDFComponent({ path, currentPage, ref }: PDFComponentProps) {
             controllerNow.current = view;
             controller.current.complete(view);
           }}
-          onRender={() => {
+          onRender={(pageCount) => {
             setIsReady(true);
+            // A page remembered from a longer edition of the book opens the new edition's last.
             void controller.current.future
-              .then((view) => view.setPage(latestPage.current))
+              .then((view) => view.setPage(Math.min(latestPage.current, pageCount - 1)))
               .then(() => (restored.current = true));
           }}
           onPageChanged={(page) => void onPageChanged(page)}
@@ -201,6 +207,9 @@ export function HomeScreen() {
   const orientation = useRef<Orientation | undefined>(undefined);
   const replacing = useRef(false);
   const pdfComponent = useRef<PDFComponentHandle>(null);
+  const [withAccountDeletion] = useState(() => kAccountDeletion());
+  // A turn waits while the deletion dialog is open, so the fresh screen does not drop it.
+  const [dialogOpen, setDialogOpen] = useState(false);
 
   async function getCurrentPage(): Promise<void> {
     const preferences = await openPreferences();
@@ -217,7 +226,7 @@ export function HomeScreen() {
       performance.measure(readerMarks.copy, {
         start: started,
         end: performance.now(),
-        detail: { bytes: written.bytes },
+        detail: { bytes: written.bytes, store: written.store },
       });
     } catch {
       // Diagnostics only.
@@ -254,6 +263,7 @@ export function HomeScreen() {
       orientation.current !== undefined &&
       orientation.current !== mediaOrientation &&
       !replacing.current &&
+      !dialogOpen &&
       route.isCurrent()
     ) {
       replacing.current = true;
@@ -285,6 +295,7 @@ export function HomeScreen() {
       }}
     >
       {renderBody()}
+      {withAccountDeletion && <AccountDeletion onOpenChange={setDialogOpen} />}
     </Box>
   );
 }

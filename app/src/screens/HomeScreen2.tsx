@@ -3,7 +3,7 @@ import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/mater
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
 import { createFileOfPdfUrl } from '../helpers/packagedBook';
-import { useFileSource } from '../platform/files';
+import { useBookSource } from '../widgets/bookSource';
 import { useNavigator } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
 import { preloadPdfView, usePdfView } from '../widgets/pdfView';
@@ -47,7 +47,7 @@ export interface PDFScreenProps {
 
 /** The book in the full-screen viewer, under an app bar "Document". */
 export function PDFScreen({ path }: PDFScreenProps) {
-  const { source } = useFileSource(path);
+  const { source } = useBookSource(path);
   const pdfView = usePdfView();
   // The viewer's frame keeps the bar below the status bar.
   const appBar = (

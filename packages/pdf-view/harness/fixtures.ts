@@ -46,3 +46,33 @@ export async function makeBook({
   }
   return document.save();
 }
+
+/**
+ * `bytes` encrypted by qpdf with an empty user password (it opens without one) and an owner
+ * password that forbids copying text: what a publisher's "no copying" setting writes. Undefined
+ * when qpdf is not installed.
+ */
+export async function withCopyForbidden(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  const { spawnSync } = await import('node:child_process');
+  const { mkdtempSync, readFileSync, rmSync, writeFileSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const dir = mkdtempSync(join(tmpdir(), 'pdfview-encrypt-'));
+  try {
+    writeFileSync(join(dir, 'in.pdf'), bytes);
+    const result = spawnSync('qpdf', [
+      '--encrypt',
+      '',
+      'pemilik',
+      '256',
+      '--extract=n',
+      '--',
+      join(dir, 'in.pdf'),
+      join(dir, 'out.pdf'),
+    ]);
+    if (result.error || result.status !== 0) return undefined;
+    return new Uint8Array(readFileSync(join(dir, 'out.pdf')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -43,7 +43,12 @@ export function harnessConfig(files: ReadonlyMap<string, Uint8Array>): InlineCon
     oxc: { jsx: { runtime: 'automatic' } },
     // Bundled up front, so the page never reloads mid-test for a newly found dependency.
     optimizeDeps: {
-      include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', 'pdfjs-dist'],
+      include: [
+        'react',
+        'react/jsx-dev-runtime',
+        'react-dom/client',
+        'pdfjs-dist/legacy/build/pdf.mjs',
+      ],
       noDiscovery: true,
     },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },

@@ -1,8 +1,9 @@
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { harnessConfig } from '../harness/harnessServer';
-import { makeBook } from '../harness/fixtures';
+import { makeBook, withCopyForbidden } from '../harness/fixtures';
 import type { MountOptions } from '../harness/main';
 import { chromiumLaunchOptions } from '../../../tools/chromium.mjs';
 
@@ -29,6 +30,8 @@ beforeAll(async () => {
     ['sixty.pdf', await makeBook({ pages: 60, linkTo: 40 })],
     ['broken.pdf', new TextEncoder().encode('%PDF-1.7\nthis is not a document\n%%EOF\n')],
   ]);
+  const copyForbidden = await withCopyForbidden(files.get('three.pdf')!);
+  if (copyForbidden) files.set('nocopy.pdf', copyForbidden);
   server = await createServer(harnessConfig(files));
   await server.listen();
   baseUrl = server.resolvedUrls!.local[0]!;
@@ -112,6 +115,26 @@ describe('PdfPageView in Chromium', () => {
       await page.waitForFunction(() =>
         document.querySelector('.pdfview-page .textLayer')?.textContent?.includes('Halaman 1'),
       );
+    },
+  );
+
+  it.skipIf(!process.env.PATH?.split(':').some((dir) => existsSync(`${dir}/qpdf`)))(
+    'keeps the text of a book that forbids copying out of any selection',
+    async () => {
+      const selected = async (fixture: string, copy: string) => {
+        await mount({ fixture, mode: 'range' });
+        await page.waitForFunction(
+          (wanted) =>
+            document
+              .querySelector(`.pdfview-page .textLayer[data-copy="${wanted}"]`)
+              ?.textContent?.includes('Halaman 1'),
+          copy,
+        );
+        await page.keyboard.press('ControlOrMeta+A');
+        return page.evaluate(() => window.getSelection()?.toString() ?? '');
+      };
+      expect(await selected('three.pdf', 'allowed')).toContain('Halaman 1');
+      expect(await selected('nocopy.pdf', 'forbidden')).not.toContain('Halaman');
     },
   );
 

@@ -1,4 +1,5 @@
-import { AnnotationType, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
+import { AnnotationType } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { destinationTarget, linkBox, namedActionPage } from './links';
 
 type PageViewport = ReturnType<PDFPageProxy['getViewport']>;

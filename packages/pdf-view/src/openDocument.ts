@@ -1,21 +1,19 @@
-import {
-  PDFDataRangeTransport,
-  PDFWorker,
-  getDocument,
-  type PDFDocumentLoadingTask,
-} from 'pdfjs-dist';
+// The legacy build: the modern one calls built-ins (URL.parse, Promise.withResolvers, iterator
+// helpers, Map.getOrInsertComputed) that Safari 16.4 and Android System WebView 110 lack.
+import { PDFDataRangeTransport, PDFWorker, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import type { PdfRangeSource, PdfSource } from './types';
 
 let sharedWorker: PDFWorker | null = null;
 
 /**
- * The bundled pdf.js worker, started once and shared by every document; nothing loads from the
+ * The bundled pdf.js worker (legacy build, like the page's), started once and shared by every document; nothing loads from the
  * network. Passed to each document explicitly so destroying a document never stops it.
  */
 function getWorker(): PDFWorker {
   if (!sharedWorker) {
     sharedWorker = PDFWorker.create({
-      port: new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), {
+      port: new Worker(new URL('pdfjs-dist/legacy/build/pdf.worker.min.mjs', import.meta.url), {
         type: 'module',
       }),
     });

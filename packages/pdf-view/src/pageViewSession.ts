@@ -1,11 +1,14 @@
 import {
   AbortException,
+  PermissionFlag,
   RenderingCancelledException,
   TextLayer,
-  type PDFDocumentLoadingTask,
-  type PDFDocumentProxy,
-  type PDFPageProxy,
-  type RenderTask,
+} from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type {
+  PDFDocumentLoadingTask,
+  PDFDocumentProxy,
+  PDFPageProxy,
+  RenderTask,
 } from 'pdfjs-dist';
 import { addLinkAnchors, linkTargetPage } from './linkLayer';
 import { boxIn, textUnder } from './linkNames';
@@ -105,6 +108,8 @@ export class PageViewSession {
   readonly #sizes = new Map<number, PageSize>();
   #task: PDFDocumentLoadingTask | null = null;
   #document: PDFDocumentProxy | null = null;
+  /** Whether the book lets its text be copied: its permissions, asked once it is open. */
+  #copyAllowed: Promise<boolean> = Promise.resolve(true);
   #view: ViewState | null = null;
   #buffer: PageRange | null = null;
   #rendering = false;
@@ -147,6 +152,10 @@ export class PageViewSession {
       const document = await this.#task.promise;
       if (this.#destroyed) return;
       this.#document = document;
+      this.#copyAllowed = document.getPermissions().then(
+        (flags) => flags === null || flags.includes(PermissionFlag.COPY),
+        () => true,
+      );
       mark(PERFORMANCE_NAMES.loaded);
       const start = startPageIndex(options.startPage, document.numPages);
       const page = await this.#getPage(start);
@@ -317,6 +326,12 @@ export class PageViewSession {
     element.style.setProperty('--user-unit', String(baseViewport.userUnit));
     const text = document.createElement('div');
     text.className = 'textLayer';
+    // A book that forbids copying keeps its text for screen readers, but none of it selectable;
+    // until its permissions are known, none is.
+    text.dataset.copy = 'pending';
+    void this.#copyAllowed.then((allowed) => {
+      text.dataset.copy = allowed ? 'allowed' : 'forbidden';
+    });
     const links = document.createElement('div');
     links.className = 'pdfview-links';
     element.append(text, links);

@@ -72,6 +72,11 @@ const css = `
 }
 .textLayer .markedContent { display: contents; }
 .textLayer span[role="img"] { user-select: none; cursor: default; }
+.textLayer:not([data-copy="allowed"]), .textLayer:not([data-copy="allowed"]) :is(span, br) {
+  -webkit-user-select: none;
+  user-select: none;
+  cursor: default;
+}
 .textLayer ::selection { background: rgba(0 0 255 / 0.25); }
 .textLayer br::selection { background: transparent; }
 .textLayer .endOfContent {

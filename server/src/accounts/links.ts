@@ -6,10 +6,10 @@ const minute = 60_000;
 export const accountLinkPolicy = {
   resetLifetimeMs: 60 * minute,
   deletionLifetimeMs: 60 * minute,
-  /** Reset mails asked for per client (or IPv6 /64) in an hour. */
-  resetsPerClient: { maxFailures: 20, windowMs: 60 * minute, lockMs: 60 * minute },
-  /** Reset mails per target address in an hour, whoever asks: no mailbox gets flooded. */
-  resetsPerEmail: { maxFailures: 5, windowMs: 60 * minute, lockMs: 60 * minute },
+  /** Reset mails asked for per client (or IPv6 /64) in any hour. */
+  resetsPerClient: { limit: 20, windowMs: 60 * minute },
+  /** Reset mails per target address in any hour, whoever asks: no mailbox gets flooded. */
+  resetsPerEmail: { limit: 5, windowMs: 60 * minute },
 };
 
 const query = (token: string) => new URLSearchParams({ token }).toString();

@@ -1,5 +1,7 @@
-import { accountPolicy, clientKey } from '../accounts';
+import { accountPolicy } from '../accounts';
 import type { LoginsRepository } from '../db/logins-repository';
+import { pairKey, type Bucket, type RateLimitsRepository } from '../db/rate-limits-repository';
+import { clientKey } from '../security/client-key';
 import type { PasswordHasher } from '../security/passwords';
 
 /** "limited": a counter was full, so the password was not checked. */
@@ -7,18 +9,17 @@ export type PasswordCheck = 'matches' | 'wrong' | 'limited';
 
 export interface PasswordCheckDependencies {
   logins: LoginsRepository;
+  limits: RateLimitsRepository;
   hasher: PasswordHasher;
   clock: () => number;
 }
 
 /**
- * Checks an account's password as a login guess: counted per account and per client
- * before the hash is checked, under the login's own limits and its known-address rule,
- * so asking for a deletion is no way around them. Without an account it checks a decoy,
- * so an unknown address takes as long.
+ * Checks an account's password as a login guess: counted by the login's own counters and
+ * its known-address rule before the hash is checked, so asking for a deletion is no way
+ * around them. Without an account it checks a decoy, so an unknown address takes as long.
  */
-export function createPasswordCheck({ logins, hasher, clock }: PasswordCheckDependencies) {
-  const { throttle } = accountPolicy;
+export function createPasswordCheck({ logins, limits, hasher, clock }: PasswordCheckDependencies) {
   return async function checkPassword(
     emailKey: string,
     account: { id: number; password_hash: string } | undefined,
@@ -27,35 +28,40 @@ export function createPasswordCheck({ logins, hasher, clock }: PasswordCheckDepe
   ): Promise<PasswordCheck> {
     const address = clientKey(clientAddress);
     const started = clock();
-    const [addressAllowed, accountAllowed, trusted] = await Promise.all([
-      logins.reserve('address', address, started, throttle),
-      logins.reserve('account', emailKey, started, throttle),
+    const own: Bucket = { scope: 'account-address', key: pairKey(address, emailKey) };
+    const buckets: Bucket[] = [
+      own,
+      { scope: 'account', key: emailKey },
+      { scope: 'address', key: address },
+    ];
+    const [taken, trusted] = await Promise.all([
+      limits.take(buckets, started),
       account === undefined
         ? false
         : logins.isTrustedAddress(account.id, address, started - accountPolicy.trustedAddressMs),
     ]);
-    if (!addressAllowed || !accountAllowed) {
-      if (!(addressAllowed !== accountAllowed && trusted)) {
-        if (addressAllowed) await logins.release('address', address, throttle);
-        else await logins.release('account', emailKey, throttle);
-        return 'limited';
-      }
+    const takenBuckets = buckets.filter((bucket) => taken.has(bucket.scope));
+    const counted = trusted ? [own] : buckets;
+    if (!counted.every((bucket) => taken.has(bucket.scope))) {
+      await limits.giveBack(takenBuckets);
+      return 'limited';
     }
     let matches: boolean;
     try {
       matches = await hasher.verify(account?.password_hash, password);
     } catch (error) {
       // Shed by the hashing queue: no guess was made.
-      await Promise.all([
-        logins.release('address', address, throttle),
-        logins.release('account', emailKey, throttle),
-      ]);
+      await limits.giveBack(takenBuckets).catch(() => undefined);
       throw error;
     }
-    if (!matches) return 'wrong';
+    const uncounted = takenBuckets.filter((bucket) => !counted.includes(bucket));
+    if (!matches) {
+      if (uncounted.length > 0) await limits.giveBack(uncounted);
+      return 'wrong';
+    }
     await Promise.all([
-      logins.clearThrottle('account', emailKey),
-      logins.release('address', address, throttle),
+      limits.clear([own]),
+      limits.giveBack(takenBuckets.filter((bucket) => bucket !== own)),
     ]);
     return 'matches';
   };

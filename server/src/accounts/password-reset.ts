@@ -1,16 +1,17 @@
-import { clientKey, emailKey, isAcceptableEmail, passwordLimits } from '../accounts';
+import { emailKey, isAcceptableEmail, passwordLimits } from '../accounts';
+import { clientKey } from '../security/client-key';
 import type { AccountLinksRepository } from '../db/account-links-repository';
-import type { LoginsRepository } from '../db/logins-repository';
+import type { RateLimitsRepository } from '../db/rate-limits-repository';
 import type { UsersRepository } from '../db/users-repository';
 import { passwordChangedMail, resetMail } from '../mail/messages';
 import type { PasswordHasher } from '../security/passwords';
 import { tokenHash } from '../security/tokens';
 import { accountTexts } from '../texts';
-import { accountLinkPolicy, forgotPasswordPage, newResetLink } from './links';
+import { forgotPasswordPage, newResetLink } from './links';
 
 export interface PasswordResetDependencies {
   links: AccountLinksRepository;
-  logins: LoginsRepository;
+  limits: RateLimitsRepository;
   users: UsersRepository;
   hasher: PasswordHasher;
   publicBaseUrl: string;
@@ -36,14 +37,13 @@ export function newPasswordRefusal(password: string, repeated: string): string |
 /** A forgotten password: a mailed single-use link whose page sets a new one. */
 export function createPasswordReset({
   links,
-  logins,
+  limits,
   users,
   hasher,
   publicBaseUrl,
   clock,
   mailQueued,
 }: PasswordResetDependencies) {
-  const { resetsPerClient: perClient, resetsPerEmail: perEmail } = accountLinkPolicy;
   return {
     /**
      * Mails a reset link when the address has an account. Counted per client and per
@@ -54,9 +54,13 @@ export function createPasswordReset({
       const key = emailKey(email);
       const client = clientKey(clientAddress);
       const now = clock();
-      if (!(await logins.reserve('reset-address', client, now, perClient))) return 'limited';
-      if (!(await logins.reserve('reset-email', key, now, perEmail))) {
-        await logins.release('reset-address', client, perClient);
+      const buckets = [
+        { scope: 'reset-address', key: client },
+        { scope: 'reset-email', key },
+      ] as const;
+      const taken = await limits.take(buckets, now);
+      if (taken.size < buckets.length) {
+        await limits.giveBack(buckets.filter((bucket) => taken.has(bucket.scope)));
         return 'limited';
       }
       const account = await users.findByEmailKey(key);

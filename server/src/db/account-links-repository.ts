@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { AccountLinkPurpose, Database } from './database';
-import { removeAccount } from './account-removal';
+import { accountCounters, removeAccount } from './account-removal';
 import { queuedMail, type OutboxMail } from './outbox-repository';
 
 /** A link to write: the hash of its token and when it stops working. */
@@ -120,9 +120,8 @@ export function createAccountLinksRepository(db: Kysely<Database>) {
           .execute();
         // The lock a guesser caused no longer guards anything: the password is new.
         await trx
-          .deleteFrom('login_throttles')
-          .where('scope', '=', 'account')
-          .where('key', '=', account.email_key)
+          .deleteFrom('rate_limits')
+          .where((eb) => accountCounters(eb, account.email_key, ['account'], ['account-address']))
           .execute();
         await trx
           .insertInto('mail_outbox')

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Transaction } from 'kysely';
 import type { Database } from './database';
 import { queuedMail, type OutboxMail } from './outbox-repository';
 
@@ -18,9 +18,15 @@ export async function removeAccount(
   await trx.deleteFrom('account_links').where('user_id', '=', account.id).execute();
   await trx.deleteFrom('registrations').where('email_key', '=', account.email_key).execute();
   await trx
-    .deleteFrom('login_throttles')
-    .where('scope', 'in', ['account', 'signup-email', 'reset-email'])
-    .where('key', '=', account.email_key)
+    .deleteFrom('rate_limits')
+    .where((eb) =>
+      accountCounters(
+        eb,
+        account.email_key,
+        ['account', 'reset-email'],
+        ['account-address', 'signup-email-address'],
+      ),
+    )
     .execute();
   const deleted = await trx.deleteFrom('users').where('id', '=', account.id).executeTakeFirst();
   if (deleted.numDeletedRows !== 1n) return false;
@@ -28,4 +34,24 @@ export async function removeAccount(
   await trx.deleteFrom('mail_outbox').where('recipient', '=', account.email).execute();
   await trx.insertInto('mail_outbox').values(queuedMail(mail, now)).execute();
   return true;
+}
+
+/**
+ * The counters of an address: keyed by it alone in `scopes`, by a client and it (see `pairKey`)
+ * in `pairScopes`. The pair keys end in "|" and the address, matched without LIKE's wildcards.
+ */
+export function accountCounters(
+  eb: ExpressionBuilder<Database, 'rate_limits'>,
+  emailKey: string,
+  scopes: readonly string[],
+  pairScopes: readonly string[],
+) {
+  const suffix = `|${emailKey}`;
+  return eb.or([
+    eb.and([eb('scope', 'in', [...scopes]), eb('key', '=', emailKey)]),
+    eb.and([
+      eb('scope', 'in', [...pairScopes]),
+      eb(sql<string>`substr(key, length(key) - length(cast(${suffix} as text)) + 1)`, '=', suffix),
+    ]),
+  ]);
 }

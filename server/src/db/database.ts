@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -59,13 +58,12 @@ export interface AccessTokensTable {
   expires_at: number;
 }
 
-export interface LoginThrottlesTable {
-  /** "account" (keyed by e-mail key) or "address" (keyed by client address). */
+/** Attempt counters, one time each: see rate-limits-repository.ts. */
+export interface RateLimitsTable {
   scope: string;
   key: string;
-  failures: number;
-  window_start: number;
-  locked_until: number | null;
+  /** When the counter would be empty again. */
+  free_at: number;
 }
 
 export interface TrustedAddressesTable {
@@ -102,7 +100,7 @@ export interface Database {
   users: UsersTable;
   registrations: RegistrationsTable;
   access_tokens: AccessTokensTable;
-  login_throttles: LoginThrottlesTable;
+  rate_limits: RateLimitsTable;
   trusted_addresses: TrustedAddressesTable;
   mail_outbox: MailOutboxTable;
   account_links: AccountLinksTable;
@@ -125,63 +123,32 @@ export interface DatabaseHandle {
 const int8 = 20;
 const numeric = 1700;
 
-/** A PostgreSQL client that gives up connecting after 5 seconds. */
+/**
+ * Bounds on every statement, so that a request answers within its deadline (see app.ts) even
+ * when the database hangs or a lock is held: connecting, waiting for a lock, running.
+ */
+export const databaseTimeouts = {
+  connectMs: 3_000,
+  /** Waiting for one of the pool's connections, connecting included: a burst may queue for it, yet
+   * waits left behind by answered requests do not pile up for good. */
+  poolWaitMs: 30_000,
+  lockMs: 2_000,
+  statementMs: 3_000,
+  /** SQLite waits for another process's write lock this long, blocking the event loop. */
+  sqliteBusyMs: 1_000,
+};
+
+/** A PostgreSQL client that gives up connecting after a few seconds. */
 class ConnectingInSeconds extends pg.Client {
   constructor(config?: pg.ClientConfig) {
-    super({ ...config, connectionTimeoutMillis: 5_000 });
+    super({ ...config, connectionTimeoutMillis: databaseTimeouts.connectMs });
   }
-}
-
-/** Statement names by SQL text: the same few statements run on every request. */
-const statementNames = new Map<string, string>();
-
-function statementName(text: string): string {
-  let name = statementNames.get(text);
-  if (name === undefined) {
-    name = `q${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
-    if (statementNames.size < 1000) statementNames.set(text, name);
-  }
-  return name;
-}
-
-// Statements with parameters (every query the repositories build) run as named statements:
-// each connection parses and plans one the first time and then only binds it, which takes about
-// a third of the database's work per login. Statements without (migrations, settings) stay plain.
-const plainQuery = pg.Client.prototype.query;
-ConnectingInSeconds.prototype.query = function (this: pg.Client, ...args: unknown[]) {
-  const [config, values] = args;
-  const query = plainQuery as (...given: unknown[]) => unknown;
-  if (typeof config === 'string' && Array.isArray(values) && values.length > 0 && args.length === 2)
-    return query.call(this, { name: statementName(config), text: config, values });
-  return query.apply(this, args);
-} as typeof plainQuery;
-
-/**
- * The SQLite file as Kysely uses it, with each statement compiled once and kept: Kysely asks
- * for a fresh statement for every query, and compiling costs more than most of them take to run.
- * Every query runs to its end within one call, so no kept statement is ever busy when asked for.
- */
-function keepingStatements(file: SQLite.Database) {
-  const kept = new Map<string, SQLite.Statement>();
-  return {
-    close: () => void file.close(),
-    prepare(text: string): SQLite.Statement {
-      let statement = kept.get(text);
-      if (statement === undefined) {
-        statement = file.prepare(text);
-        // Bounded: a statement built from a list of varying length has many texts.
-        if (kept.size >= 500) kept.delete(kept.keys().next().value!);
-        kept.set(text, statement);
-      }
-      return statement;
-    },
-  };
 }
 
 /**
  * Opens PostgreSQL when a URL is given, else the SQLite file in `dataDir`.
- * `onConnectionLost` hears of pooled connections that died while idle (a restart
- * of the server, a terminated backend); the pool replaces them on the next query.
+ * `onConnectionLost` hears of connections that died, idle or in use (a restart of the
+ * server, a terminated backend); the pool replaces them on the next query.
  */
 export function openDatabase(
   databaseUrl: string | undefined,
@@ -215,16 +182,24 @@ export function openDatabase(
   const file = new SQLite(join(dataDir, 'quillmere.sqlite'));
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
-  file.pragma('busy_timeout = 5000');
+  file.pragma(`busy_timeout = ${databaseTimeouts.sqliteBusyMs}`);
   file.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: keepingStatements(file) }),
-  });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   return { db, counters: db, engine: 'sqlite', close: () => db.destroy() };
 }
 
-// Connection-level codes: PostgreSQL's class 08, shutdown and start-up, too many clients.
-const unavailableSqlStates = new Set(['57P01', '57P02', '57P03', '53300']);
+// Connection-level codes: PostgreSQL's class 08, shutdown and start-up, too many clients; and
+// the bounds of a hung database: a statement or lock wait cut off, a deadlock broken.
+const unavailableSqlStates = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '57014',
+  '55P03',
+  '40P01',
+  '40001',
+]);
 const unavailableSystemCodes = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -235,9 +210,12 @@ const unavailableSystemCodes = new Set([
   'EAI_AGAIN',
   'ENOTFOUND',
   'SQLITE_BUSY',
+  'SQLITE_BUSY_SNAPSHOT',
+  'SQLITE_BUSY_RECOVERY',
+  'SQLITE_LOCKED',
 ]);
 const unavailableMessages =
-  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+  /^(Connection terminated|timeout expired|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/;
 
 /**
  * Whether `error` says the database cannot be reached right now (rather than that
@@ -267,11 +245,13 @@ function openPool(
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max,
-    // A database that cannot be reached fails a request in seconds, not at the OS's whim; but
-    // a request that waits its turn for one of the pool's connections under load is no outage.
-    // The pool's own limit would count that wait too, so the limit goes on connecting alone.
+    // A database that cannot be reached fails a request in seconds, not at the OS's whim. The
+    // pool's own limit counts the wait for a free connection too: under load that wait is
+    // normal, so it gets longer than connecting alone, yet ends before the request's deadline.
     Client: ConnectingInSeconds,
-    connectionTimeoutMillis: 0,
+    connectionTimeoutMillis: databaseTimeouts.poolWaitMs,
+    statement_timeout: databaseTimeouts.statementMs,
+    lock_timeout: databaseTimeouts.lockMs,
     // Millisecond times and counts fit a double exactly; read them as numbers.
     types: {
       getTypeParser: ((oid: number, format?: string) =>
@@ -280,8 +260,13 @@ function openPool(
           : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  // Without a listener, an idle connection's error would end the process.
-  pool.on('error', onConnectionLost);
+  // Without a listener, a connection's error would end the process. The pool listens on idle
+  // connections only and drops its listener while one is checked out, so each connection gets
+  // its own for its whole life; the query in flight fails on its own and is answered 503.
+  pool.on('connect', (client) => {
+    client.on('error', onConnectionLost);
+  });
+  pool.on('error', () => undefined);
   return pool;
 }
 

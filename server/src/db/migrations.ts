@@ -190,11 +190,51 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+
+    // Fixed windows with a flat lock become sliding windows; counts in flight are dropped.
+    '0004_sliding_rate_limits': {
+      async up(db: Kysely<unknown>) {
+        const time = engine === 'postgres' ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('scope', 'text', (column) => column.notNull())
+          .addColumn('key', 'text', (column) => column.notNull())
+          .addColumn('free_at', time, (column) => column.notNull())
+          .addPrimaryKeyConstraint('rate_limits_pk', ['scope', 'key'])
+          .execute();
+        await db.schema
+          .createIndex('rate_limits_free_at')
+          .on('rate_limits')
+          .column('free_at')
+          .execute();
+        await db.schema.dropTable('login_throttles').execute();
+      },
+    },
   };
 }
 
 /** Brings the schema up to date; safe to run from several processes at once. */
 export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine === 'postgres') {
+    // Waiting for another process's migration lock, and a migration itself, may take longer
+    // than a request's statements are allowed: one connection without those bounds, restored
+    // to its start-up values before it goes back to the pool.
+    await db.connection().execute(async (connection) => {
+      await sql`set statement_timeout = 0`.execute(connection);
+      await sql`set lock_timeout = 0`.execute(connection);
+      try {
+        await runMigrations(connection, engine);
+      } finally {
+        await sql`reset statement_timeout`.execute(connection);
+        await sql`reset lock_timeout`.execute(connection);
+      }
+    });
+    return;
+  }
+  await runMigrations(db, engine);
+}
+
+async function runMigrations(db: Kysely<unknown>, engine: Engine): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
   // Kysely looks for its own tables in every schema unless told which one is ours.
   const migrationTableSchema =

@@ -73,15 +73,17 @@ export function createUsersRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
-    /** Whether a link would confirm something now, without using it. */
-    async claimIsLive(tokenHash: string, now: number): Promise<boolean> {
-      const row = await db
+    /** The claim a link names while the link works, without using it. */
+    liveClaim(
+      tokenHash: string,
+      now: number,
+    ): Promise<Pick<Claim, 'id' | 'created_at' | 'password_hash'> | undefined> {
+      return db
         .selectFrom('registrations')
-        .select('id')
+        .select(['id', 'created_at', 'password_hash'])
         .where('token_hash', '=', tokenHash)
         .where('expires_at', '>', now)
         .executeTakeFirst();
-      return row !== undefined;
     },
 
     count(): Promise<number> {
@@ -137,16 +139,16 @@ export function createUsersRepository(db: Kysely<Database>) {
     },
 
     /**
-     * Makes the claim of a live link the account, with that claim's password and
-     * details, and discards every other claim of its address. False when the link is
-     * unknown, spent or expired, or the address was confirmed meanwhile.
+     * Makes a live claim the account, with that claim's password and details, and
+     * discards every other claim of its address. False when the claim is gone or
+     * expired, or the address was confirmed meanwhile.
      */
-    confirm(tokenHash: string, now: number): Promise<boolean> {
+    confirm(claimId: number, now: number): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
         const claim = await trx
           .selectFrom('registrations')
           .selectAll()
-          .where('token_hash', '=', tokenHash)
+          .where('id', '=', claimId)
           .where('expires_at', '>', now)
           .executeTakeFirst();
         if (claim === undefined) return false;

@@ -6,7 +6,7 @@ import { openDatabase } from '../db/database';
 import { migrateToLatest } from '../db/migrations';
 import { createReadersRepository } from '../db/readers-repository';
 import { loadRegionCatalogue } from '../regions/catalogue';
-import { readSettings, SettingsError } from '../settings';
+import { readSettingsOrExit } from '../settings';
 import { reportHtml } from './charts';
 import { reportCsv, reportText } from './formats';
 import { buildReadersReport } from './report';
@@ -43,14 +43,7 @@ if (options.help) {
   process.exit(0);
 }
 
-let settings;
-try {
-  settings = readSettings();
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(error.message);
-  process.exit(1);
-}
+const settings = readSettingsOrExit();
 
 const { db, close } = openDatabase(settings.databaseUrl, settings.dataDir);
 try {

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { accountPolicy } from '../accounts';
+import { guessRetrySeconds } from '../accounts';
 import type { AccountDeletion } from '../accounts/account-deletion';
 import { bearerToken } from '../accounts/links';
 import type { AccessTokensRepository } from '../db/access-tokens-repository';
@@ -68,7 +68,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
         case 'limited':
           return reply
             .code(429)
-            .header('retry-after', String(accountPolicy.throttle.lockMs / 1000))
+            .header('retry-after', String(guessRetrySeconds))
             .send({ msg: accountTexts.tooManyAttempts });
       }
     },

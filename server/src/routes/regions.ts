@@ -20,29 +20,10 @@ export function tagMatches(ifNoneMatch: string | undefined, etag: string): boole
     .some((tag) => tag === '*' || tag === etag);
 }
 
-/** Each list's answer as sent, made once: its bytes and the headers of the 200 and the 304. */
-const answers = new WeakMap<
-  EncodedList,
-  { body: Buffer; full: Record<string, string>; notModified: Record<string, string> }
->();
-
-function answerOf(list: EncodedList) {
-  let answer = answers.get(list);
-  if (!answer) {
-    const body = Buffer.from(list.json);
-    const notModified = { etag: list.etag, 'cache-control': cacheControl };
-    const full = { ...notModified, 'content-type': json, 'content-length': String(body.length) };
-    answer = { body, full, notModified };
-    answers.set(list, answer);
-  }
-  return answer;
-}
-
 function sendList(request: FastifyRequest, reply: FastifyReply, list: EncodedList) {
-  const answer = answerOf(list);
-  if (tagMatches(request.headers['if-none-match'], list.etag))
-    return reply.headers(answer.notModified).code(304).send();
-  return reply.headers(answer.full).send(answer.body);
+  reply.header('etag', list.etag).header('cache-control', cacheControl);
+  if (tagMatches(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
+  return reply.header('content-type', json).send(list.json);
 }
 
 /** Parses a canonical decimal id; "011", "1e1" and "+1" name no region. */

@@ -1,8 +1,9 @@
 import type { Socket } from 'node:net';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import helmetHeaders from 'helmet';
 import { isDatabaseUnavailable } from '../db/database';
+import { renderPage } from '../http/page';
 import { QueueFullError } from '../security/work-queue';
 
 /** The refusal body the app reads on its login form. */
@@ -29,9 +30,21 @@ export const texts = {
   requestTimeout: 'Permintaan tidak selesai dikirim tepat waktu',
   headersTooLarge: 'Header permintaan terlalu besar',
   confirmed: 'Akun Anda telah dikonfirmasi. Silakan login melalui aplikasi.',
-  confirmPrompt: 'Tekan tombol di bawah ini untuk mengonfirmasi akun Anda.',
+  confirmTitle: 'Konfirmasi akun',
+  confirmedTitle: 'Akun dikonfirmasi',
+  confirmPrompt:
+    'Masukkan password yang Anda pilih saat registrasi, lalu tekan tombol di bawah ini untuk mengonfirmasi akun Anda.',
+  confirmClaimMade: (when: string) => `Registrasi ini dibuat pada ${when}.`,
+  confirmPasswordLabel: 'Password Anda',
+  confirmButton: 'Konfirmasi Akun',
+  confirmWrongPassword:
+    'Password tidak sesuai dengan registrasi ini. Jika Anda tidak merasa melakukan registrasi pada waktu tersebut, abaikan email ini.',
   tooManyRegistrations: 'Terlalu banyak permintaan registrasi. Silakan coba lagi nanti.',
   confirmFailed: 'Tautan konfirmasi tidak valid, sudah dipakai, atau sudah kedaluwarsa.',
+  missingHost: 'Permintaan tidak valid: header Host harus diisi',
+  alive: 'Server berjalan',
+  ready: 'Server siap menerima permintaan',
+  closing: 'Server sedang dihentikan. Silakan coba lagi sebentar lagi.',
 } as const;
 
 /** How each kind of route answers a refusal. */
@@ -89,34 +102,46 @@ function styleOf(request: FastifyRequest): ReplyStyle {
   return request.routeOptions.config.replyStyle ?? 'message';
 }
 
-/** A form of one button that posts the link's token back. */
+/** The confirmation form: the link's token and the claim's password, posted back. */
 export interface PageForm {
   token: string;
-  button: string;
+  /** Shown above the form, read out by screen readers: why the last press confirmed nothing. */
+  error?: string;
 }
 
-/** A short Indonesian page for people who open a link from their mail. */
-export function page(title: string, text: string, form?: PageForm): string {
-  const escape = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  // "confirm" is relative, so the form posts to this page's own address without its query.
-  const action =
-    form === undefined
-      ? ''
-      : `<form method="post" action="confirm"><input type="hidden" name="token" value="${escape(form.token)}"><button type="submit">${escape(form.button)}</button></form>`;
-  return `<!doctype html>
-<html lang="id">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escape(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:0 auto;padding:2rem 1.25rem;line-height:1.5;color:#212121}h1{color:#388e3c;font-size:1.5rem;border-bottom:4px solid #ff9800;padding-bottom:.5rem}button{font:inherit;font-weight:600;color:#fff;background:#388e3c;border:0;border-radius:4px;padding:.75rem 1.5rem;cursor:pointer}button:hover,button:focus-visible{background:#2e7d32}</style></head>
-<body><h1>${escape(title)}</h1><p>${escape(text)}</p>${action}</body>
-</html>
-`;
+/** The confirmation link's page, in the pages' shared look. */
+export function page(title: string, lines: readonly string[], form?: PageForm): string {
+  return renderPage({
+    title,
+    text: lines,
+    ...(form?.error === undefined ? {} : { error: form.error }),
+    ...(form === undefined
+      ? {}
+      : {
+          form: {
+            // Relative, so the form posts to this page's own address without its query.
+            action: 'confirm',
+            fields: [
+              { name: 'token', type: 'hidden', value: form.token },
+              {
+                name: 'password',
+                label: texts.confirmPasswordLabel,
+                type: 'password',
+                autocomplete: 'current-password',
+                maxLength: 128,
+              },
+            ],
+            button: texts.confirmButton,
+          },
+        }),
+  });
 }
 
 export function sendPage(
   reply: FastifyReply,
   statusCode: number,
   title: string,
-  text: string,
+  lines: readonly string[],
   form?: PageForm,
 ) {
   return reply
@@ -124,7 +149,7 @@ export function sendPage(
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .send(page(title, text, form));
+    .send(page(title, lines, form));
 }
 
 /** Sends a refusal in the shape the route's callers read. */
@@ -139,12 +164,9 @@ export function sendRefusal(
     case 'login':
       return reply.code(statusCode).send(loginError(statusCode, message, code));
     case 'page':
-      return sendPage(
-        reply,
-        statusCode,
-        'Konfirmasi akun',
+      return sendPage(reply, statusCode, texts.confirmTitle, [
         statusCode >= 500 ? message : texts.confirmFailed,
-      );
+      ]);
     case 'message':
       return reply.code(statusCode).send({ msg: message });
   }
@@ -235,9 +257,53 @@ export function answerFrameworkError(
     .send({ msg: tooLong ? texts.pathTooLong : texts.invalid });
 }
 
-/** What Node's parser refuses (a request too slow, headers too large, garbage) in the same form. */
+/** Answers still being made on each connection, so that a parser's refusal waits its turn. */
+const unfinished = new WeakMap<
+  Socket,
+  Set<{ request: IncomingMessage; response: ServerResponse }>
+>();
+
+/** Keeps `unfinished` for every request the server takes. */
+export function trackResponses(server: Server): void {
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    let answers = unfinished.get(socket);
+    if (answers === undefined) {
+      answers = new Set();
+      unfinished.set(socket, answers);
+    }
+    const answer = { request, response };
+    answers.add(answer);
+    response.once('close', () => answers.delete(answer));
+  });
+}
+
+/**
+ * What Node's parser refuses (a request too slow, headers too large, garbage) in the same form.
+ * Requests parsed before the refusal on the same connection (pipelined) get their own answers
+ * first; then the refusal, and the connection closes.
+ */
 export function answerClientError(error: Error & { code?: string }, socket: Socket) {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // Only requests that arrived whole: one cut short (a timed-out body) is what is refused.
+  const before = [...(unfinished.get(socket) ?? [])]
+    .filter(({ request }) => request.complete)
+    .map(({ response }) => response);
+  if (before.length > 0) {
+    socket.pause();
+    void Promise.all(
+      before.map(
+        (response) =>
+          new Promise((done) => (response.closed ? done(undefined) : response.once('close', done))),
+      ),
+    ).then(() => refuse(error, socket));
+    return;
+  }
+  refuse(error, socket);
+}
+
+function refuse(error: Error & { code?: string }, socket: Socket) {
+  if (socket.destroyed) return;
   const [status, reason, message] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, 'Request Timeout', texts.requestTimeout]

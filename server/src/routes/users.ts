@@ -3,10 +3,20 @@ import type {
   FastifyPluginAsyncTypebox,
   TypeBoxTypeProvider,
 } from '@fastify/type-provider-typebox';
-import { accountPolicy, type Accounts } from '../accounts';
+import type { Accounts } from '../accounts';
 import { forbiddenTextMember, forbiddenTextMessage } from '../security/text';
-import { QueueFullError } from '../security/work-queue';
 import { loginError, sendPage, texts } from './replies';
+
+/** When a claim was made, in the reader's own words: Western Indonesian time. */
+const claimTime = new Intl.DateTimeFormat('id-ID', {
+  dateStyle: 'long',
+  timeStyle: 'short',
+  timeZone: 'Asia/Jakarta',
+});
+
+function confirmationLines(createdAt: Date): string[] {
+  return [texts.confirmClaimMade(`${claimTime.format(createdAt)} WIB`), texts.confirmPrompt];
+}
 
 const regionIdSchema = Type.Integer({ minimum: 0, maximum: 9_999_999_999 });
 
@@ -76,23 +86,19 @@ const ConfirmQuery = Type.Object(
   { additionalProperties: false },
 );
 
-const ConfirmForm = Type.Object({ token: tokenSchema }, { additionalProperties: false });
+const ConfirmForm = Type.Object(
+  { token: tokenSchema, password: Type.String({ maxLength: 1024 }) },
+  { additionalProperties: false },
+);
 
 /** Registration, its confirmation link, and login. */
 export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = async (
   app,
   { accounts },
 ) => {
-  // A request that needs a hash while the hashing line is full is refused as it arrives, before
-  // its body is parsed or any statement runs: under overload the refusals stay cheap, so the
-  // line keeps every slot busy and the refused hear it at once.
-  const shedWhenFull = (_request: unknown, _reply: unknown, done: (error?: Error) => void) =>
-    done(app.hashQueue.full ? new QueueFullError() : undefined);
-
   app.post(
     '/users',
     {
-      onRequest: shedWhenFull,
       config: { replyStyle: 'message' },
       schema: {
         body: RegistrationBody,
@@ -105,10 +111,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
       if (member !== undefined) return reply.code(400).send({ msg: forbiddenTextMessage(member) });
       const refusal = accounts.checkRegistration(body);
       if (refusal !== undefined) return reply.code(400).send({ msg: refusal.message });
-      if ((await accounts.register(body, request.ip)) === 'limited') {
+      const registered = await accounts.register(body, request.ip);
+      if (registered.kind === 'limited') {
         return reply
           .code(429)
-          .header('retry-after', String(accountPolicy.registrationsPerClient.windowMs / 1000))
+          .header('retry-after', String(registered.retryAfterSeconds))
           .send({ msg: texts.tooManyRegistrations });
       }
       // The same answer whether or not the address already had an account.
@@ -139,29 +146,44 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
     confirmation.get(
       '/users/confirm',
       { config: { replyStyle: 'page' }, schema: { querystring: ConfirmQuery } },
-      async (request, reply) =>
-        (await accounts.confirmable(request.query.token))
-          ? sendPage(reply, 200, 'Konfirmasi akun', texts.confirmPrompt, {
+      async (request, reply) => {
+        const claim = await accounts.claimOfLink(request.query.token);
+        return claim === undefined
+          ? sendPage(reply, 400, texts.confirmTitle, [texts.confirmFailed])
+          : sendPage(reply, 200, texts.confirmTitle, confirmationLines(claim.createdAt), {
               token: request.query.token,
-              button: 'Konfirmasi Akun',
-            })
-          : sendPage(reply, 400, 'Konfirmasi akun', texts.confirmFailed),
+            });
+      },
     );
 
     confirmation.post(
       '/users/confirm',
       { config: { replyStyle: 'page' }, schema: { body: ConfirmForm } },
-      async (request, reply) =>
-        (await accounts.confirm(request.body.token))
-          ? sendPage(reply, 200, 'Akun dikonfirmasi', texts.confirmed)
-          : sendPage(reply, 400, 'Konfirmasi akun', texts.confirmFailed),
+      async (request, reply) => {
+        const { token, password } = request.body;
+        switch (await accounts.confirm(token, password)) {
+          case 'confirmed':
+            return sendPage(reply, 200, texts.confirmedTitle, [texts.confirmed]);
+          case 'wrong-password': {
+            // The page again, so that the owner may type the password once more.
+            const claim = await accounts.claimOfLink(token);
+            if (claim === undefined) break;
+            return sendPage(reply, 400, texts.confirmTitle, confirmationLines(claim.createdAt), {
+              token,
+              error: texts.confirmWrongPassword,
+            });
+          }
+          case 'invalid':
+            break;
+        }
+        return sendPage(reply, 400, texts.confirmTitle, [texts.confirmFailed]);
+      },
     );
   });
 
   app.post(
     '/users/login',
     {
-      onRequest: shedWhenFull,
       config: { replyStyle: 'login' },
       // The answer carries the access token: no cache may keep it.
       onSend: async (_request, reply, payload) => {

@@ -108,3 +108,85 @@ export async function makeSpreadBook(pages = 30) {
   );
   return document.save({ useObjectStreams: false });
 }
+
+/** Bytes from a fixed seed, the same on every run. */
+function noiseBytes(length, seed) {
+  const bytes = new Uint8Array(length);
+  let state = seed;
+  for (let index = 0; index < length; index += 1) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    bytes[index] = state >>> 24;
+  }
+  return bytes;
+}
+
+/**
+ * A book whose second page is damaged in one way: `flate`, its content stream is random bytes
+ * under a valid zlib header; `flate-header`, random bytes from the first; `jpeg` or `jpx`, it draws an image whose data is garbage behind a
+ * valid start of such a file.
+ */
+export async function makeBookWithDamagedPage(kind) {
+  const document = await PDFDocument.load(await makeBook(3));
+  const { context } = document;
+  const page = document.getPage(1);
+  if (kind === 'flate' || kind === 'flate-header') {
+    const bytes = noiseBytes(4000, 11);
+    if (kind === 'flate') {
+      bytes[0] = 0x78;
+      bytes[1] = 0x9c;
+    }
+    const broken = context.stream(bytes, { Filter: 'FlateDecode' });
+    page.node.set(PDFName.of('Contents'), context.register(broken));
+  } else {
+    const start =
+      kind === 'jpeg'
+        ? [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]
+        : [0x00, 0x00, 0x00, 0x0c, 0x6a, 0x50, 0x20, 0x20, 0x0d, 0x0a, 0x87, 0x0a];
+    const bytes = new Uint8Array([...start, ...noiseBytes(6000, 23)]);
+    const image = context.register(
+      context.stream(bytes, {
+        Type: 'XObject',
+        Subtype: 'Image',
+        Width: 200,
+        Height: 200,
+        ColorSpace: 'DeviceRGB',
+        BitsPerComponent: 8,
+        Filter: kind === 'jpeg' ? 'DCTDecode' : 'JPXDecode',
+      }),
+    );
+    page.node.setXObject(PDFName.of('ImBad'), image);
+    page.node.addContentStream(
+      context.register(context.stream('q 200 0 0 200 100 100 cm /ImBad Do Q')),
+    );
+  }
+  return document.save({ useObjectStreams: false });
+}
+
+/**
+ * A book of `pages` pages whose second half each carries 100 KB of picture and whose first half
+ * is a line of text each: the work of drawing it lies at its end.
+ */
+export async function makeBackHeavyBook(pages = 20) {
+  const document = await PDFDocument.create({ updateMetadata: false });
+  const font = await document.embedFont(StandardFonts.Helvetica);
+  for (let index = 0; index < pages; index += 1) {
+    const page = document.addPage([420, 595]);
+    page.drawText(`Halaman ${index + 1}`, { x: 40, y: 100, size: 18, font });
+    if (index < pages / 2) continue;
+    const image = document.context.register(
+      document.context.stream(noiseBytes(320 * 320, index + 1), {
+        Type: 'XObject',
+        Subtype: 'Image',
+        Width: 320,
+        Height: 320,
+        ColorSpace: 'DeviceGray',
+        BitsPerComponent: 8,
+      }),
+    );
+    page.node.setXObject(PDFName.of('Im0'), image);
+    page.node.addContentStream(
+      document.context.register(document.context.stream('q 320 0 0 320 50 200 cm /Im0 Do Q')),
+    );
+  }
+  return document.save({ useObjectStreams: false });
+}

@@ -31,6 +31,16 @@ describe('progress', () => {
     expect(lines.at(-1)).toMatch(/^Checking pages: 300\/300 pages, done in/);
   });
 
+  it('reckons the time left from the share of the work done, not the count', () => {
+    const stream = fakeStream(false);
+    let time = 0;
+    const bar = progress('Checking pages', 100, { stream, now: () => time });
+    // Half the pages in 10 s, but a tenth of the work: the rest takes 90 s more.
+    time = 10_000;
+    bar.update(50, 0.1);
+    expect(stream.text).toContain('50/100 pages, 1:30 left');
+  });
+
   it.each([
     [0, '0:00'],
     [59_400, '0:59'],

@@ -3,9 +3,16 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import sharp from 'sharp';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeBook, makeBookWithBrokenPage, makeImage, makePasswordBook } from './fixtures.mjs';
+import {
+  makeBook,
+  makeBookWithBrokenPage,
+  makeBookWithDamagedPage,
+  makeImage,
+  makePasswordBook,
+} from './fixtures.mjs';
 
 const root = resolve(__dirname, '../../..');
 const cli = join(root, 'tools/bundle/cli.mjs');
@@ -48,9 +55,22 @@ beforeAll(async () => {
   writeFileSync(file('truncated.pdf'), good.subarray(0, Math.floor(good.length / 2)));
   writeFileSync(file('locked.pdf'), await makePasswordBook());
   writeFileSync(file('broken.pdf'), await makeBookWithBrokenPage());
+  for (const kind of ['flate', 'flate-header', 'jpeg', 'jpx'])
+    writeFileSync(file(`damaged-${kind}.pdf`), await makeBookWithDamagedPage(kind));
+  // Some tools and mail gateways append bytes after the end-of-file marker.
+  writeFileSync(file('appended.pdf'), Buffer.concat([good, Buffer.alloc(2048, 0x20)]));
   writeFileSync(file('small.png'), await makeImage(512, 512));
   writeFileSync(file('fake.png'), 'not a picture');
   writeFileSync(file('bigsplash.png'), await makeImage(2732, 2732));
+  // A splash whose words run from edge to edge, and a tall icon.
+  writeFileSync(
+    file('widesplash.png'),
+    await sharp({ create: { width: 2732, height: 2732, channels: 3, background: '#ffffff' } })
+      .composite([{ input: await makeImage(2600, 300, '#000000'), left: 66, top: 1216 }])
+      .png()
+      .toBuffer(),
+  );
+  writeFileSync(file('tallicon.png'), await makeImage(1024, 1536));
 });
 
 afterAll(() => {
@@ -62,11 +82,15 @@ const base = (overrides) => {
     book: file('good.pdf'),
     name: 'Buku Uji',
     api: 'https://api.example.id/api',
+    id: 'id.penerbit.bukuuji',
     ...overrides,
   };
-  return Object.entries(options)
-    .filter(([, value]) => value !== undefined)
-    .flatMap(([key, value]) => [`--${key}`, value]);
+  return [
+    ...Object.entries(options)
+      .filter(([, value]) => value !== undefined)
+      .flatMap(([key, value]) => [`--${key}`, value]),
+    '--offline',
+  ];
 };
 
 describe('npm run bundle refuses bad input', () => {
@@ -88,6 +112,11 @@ describe('npm run bundle refuses bad input', () => {
       { book: 'broken.pdf' },
       /^--book .*broken\.pdf: page 2 of 3 cannot be drawn \(/m,
     ],
+    ...['flate', 'flate-header', 'jpeg', 'jpx'].map((kind) => [
+      `a page that would draw blank: damaged ${kind} data`,
+      { book: `damaged-${kind}.pdf` },
+      new RegExp(`^--book .*damaged-${kind}\\.pdf: page 2 of 3 cannot be drawn \\(`, 'm'),
+    ]),
     ['a missing file', { book: 'absent.pdf' }, /^--book .*absent\.pdf: file not found$/m],
     [
       'a relative address',
@@ -132,11 +161,38 @@ describe('npm run bundle refuses bad input', () => {
       /^--name ".*": is too long for the login screen/m,
     ],
     ['a missing name', { name: undefined }, /^--name: is required$/m],
+    [
+      'a name with a zero-width space and a direction override',
+      { name: 'Buku\u200bUji \u202ecbA' },
+      /^--name ".*": holds the invisible format character U\+200B/m,
+    ],
+    ['no app id and no publisher', { id: undefined }, /^--id: is required/m],
+    [
+      'a name with no Latin letters to make the id from',
+      { id: undefined, publisher: 'penerbit.id', name: 'كتاب' },
+      /^--name "كتاب": has no Latin letters or digits to make the app id from/m,
+    ],
+    [
+      'a publisher that is not a domain',
+      { id: undefined, publisher: 'Penerbit Kita' },
+      /^--publisher "Penerbit Kita": is not a domain name/m,
+    ],
+    ['a colour that is not one', { background: 'biru' }, /^--background "biru": is not a colour/m],
+    [
+      'a web origin with a path',
+      { 'web-origin': 'https://buku.penerbit.id/app/' },
+      /^--web-origin ".*": is not an origin/m,
+    ],
+    [
+      'a version that is not numbers',
+      { version: 'v1.2' },
+      /^--version "v1\.2": must be one to three numbers separated by dots, like 1\.2\.0$/m,
+    ],
   ])('%s', async (_, overrides, message) => {
     const resolved = Object.fromEntries(
       Object.entries(overrides).map(([key, value]) => [
         key,
-        ['book', 'icon', 'splash'].includes(key) ? file(value) : value,
+        ['book', 'icon', 'splash'].includes(key) && value !== undefined ? file(value) : value,
       ]),
     );
     const before = snapshot();
@@ -171,7 +227,42 @@ describe('npm run bundle refuses bad input', () => {
     const result = await runBundle([...base({}), '--colour', 'green']);
     expect(result.stderr).toMatch(/Unknown option '--colour'/);
     expect(result.stderr).toMatch(/^usage: npm run bundle -- --book/m);
-    expect(result.code).toBe(2);
+    expect(result.stderr.trim().split('\n').at(-1)).toBe('Nothing was changed.');
+    expect(result.code).toBe(1);
+  });
+
+  it('accepts a complete book with bytes after its end-of-file marker', async () => {
+    const result = await runBundle(base({ book: file('appended.pdf'), api: 'api' }));
+    expect(result.stderr).toMatch(/^--api "api"/m);
+    expect(result.stderr).not.toMatch(/--book/);
+  });
+
+  it('writes a preview, says what will be cut, and changes nothing', async () => {
+    const before = snapshot();
+    const preview = file('preview');
+    const result = await runBundle(
+      base({ splash: file('widesplash.png'), icon: file('tallicon.png'), preview }),
+    );
+    expect(result.code).toBe(0);
+    expect(result.stderr).toMatch(
+      /^warning: --splash .*widesplash\.png: its picture reaches beyond the middle 46 %/m,
+    );
+    expect(result.stderr).toMatch(/^warning: --icon .*tallicon\.png is 1024×1536, not square/m);
+    expect(result.stdout).toMatch(/^Nothing was changed/m);
+    const sizes = {};
+    for (const name of readdirSync(preview)) {
+      const { width, height } = await sharp(join(preview, name)).metadata();
+      sizes[name] = `${width}×${height}`;
+    }
+    expect(sizes).toEqual({
+      'icon-48.png': '48×48',
+      'icon-192.png': '192×192',
+      'splash-phone.png': '780×1688',
+      'splash-phone-turned.png': '1688×780',
+      'splash-tablet.png': '1640×2360',
+      'login-heading.png': '640×128',
+    });
+    expect(snapshot()).toEqual(before);
   });
 
   it('accepts a large enough splash', async () => {

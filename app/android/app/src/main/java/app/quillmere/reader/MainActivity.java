@@ -7,6 +7,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
         registerPlugin(ProcessExitPlugin.class);
+        registerPlugin(FileRangePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

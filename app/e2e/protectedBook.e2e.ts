@@ -1,0 +1,184 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TAG_BYTES, newBookKey, protectBook } from '../../tools/bundle/protect.mjs';
+import { buildApp } from './buildApp';
+import { confirmedAccount, launchBrowser, phone, startBackend, type Backend } from './harness';
+import { serveStatic } from './staticServer';
+
+const reader = '.navigator-screen:not([hidden])[data-route="/home-screen"]';
+const loginScreen = '.navigator-screen:not([hidden])[data-route="/login-screen"]';
+const bookPath = '/assets/pdf/ebook.pdf';
+
+/** The first bytes of the book as the page gets it from the host, and of its copy in documents. */
+function headsOfCopies(page: Page): Promise<{ served: string; copy: string; sizes: number[] }> {
+  return page.evaluate(async (path) => {
+    const served = new Uint8Array(await (await fetch(path, { cache: 'no-cache' })).arrayBuffer());
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const file = await (await folder.getFileHandle('ebook.pdf')).getFile();
+    const copy = new Uint8Array(await file.arrayBuffer());
+    const text = (bytes: Uint8Array) => String.fromCharCode(...bytes.subarray(0, 5));
+    return { served: text(served), copy: text(copy), sizes: [served.length, copy.length] };
+  }, bookPath);
+}
+
+async function pagesDrawn(page: Page): Promise<void> {
+  await page.locator(`${reader} .pdfview-canvas`).first().waitFor({ timeout: 30_000 });
+  await expect
+    .poll(() => page.locator(`${reader} .textLayer`).first().textContent(), { timeout: 20_000 })
+    .toContain('Panduan kecil');
+}
+
+/** Counts the requests for the book key the page sends, and their answers' statuses. */
+function watchKeyRequests(page: Page): number[] {
+  const statuses: number[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('/book/key')) statuses.push(response.status());
+  });
+  return statuses;
+}
+
+describe('the protected book', () => {
+  let browser: Browser;
+  let backend: Backend;
+  let site: { url: string; close(): Promise<void> };
+  let work: string;
+  let dist: string;
+  let sealed: Buffer;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'quillmere-protected-'));
+    dist = join(work, 'dist');
+    const key = newBookKey();
+    // The backend must allow the host's origin, and the build must name the backend.
+    site = await serveStatic(() => dist);
+    [browser, backend] = await Promise.all([
+      launchBrowser(),
+      startBackend({ CORS_ORIGINS: site.url, BOOK_KEY: key.toString('base64url') }),
+    ]);
+    const source = resolve(__dirname, '../assets');
+    const assets = join(work, 'assets');
+    cpSync(join(source, 'images'), join(assets, 'images'), { recursive: true });
+    cpSync(join(source, 'pdf'), join(assets, 'pdf'), { recursive: true });
+    await protectBook(join(source, 'pdf/ebook.pdf'), join(assets, 'pdf/ebook.pdf'), key);
+    sealed = readFileSync(join(assets, 'pdf/ebook.pdf'));
+    writeFileSync(
+      join(assets, '.env'),
+      `APP_NAME=Quillmere\nAPI_BASE_URL=${backend.apiBase}\nBOOK_PROTECTED=true\n`,
+    );
+    await buildApp(dist, assets);
+  }, 240_000);
+
+  afterAll(async () => {
+    await Promise.all([browser?.close(), backend?.stop(), site?.close()]);
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  async function logIn(page: Page, email: string, password: string) {
+    await page.locator(loginScreen).waitFor({ timeout: 20_000 });
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Login' }).click();
+  }
+
+  it('draws pages after login and again offline, from ciphertext on the host and in documents', async () => {
+    await confirmedAccount(backend, 'terlindung@contoh.id', 'rahasia-buku');
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    const keys = watchKeyRequests(page);
+    await page.goto(site.url);
+    await logIn(page, 'terlindung@contoh.id', 'rahasia-buku');
+    await pagesDrawn(page);
+    expect(keys).toEqual([200]);
+    expect(await headsOfCopies(page)).toEqual({
+      served: sealed.subarray(0, 5).toString('latin1'),
+      copy: sealed.subarray(0, 5).toString('latin1'),
+      sizes: [sealed.length, sealed.length],
+    });
+    expect(sealed.subarray(0, 5).toString('latin1')).not.toBe('%PDF-');
+
+    // One visit installed the app; offline it starts again and opens the book with the kept key.
+    await page.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active!;
+      if (worker.state === 'activated') return;
+      await new Promise<void>((done) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && done()),
+      );
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await pagesDrawn(page);
+    expect(keys).toEqual([200]);
+    await context.close();
+  });
+
+  /** A phone whose storage says "logged in" with no login behind it. */
+  async function flagOnly(): Promise<BrowserContext> {
+    const context = await browser.newContext(phone);
+    await context.addInitScript(() =>
+      localStorage.setItem(
+        'CapacitorStorage.isAuthenticated',
+        JSON.stringify({ t: 'bool', v: true }),
+      ),
+    );
+    return context;
+  }
+
+  it('draws nothing for a stored flag without a login: the backend refuses the key', async () => {
+    const context = await flagOnly();
+    const page = await context.newPage();
+    const keys = watchKeyRequests(page);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(site.url);
+    await page.locator(reader).waitFor({ timeout: 20_000 });
+    await expect.poll(() => keys, { timeout: 20_000 }).toEqual([401]);
+    await expect.poll(() => lines.some((line) => line.includes('BackendFailure'))).toBe(true);
+    expect(await page.locator('.pdfview-canvas').count()).toBe(0);
+    await context.close();
+  });
+
+  it('answers the key to a valid access token only', async () => {
+    const email = 'kunci@contoh.id';
+    await confirmedAccount(backend, email, 'rahasia-kunci');
+    const login = (await (
+      await fetch(`${backend.apiBase}/users/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'rahasia-kunci' }),
+      })
+    ).json()) as { id: string };
+    const keyWith = (authorization?: string) =>
+      fetch(`${backend.apiBase}/book/key`, {
+        headers: authorization ? { authorization } : {},
+      }).then((response) => response.status);
+    expect(await keyWith()).toBe(401);
+    expect(await keyWith('Bearer bukan-token')).toBe(401);
+    expect(await keyWith(`Bearer ${login.id}`)).toBe(200);
+  });
+
+  it('refuses a book with one altered block and draws none of it', async () => {
+    await confirmedAccount(backend, 'ubah@contoh.id', 'rahasia-ubah');
+    const context = await browser.newContext(phone);
+    const altered = Buffer.from(sealed);
+    // The sample book is one block or a few: a byte of the last one.
+    const inLastBlock = altered.length - TAG_BYTES - 1000;
+    altered.writeUInt8(altered.readUInt8(inLastBlock) ^ 1, inLastBlock);
+    await context.route(`**${bookPath}`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/pdf', body: altered }),
+    );
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(site.url);
+    await logIn(page, 'ubah@contoh.id', 'rahasia-ubah');
+    await page.locator(reader).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => lines.some((line) => line.includes('ProtectedBookError')), { timeout: 30_000 })
+      .toBe(true);
+    expect(await page.locator('.pdfview-canvas').count()).toBe(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,28 @@
+import { AuthHelper } from '../helpers/auth';
+import { bookKeyName, decodeBookKey, importBookKey } from '../helpers/protectedBook';
+import { openSecureStorage } from '../platform/secureStorage';
+import { backendGetAsReader, expectJsonObject, TypeMismatch } from './backend';
+
+/**
+ * The key that opens the protected book: the one kept in protected storage, or else the one
+ * the backend answers to the stored access token (`GET /book/key`), kept from then on so the
+ * book opens offline too; `kept: false` asks the backend even when a key is kept. Fails with `BackendFailure` when the backend refuses or cannot be
+ * reached, and with `TypeMismatch` for an answer that holds no 32-byte key.
+ */
+export async function loadBookKey({ kept: useKept = true } = {}): Promise<{
+  key: CryptoKey;
+  /** Whether it was the kept key (else the backend's, just now). */
+  wasKept: boolean;
+}> {
+  const store = openSecureStorage();
+  const kept = useKept ? await store.get(bookKeyName) : undefined;
+  const keptKey = kept === undefined ? undefined : decodeBookKey(kept);
+  if (keptKey) return { key: await importBookKey(keptKey), wasKept: true };
+  const { accessToken } = await new AuthHelper().getAuthCredential();
+  const answer = expectJsonObject(await backendGetAsReader('/book/key', accessToken ?? ''), 'key');
+  const text = typeof answer.key === 'string' ? answer.key : '';
+  const key = decodeBookKey(text);
+  if (!key) throw new TypeMismatch('key: the answer holds no 32-byte key');
+  await store.set(bookKeyName, text);
+  return { key: await importBookKey(key), wasKept: false };
+}

@@ -1,0 +1,195 @@
+// The protected book benchmark: the first page of a book sealed by `npm run bundle -- --protect`
+// and decrypted as it is read, against the same book in the clear, both read range by range from
+// the documents directory by a bare getDocument + getPage + render in Chromium (a phone,
+// 390×844 at devicePixelRatio 3). Each repetition opens both, one after the other in fresh
+// browser contexts, in an order that alternates; the goal is the protected first page at most 1.1× the
+// clear one, judged on the per-repetition ratios' upper quartile.
+//
+// Usage: node bench/protected/run.mjs   (BENCH_REPS=n repetitions, 15 by default)
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumLaunchOptions } from '../../tools/chromium.mjs';
+import { newBookKey, protectBook } from '../../tools/bundle/protect.mjs';
+import { DEFAULT_SEED, makeBenchBooks } from '../books.mjs';
+import { goalTable, judge, pairedRatios, spread } from '../stats.mjs';
+import { devices } from '../reader/measure.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '../..');
+const resultsDir = join(root, 'bench/results');
+const reps = Math.max(3, Number(process.env.BENCH_REPS ?? 15));
+
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/** The comparison pages at /bench/, and `state.book` at the app's address of its book. */
+function serve(pagesDir, state) {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file =
+      path === '/assets/pdf/ebook.pdf'
+        ? state.book
+        : normalize(join(pagesDir, path.replace(/^\/bench\//, '')));
+    if (file !== state.book && !file.startsWith(pagesDir + sep)) return res.writeHead(404).end();
+    let size;
+    try {
+      size = statSync(file).size;
+    } catch {
+      return res.writeHead(404).end();
+    }
+    res.writeHead(200, {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': size,
+      'Cache-Control': 'no-cache',
+    });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () =>
+      done({ url: `http://127.0.0.1:${server.address().port}`, server }),
+    ),
+  );
+}
+
+/**
+ * One first page in a fresh browser context of `browser` (its own storage, nothing cached):
+ * milliseconds from the page's code loaded to the page drawn.
+ */
+async function firstPage(browser, baseUrl, query) {
+  const context = await browser.newContext({ ...devices.phone, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    page.on('crash', () => errors.push('the page crashed'));
+    await page.goto(`${baseUrl}/bench/protected.html?page=0&${query}`);
+    await page.waitForFunction(() => performance.getEntriesByName('bench:page-shown').length > 0, {
+      timeout: 120_000,
+      polling: 20,
+    });
+    if (errors.length) throw new Error(errors.join('\n'));
+    return await page.evaluate(() => {
+      const start = performance.getEntriesByName('bench:start')[0].startTime;
+      const render = performance.getEntriesByName('bench:page-render')[0];
+      return render.startTime + render.duration - start;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const work = mkdtempSync(join(tmpdir(), 'quillmere-bench-protected-'));
+try {
+  const booksDir = join(tmpdir(), 'quillmere-bench-books');
+  console.log(`protected bench: books in ${booksDir} (seed ${DEFAULT_SEED})`);
+  const made = await makeBenchBooks(booksDir, { log: (line) => console.log(`  ${line}`) });
+  const books = [
+    { name: 'sample', path: join(root, 'app/assets/pdf/ebook.pdf') },
+    { name: 'text-300', path: made.text300 },
+    { name: 'images-50mb', path: made.images50mb },
+  ];
+  const key = newBookKey();
+  for (const book of books) {
+    book.sealed = join(work, `${book.name}.sealed`);
+    await protectBook(book.path, book.sealed, key);
+    book.bytes = statSync(book.path).size;
+  }
+
+  console.log('protected bench: building the comparison page');
+  const pagesDir = join(work, 'pages');
+  await build({
+    configFile: join(root, 'bench/reader/vite.config.mjs'),
+    mode: 'production',
+    build: { outDir: pagesDir, emptyOutDir: true },
+  });
+  const state = { book: '' };
+  const { url, server } = await serve(pagesDir, state);
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  const query = {
+    plain: 'mode=plain',
+    protected: `mode=protected&key=${key.toString('base64url')}`,
+  };
+
+  for (const book of books) {
+    book.plain = [];
+    book.protected = [];
+    for (let rep = 0; rep < reps; rep++) {
+      const order = rep % 2 === 0 ? ['plain', 'protected'] : ['protected', 'plain'];
+      for (const mode of order) {
+        state.book = mode === 'plain' ? book.path : book.sealed;
+        book[mode].push(await firstPage(browser, url, query[mode]));
+      }
+    }
+    console.log(
+      `  ${book.name}: clear ${book.plain.map((ms) => ms.toFixed(0)).join(' ')} ms; ` +
+        `protected ${book.protected.map((ms) => ms.toFixed(0)).join(' ')} ms`,
+    );
+  }
+  server.close();
+  await browser.close();
+
+  const goals = books.map((book) =>
+    judge(`${book.name}: protected ÷ clear first page`, pairedRatios(book.protected, book.plain), {
+      atMost: 1.1,
+      unit: '×',
+    }),
+  );
+  const ms = (value) => `${value.toFixed(0)} ms`;
+  const table = [
+    '| book | size | clear first page (IQR) | protected first page (IQR) |',
+    '|---|---:|---:|---:|',
+    ...books.map((book) => {
+      const [plain, sealed] = [spread(book.plain), spread(book.protected)];
+      return (
+        `| ${book.name} | ${(book.bytes / 1e6).toFixed(1)} MB | ${ms(plain.median)} ` +
+        `(${ms(plain.q1)}–${ms(plain.q3)}) | ${ms(sealed.median)} (${ms(sealed.q1)}–${ms(sealed.q3)}) |`
+      );
+    }),
+  ];
+  const report = [
+    '# Protected book benchmark',
+    '',
+    'Chromium as a phone (390×844, devicePixelRatio 3), a bare getDocument + getPage(1) + render ' +
+      'reading the file from the documents directory range by range (256 KB reads, as the ' +
+      `reader), the book in the clear or sealed in 256 KiB AES-GCM blocks; ${reps} repetitions, ` +
+      'each opening both in fresh browser contexts, the order alternating.',
+    '',
+    table.join('\n'),
+    '',
+    goalTable(goals),
+    '',
+  ].join('\n');
+  console.log(`\n${report}`);
+  mkdirSync(resultsDir, { recursive: true });
+  writeFileSync(join(resultsDir, 'protected.md'), report);
+  writeFileSync(
+    join(resultsDir, 'protected.json'),
+    `${JSON.stringify(
+      {
+        date: new Date().toISOString(),
+        seed: DEFAULT_SEED,
+        repetitions: reps,
+        books: books.map(({ name, bytes, plain, protected: sealed }) => ({
+          name,
+          bytes,
+          clearMs: plain,
+          protectedMs: sealed,
+        })),
+        goals,
+      },
+      null,
+      2,
+    )}\n`,
+  );
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,42 @@
+// The protected book's cost: the bare loop reading the book's file from the documents directory
+// range by range, with the book in the clear (`?mode=plain`) or sealed and decrypted through the
+// app's own reader of protected books (`?mode=protected&key=…`). Both write their file first, and
+// are timed from there: the key's import, the decryption and the drawing are all inside.
+import { GlobalWorkerOptions, PDFDataRangeTransport, getDocument } from 'pdfjs-dist';
+import {
+  decodeBookKey,
+  decryptingSource,
+  importBookKey,
+  type ByteRangeSource,
+} from '../../../app/src/helpers/protectedBook';
+import { bookUrl, loadingOptions, mark, params, startWorker } from './common';
+import { drawWanted } from './draw';
+
+const bytes = new Uint8Array(await (await fetch(bookUrl)).arrayBuffer());
+const storage = await navigator.storage.getDirectory();
+const folder = await storage.getDirectoryHandle('documents', { create: true });
+const handle = await folder.getFileHandle('ebook.pdf', { create: true });
+const writable = await handle.createWritable({ keepExistingData: false });
+await writable.write(bytes);
+await writable.close();
+
+mark('bench:start');
+GlobalWorkerOptions.workerPort = startWorker();
+const file = await handle.getFile();
+const fileSource: ByteRangeSource = {
+  length: file.size,
+  read: async (begin, end) => new Uint8Array(await file.slice(begin, end).arrayBuffer()),
+};
+const source =
+  params.get('mode') === 'protected'
+    ? await decryptingSource(fileSource, await importBookKey(decodeBookKey(params.get('key')!)!))
+    : fileSource;
+class SourceTransport extends PDFDataRangeTransport {
+  override requestDataRange(begin: number, end: number): void {
+    void source.read(begin, end).then((chunk) => this.onDataRange(begin, chunk));
+  }
+}
+const range = new SourceTransport(source.length, null);
+await drawWanted(
+  await getDocument({ ...loadingOptions, range, rangeChunkSize: 256 * 1024 }).promise,
+);

@@ -1,0 +1,144 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from './database';
+
+/**
+ * "address": login guesses from one client, at any account; "account": at one account, from
+ * anywhere; "account-address": at one account from one client. "signup-address": registrations
+ * from one client; "signup-email-address": registrations of one address from one client.
+ * "reset-address" and "reset-email": password reset mails asked for per client and per address.
+ */
+export type RateScope =
+  | 'address'
+  | 'account'
+  | 'account-address'
+  | 'signup-address'
+  | 'signup-email-address'
+  | 'reset-address'
+  | 'reset-email';
+
+/** The key of a pair scope: the client first, which holds no "|". */
+export function pairKey(client: string, emailKey: string): string {
+  return `${client}|${emailKey}`;
+}
+
+/** At most `limit` attempts in any `windowMs`, however they are spread or bunched. */
+export interface RatePolicy {
+  limit: number;
+  windowMs: number;
+}
+
+/** One counter: a scope and the key it counts under. */
+export interface Bucket {
+  scope: RateScope;
+  key: string;
+}
+
+/**
+ * Each counter is a sliding window kept as one time (the generic cell rate algorithm): half
+ * the limit may come at once, then one per `windowMs / (limit / 2)`. Any window of `windowMs`
+ * then holds at most `limit`: the burst, and one per spacing. There is no lock: a refused
+ * attempt counts nothing, and the wait for the next one never grows past one spacing.
+ */
+export function rateShape(policy: RatePolicy): { burst: number; spacingMs: number } {
+  if (!(policy.limit >= 2)) throw new RangeError('a rate limit allows at least 2 attempts');
+  const burst = Math.ceil(policy.limit / 2);
+  // Rounded up: a longer spacing only tightens the bound.
+  return { burst, spacingMs: Math.ceil(policy.windowMs / (policy.limit - burst)) };
+}
+
+/**
+ * Attempt counters shared through the database. The time kept per counter (`free_at`) is when
+ * it would be empty; an attempt fits when that is no later than `now` plus the burst's room.
+ * Writes go through `counterDb`, whose commits need not wait for the disk: a count lost in a
+ * crash of the database costs nothing.
+ */
+export function createRateLimitsRepository(
+  counterDb: Kysely<Database>,
+  policies: Readonly<Record<RateScope, RatePolicy>>,
+) {
+  const perScope = (pick: (shape: { burst: number; spacingMs: number }) => number) =>
+    sql`(case rate_limits.scope ${sql.join(
+      Object.entries(policies).map(
+        ([scope, policy]) => sql`when ${scope} then ${sql.lit(pick(rateShape(policy)))}`,
+      ),
+      sql` `,
+    )} end)`;
+  const spacing = perScope((shape) => shape.spacingMs);
+  const room = perScope((shape) => (shape.burst - 1) * shape.spacingMs);
+  const matching = (buckets: readonly Bucket[]): RawBuilder<boolean> =>
+    sql`(${sql.join(
+      buckets.map(
+        (bucket) => sql`(rate_limits.scope = ${bucket.scope} and rate_limits.key = ${bucket.key})`,
+      ),
+      sql` or `,
+    )})`;
+
+  return {
+    /**
+     * Takes one attempt from each counter that has room, in one atomic statement, and says
+     * which did: however many arrive at once, none gets past its limit. Give the taken ones
+     * back with {@link giveBack} when the attempt turns out not to be one.
+     */
+    async take(buckets: readonly Bucket[], now: number): Promise<Set<RateScope>> {
+      if (buckets.length === 0) return new Set();
+      // Typed, or PostgreSQL takes a parameter beside small literals for an integer.
+      const at = sql`cast(${now} as bigint)`;
+      const rows = await counterDb
+        .insertInto('rate_limits')
+        .values(
+          buckets.map(({ scope, key }) => ({
+            scope,
+            key,
+            free_at: now + rateShape(policies[scope]).spacingMs,
+          })),
+        )
+        .onConflict((conflict) =>
+          conflict
+            .columns(['scope', 'key'])
+            .doUpdateSet({
+              free_at: sql`(case when rate_limits.free_at > ${at} then rate_limits.free_at else ${at} end) + ${spacing}`,
+            })
+            .where(sql<boolean>`rate_limits.free_at <= ${at} + ${room}`),
+        )
+        .returning('scope')
+        .execute();
+      return new Set(rows.map((row) => row.scope as RateScope));
+    },
+
+    /** Gives back one attempt to each counter: it was no guess (a success, a server fault). */
+    async giveBack(buckets: readonly Bucket[]): Promise<void> {
+      if (buckets.length === 0) return;
+      await counterDb
+        .updateTable('rate_limits')
+        .set({ free_at: sql`rate_limits.free_at - ${spacing}` })
+        .where(matching(buckets))
+        .execute();
+    },
+
+    /** Empties counters: a success clears its own client's count at that account. */
+    async clear(buckets: readonly Bucket[]): Promise<void> {
+      if (buckets.length === 0) return;
+      await counterDb.deleteFrom('rate_limits').where(matching(buckets)).execute();
+    },
+
+    /** Seconds until `bucket` has room again; 0 when it has room now. */
+    async secondsUntilRoom(bucket: Bucket, now: number): Promise<number> {
+      const row = await counterDb
+        .selectFrom('rate_limits')
+        .select('free_at')
+        .where('scope', '=', bucket.scope)
+        .where('key', '=', bucket.key)
+        .executeTakeFirst();
+      const shape = rateShape(policies[bucket.scope]);
+      const wait = (row?.free_at ?? 0) - (shape.burst - 1) * shape.spacingMs - now;
+      return Math.max(0, Math.ceil(wait / 1000));
+    },
+
+    /** Drops counters that are empty by now. */
+    async purgeEmpty(now: number): Promise<void> {
+      await counterDb.deleteFrom('rate_limits').where('free_at', '<=', now).execute();
+    },
+  };
+}
+
+export type RateLimitsRepository = ReturnType<typeof createRateLimitsRepository>;
