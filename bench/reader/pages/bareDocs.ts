@@ -3,7 +3,7 @@
 // costs; a stream piped into a writable; a worker writing through the synchronous handle), the
 // fastest being the floor. Then, timed from there like the others, the bare loop reading the
 // file range by range the way the reader does (the view's floor).
-import { PDFDataRangeTransport, getDocument } from 'pdfjs-dist';
+import { PDFDataRangeTransport, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { mark, bookUrl, loadingOptions, readyWorker } from './common';
 import { drawWanted } from './draw';
 

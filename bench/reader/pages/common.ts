@@ -1,4 +1,4 @@
-import { GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist';
+import { GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 /** What every comparison page shares: the run's settings from the address, and marks. */
 export const params = new URLSearchParams(location.search);
@@ -26,7 +26,7 @@ export const loadingOptions = {
 };
 
 export function startWorker(): Worker {
-  return new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), {
+  return new Worker(new URL('pdfjs-dist/legacy/build/pdf.worker.min.mjs', import.meta.url), {
     type: 'module',
   });
 }

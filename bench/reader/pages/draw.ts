@@ -1,4 +1,4 @@
-import type { PDFDocumentProxy } from 'pdfjs-dist';
+import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { mark, wantedPage } from './common';
 
 /** The bare loop's drawing: the wanted page on one canvas at the screen's width, nothing else. */

@@ -2,7 +2,11 @@
 // range by range, with the book in the clear (`?mode=plain`) or sealed and decrypted through the
 // app's own reader of protected books (`?mode=protected&key=…`). Both write their file first, and
 // are timed from there: the key's import, the decryption and the drawing are all inside.
-import { GlobalWorkerOptions, PDFDataRangeTransport, getDocument } from 'pdfjs-dist';
+import {
+  GlobalWorkerOptions,
+  PDFDataRangeTransport,
+  getDocument,
+} from 'pdfjs-dist/legacy/build/pdf.mjs';
 import {
   decodeBookKey,
   decryptingSource,

@@ -1,10 +1,11 @@
 // pdf.js's own viewer component on the same file, at page width, with its default cache.
-import 'pdfjs-dist/web/pdf_viewer.css';
-import * as pdfjs from 'pdfjs-dist';
+import 'pdfjs-dist/legacy/web/pdf_viewer.css';
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { mark, bookUrl, wantedPage, loadingOptions, readyWorker } from './common';
 // The viewer component reads the library from the global it is published under, at import.
 (globalThis as unknown as { pdfjsLib: unknown }).pdfjsLib = pdfjs;
-const { EventBus, PDFLinkService, PDFViewer } = await import('pdfjs-dist/web/pdf_viewer.mjs');
+const { EventBus, PDFLinkService, PDFViewer } =
+  await import('pdfjs-dist/legacy/web/pdf_viewer.mjs');
 // The clock starts with the code loaded, as for every contender.
 await readyWorker();
 mark('bench:start');
