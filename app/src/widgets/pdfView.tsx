@@ -30,7 +30,15 @@ function loadPdfView(): Promise<PdfViewModule> {
  */
 export function preloadPdfView({ startWorker = false } = {}): void {
   loadPdfView().then(
-    (module) => startWorker && module.startPdfWorker(),
+    (module) => {
+      if (!startWorker) return;
+      // Only a head start: the reader starts the worker itself, and says so if it cannot.
+      try {
+        module.startPdfWorker();
+      } catch (error) {
+        console.error("Starting pdf.js's worker failed", error);
+      }
+    },
     (error: unknown) => console.error('Loading the page view failed', error),
   );
 }
