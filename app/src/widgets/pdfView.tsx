@@ -31,8 +31,11 @@ function loadPdfView(): Promise<PdfViewModule> {
 export function preloadPdfView({ startWorker = false } = {}): void {
   loadPdfView().then(
     (module) => {
-      // A worker that fails to start fails the document that needs it, which the view reports.
-      if (startWorker) module.startPdfWorker().catch(() => undefined);
+      if (!startWorker) return;
+      // Only a head start: the reader starts the worker itself, and says so if it cannot.
+      Promise.resolve()
+        .then(() => module.startPdfWorker())
+        .catch((error: unknown) => console.error("Starting pdf.js's worker failed", error));
     },
     (error: unknown) => console.error('Loading the page view failed', error),
   );
