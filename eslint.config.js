@@ -30,7 +30,12 @@ export default tseslint.config(
     settings: {
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'packages/pdf-view/tsconfig.json', 'server/tsconfig.json'],
+          project: [
+            'app/tsconfig.json',
+            'packages/pdf-view/tsconfig.json',
+            'server/tsconfig.json',
+            'testing/tsconfig.json',
+          ],
           noWarnOnMultipleProjects: true,
         }),
       ],
@@ -165,7 +170,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.{ts,tsx}', '**/e2e/**', 'bench/**', 'tools/**'],
+    files: ['**/*.test.{ts,tsx}', '**/e2e/**', 'bench/**', 'tools/**', 'testing/**'],
     rules: {
       'no-restricted-globals': 'off',
       'no-restricted-imports': 'off',

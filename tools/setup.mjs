@@ -3,8 +3,16 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumMissing, chromiumNames, findOnPath, locateChromium } from './chromium.mjs';
-import { locateWebKit, webkitMissing, webkitPackages } from './webkit.mjs';
+// A relative path: the workspace's link in node_modules is not there before `npm ci`.
+import {
+  chromiumMissing,
+  chromiumNames,
+  findOnPath,
+  locateChromium,
+  locateWebKit,
+  webkitMissing,
+  webkitPackages,
+} from '../testing/src/locate.mjs';
 
 export const root = resolve(fileURLToPath(import.meta.url), '../..');
 const isRoot = process.getuid?.() === 0;

@@ -1,20 +1,12 @@
 // `npm start` on free ports: a signal that stops it stops the backend and the dev server with it.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '@quillmere/testing';
 
 const root = resolve(import.meta.dirname, '..');
-
-async function freePort() {
-  const probe = createServer();
-  await new Promise((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address();
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 /** Live processes by parent, from /proc; a zombie has ended and counts as gone. */
 function processTable() {

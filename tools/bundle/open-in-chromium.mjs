@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumLaunchOptions } from '../chromium.mjs';
+import { answerBytes } from '@quillmere/testing/byte-range';
+import { chromiumLaunchOptions } from '@quillmere/testing/locate';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -82,28 +83,13 @@ function serve(books, counts) {
       'Content-Type',
       file.endsWith('.pdf') ? 'application/pdf' : 'text/javascript; charset=utf-8',
     );
-    response.setHeader('Accept-Ranges', 'bytes');
-    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-      if (book) {
-        counts.reads += 1;
-        counts.bytes += end - start + 1;
-      }
-      response.writeHead(206, {
-        'Content-Range': `bytes ${start}-${end}/${size}`,
-        'Content-Length': end - start + 1,
-      });
-      createReadStream(file, { start, end }).pipe(response);
-      return;
+    const served = answerBytes(request, response, size, (start, end) =>
+      createReadStream(file, { start, end }),
+    );
+    if (book && served) {
+      counts.reads += 1;
+      counts.bytes += served.end - served.start + 1;
     }
-    response.setHeader('Content-Length', size);
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
-    }
-    createReadStream(file).pipe(response);
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>

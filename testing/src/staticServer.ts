@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { answerBytes } from './byteRange.mjs';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,15 +24,21 @@ export interface StaticHostOptions {
   onRequest?(path: string, headers: IncomingHttpHeaders): number | void;
 }
 
+/** A loopback HTTP server of a test, and how to close it. */
+export interface Host {
+  url: string;
+  close(): Promise<void>;
+}
+
 /**
- * A static host for the built app with the usual single-page fallback: any path that is not a
- * file gets the index page, as most hosts do. Range requests are honoured. `dir` may be a
+ * A static host for a built web app with the usual single-page fallback: any path that is not a
+ * file gets the index page, as most hosts do. Range requests are honoured. `root` may be a
  * function, so that one address can serve another build later.
  */
 export async function serveStatic(
   root: string | (() => string),
   options: StaticHostOptions = {},
-): Promise<{ url: string; close(): Promise<void> }> {
+): Promise<Host> {
   const server = createServer((req, res) => {
     const dir = typeof root === 'string' ? root : root();
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -43,24 +50,12 @@ export async function serveStatic(
     let file = normalize(join(dir, path));
     if (!file.startsWith(dir + sep) && file !== dir) file = join(dir, 'index.html');
     if (!existsSync(file) || !statSync(file).isFile()) file = join(dir, 'index.html');
-    const size = statSync(file).size;
     const type = file.endsWith('.env') ? 'application/octet-stream' : types[extname(file)];
     res.setHeader('Content-Type', type ?? 'application/octet-stream');
-    res.setHeader('Accept-Ranges', 'bytes');
     res.setHeader('Cache-Control', 'no-cache');
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-      res.writeHead(206, {
-        'Content-Range': `bytes ${start}-${end}/${size}`,
-        'Content-Length': end - start + 1,
-      });
-      createReadStream(file, { start, end }).pipe(res);
-      return;
-    }
-    res.setHeader('Content-Length', size);
-    createReadStream(file).pipe(res);
+    answerBytes(req, res, statSync(file).size, (start, end) =>
+      createReadStream(file, { start, end }),
+    );
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
