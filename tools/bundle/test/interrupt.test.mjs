@@ -18,7 +18,7 @@ import {
   androidIgnoreRules,
   androidIgnores,
   ignoreAssetsPatternOf,
-} from '../../native/assetRules.mjs';
+} from '../../native/asset-rules.mjs';
 import { createStage, placingName, retiredName } from '../stage.mjs';
 import { makeBook } from './fixtures.mjs';
 

@@ -17,7 +17,7 @@ import {
   ignoreAssetsPatternOf,
   leftOutFiles,
   xcodeIgnores,
-} from './assetRules.mjs';
+} from './asset-rules.mjs';
 import {
   androidNetworkSecurityConfig,
   cleartextHost,
