@@ -189,13 +189,7 @@ export default tseslint.config(
   },
   // Each workspace declares what it imports in its own package.json: a dependency hoisted to the
   // root for another workspace would go missing from this one's install.
-  ...[
-    'app',
-    'packages/pdf-view',
-    'server',
-    'testing',
-    'tools',
-  ].map((dir) => ({
+  ...['app', 'packages/pdf-view', 'server', 'testing', 'tools'].map((dir) => ({
     files: [`${dir}/**/*.{js,mjs,ts,tsx,mts}`],
     rules: {
       'import-x/no-extraneous-dependencies': [
