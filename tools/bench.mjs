@@ -8,9 +8,10 @@ import { ensureChromium, ensureDependencies, ensurePostgres } from './setup.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const steps = [
-  ['reader', process.execPath, [join(root, 'bench/reader/run.mjs')]],
-  ['prepare', process.execPath, [join(root, 'bench/prepare/run.mjs')]],
-  ['protected', process.execPath, [join(root, 'bench/protected/run.mjs')]],
+  // Through tsx: the benchmarks import the bundling command's TypeScript modules.
+  ['reader', process.execPath, ['--import', 'tsx', join(root, 'bench/reader/run.mjs')]],
+  ['prepare', process.execPath, ['--import', 'tsx', join(root, 'bench/prepare/run.mjs')]],
+  ['protected', process.execPath, ['--import', 'tsx', join(root, 'bench/protected/run.mjs')]],
 ];
 if (existsSync(join(root, 'bench/server/run.ts')))
   steps.push(['server', 'npx', ['tsx', 'bench/server/run.ts']]);

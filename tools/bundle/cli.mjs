@@ -5,6 +5,9 @@ import { ensureBundleTools, ensureChromium, ensureDependencies, root } from '../
 ensureDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();
 ensureBundleTools();
+// The command's own modules are TypeScript, which tsx (a dependency) loads from here on.
+const { register } = await import('tsx/esm/api');
+register();
 const { bundle } = await import('./bundle.mjs');
 // Exits at once: an interrupted run leaves drawing threads and a child's pipes behind, and the
 // refusals and the report are written synchronously to a terminal, a pipe or a file.

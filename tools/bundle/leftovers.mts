@@ -7,8 +7,16 @@ import { join } from 'node:path';
  * A list of paths to remove. `add(path)` before anything is written there; `empty(folder)` for a
  * folder that existed (empty) before the run; `removeAll()` removes them, newest first.
  */
-export function leftovers() {
-  const entries = [];
+export interface Leftovers {
+  add(path: string): string;
+  empty(folder: string): string;
+  forget(path: string): void;
+  clear(): void;
+  removeAll(): Promise<void>;
+}
+
+export function leftovers(): Leftovers {
+  const entries: { path: string; keep?: boolean }[] = [];
   return {
     add(path) {
       entries.push({ path });
@@ -32,7 +40,7 @@ export function leftovers() {
       for (const { path, keep } of entries.reverse()) {
         if (!keep) await rm(path, gone);
         else
-          for (const name of await readdir(path).catch(() => [])) await rm(join(path, name), gone);
+          for (const name of await readdir(path).catch(() => [] as string[])) await rm(join(path, name), gone);
       }
       entries.length = 0;
     },

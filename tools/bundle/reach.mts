@@ -7,9 +7,10 @@ export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 /** How long the backend is given to answer, in milliseconds. */
 const PATIENCE = 15_000;
 
-const reason = (error) => {
-  const cause = error?.cause ?? error;
-  return cause?.code ?? cause?.message ?? String(cause);
+const reason = (error: unknown): string => {
+  const cause = (error as { cause?: unknown } | undefined)?.cause ?? error;
+  const { code, message } = (cause ?? {}) as { code?: string; message?: string };
+  return code ?? message ?? String(cause);
 };
 
 /**
@@ -17,12 +18,15 @@ const reason = (error) => {
  * screen. Resolves with warnings, as sentences: none when the backend answers a list and admits
  * every origin by CORS.
  */
-export async function backendWarnings(api, { webOrigin, signal } = {}) {
+export async function backendWarnings(
+  api: string,
+  { webOrigin, signal }: { webOrigin?: string | undefined; signal?: AbortSignal | undefined } = {},
+): Promise<string[]> {
   const url = `${api}/provinces`;
   const origins = webOrigin ? [...SHELL_ORIGINS, webOrigin] : SHELL_ORIGINS;
-  const refused = [];
+  const refused: string[] = [];
   for (const origin of origins) {
-    let response;
+    let response: Response;
     try {
       response = await fetch(url, {
         headers: { Origin: origin, Accept: 'application/json' },

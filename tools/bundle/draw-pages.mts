@@ -3,10 +3,15 @@
 import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { CHUNK_SIZE } from './pdf-node.mjs';
+import { CHUNK_SIZE, type drawPage } from './pdf-node.mjs';
+
+/** One page as a drawing thread reports it: drawn (what `drawPage` gives), or why not. */
+export type PageDrawing =
+  | { pageNumber: number; drawn: Awaited<ReturnType<typeof drawPage>>; error?: undefined }
+  | { pageNumber: number; error: string; drawn?: undefined };
 
 /** Threads used by default: a few, leaving cores for everything else on the machine. */
-export function defaultThreads() {
+export function defaultThreads(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
@@ -18,14 +23,21 @@ export function defaultThreads() {
  * weighted by the bytes each page made pdf.js read (a page of large pictures weighs more than a
  * page of text).
  */
-export async function drawAllPages(path, pageCount, { threads = defaultThreads(), onPage } = {}) {
-  const results = new Array(pageCount);
+export async function drawAllPages(
+  path: string,
+  pageCount: number,
+  {
+    threads = defaultThreads(),
+    onPage,
+  }: { threads?: number; onPage?: (done: number, share: number) => void } = {},
+): Promise<PageDrawing[]> {
+  const results = new Array<PageDrawing | undefined>(pageCount);
   const count = Math.max(1, Math.min(threads, pageCount));
   const { size } = await stat(path);
   // Each page weighs its bytes, and at least one read's worth (a page of text read along with
   // others still takes drawing); the pages not drawn yet weigh what of the file is not read.
   const floor = CHUNK_SIZE;
-  const shareDone = (drawn, read) => {
+  const shareDone = (drawn: number, read: number) => {
     const doneWork = read + floor * drawn;
     const leftWork = Math.max(0, size - read) + floor * (pageCount - drawn);
     return Math.min(0.99, doneWork / (doneWork + leftWork));
@@ -33,7 +45,7 @@ export async function drawAllPages(path, pageCount, { threads = defaultThreads()
   let next = 1;
   let done = 0;
   let bytes = 0;
-  const workers = [];
+  const workers: Worker[] = [];
   try {
     await Promise.all(
       Array.from({ length: count }, () => {
@@ -42,9 +54,9 @@ export async function drawAllPages(path, pageCount, { threads = defaultThreads()
         });
         workers.push(worker);
         const handOut = () => worker.postMessage(next <= pageCount ? next++ : null);
-        return new Promise((resolve, reject) => {
-          worker.on('message', (message) => {
-            if (message.ready) {
+        return new Promise<void>((resolve, reject) => {
+          worker.on('message', (message: { ready: true } | (PageDrawing & { bytes?: number })) => {
+            if ('ready' in message) {
               handOut();
               return;
             }
@@ -65,7 +77,8 @@ export async function drawAllPages(path, pageCount, { threads = defaultThreads()
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
-  for (let index = 0; index < pageCount; index += 1)
-    results[index] ??= { pageNumber: index + 1, error: 'not drawn' };
-  return results;
+  return Array.from(
+    results,
+    (result, index) => result ?? { pageNumber: index + 1, error: 'not drawn' },
+  );
 }

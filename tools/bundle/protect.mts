@@ -5,13 +5,17 @@ import { createReadStream, existsSync } from 'node:fs';
 import { chmod, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
+/** Bytes of the file id that starts a protected book. */
 export const HEADER_BYTES = 16;
+/** Bytes of the book in each sealed block. */
 export const BLOCK_BYTES = 256 * 1024;
+/** Bytes of each block's authentication tag. */
 export const TAG_BYTES = 16;
+/** Bytes of the book key. */
 export const KEY_BYTES = 32;
 
 /** Block `index`'s nonce and additional data, as the app's reader computes them. */
-function blockParameters(fileId, index, blocks) {
+function blockParameters(fileId: Buffer, index: number, blocks: number) {
   const nonce = Buffer.alloc(12);
   fileId.copy(nonce, 0, 0, 8);
   nonce.writeUInt32BE(index, 8);
@@ -23,10 +27,10 @@ function blockParameters(fileId, index, blocks) {
 }
 
 /** Blocks of exactly BLOCK_BYTES from a file (the last may be shorter), read as a stream. */
-async function* blocksOf(path) {
-  let pending = Buffer.alloc(0);
+async function* blocksOf(path: string): AsyncGenerator<Buffer> {
+  let pending: Buffer = Buffer.alloc(0);
   for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 })) {
-    pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    pending = pending.length ? Buffer.concat([pending, chunk as Buffer]) : (chunk as Buffer);
     while (pending.length >= BLOCK_BYTES) {
       yield pending.subarray(0, BLOCK_BYTES);
       pending = pending.subarray(BLOCK_BYTES);
@@ -39,7 +43,11 @@ async function* blocksOf(path) {
  * Seals the book at `input` into `output` under the 32-byte `key`, block by block, never holding
  * the whole book. A fresh random file id per run keeps every nonce new under a kept key.
  */
-export async function protectBook(input, output, key) {
+export async function protectBook(
+  input: string,
+  output: string,
+  key: Uint8Array,
+): Promise<{ blocks: number; bytes: number }> {
   if (key.length !== KEY_BYTES) throw new Error('the book key must be 32 bytes');
   const { size } = await stat(input);
   if (size === 0) throw new Error('the book is empty');
@@ -62,13 +70,13 @@ export async function protectBook(input, output, key) {
   return { blocks, bytes: HEADER_BYTES + size + blocks * TAG_BYTES };
 }
 
-const base64url = (bytes) => Buffer.from(bytes).toString('base64url');
+const base64url = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
 
 /**
  * The book key kept in `path` (base64url text, as the backend's BOOK_KEY_FILE reads it), or
  * `undefined` when there is no such file. Fails for a file that holds no 32-byte key.
  */
-export async function readBookKey(path) {
+export async function readBookKey(path: string): Promise<Buffer | undefined> {
   if (!existsSync(path)) return undefined;
   const text = (await readFile(path, 'utf8')).trim();
   const key = Buffer.from(text, 'base64url');
@@ -78,10 +86,10 @@ export async function readBookKey(path) {
 }
 
 /** A new random book key. */
-export const newBookKey = () => randomBytes(KEY_BYTES);
+export const newBookKey = (): Buffer => randomBytes(KEY_BYTES);
 
 /** Writes the book key to `path`, readable by its owner only. */
-export async function writeBookKey(path, key) {
+export async function writeBookKey(path: string, key: Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   await rm(path, { force: true });
   await writeFile(path, `${base64url(key)}\n`, { mode: 0o600 });

@@ -2,7 +2,7 @@
 // (one every tenth or so) when the output goes to a file or a pipe.
 
 /** "1:05" from milliseconds. */
-export function clock(ms) {
+export function clock(ms: number): string {
   const seconds = Math.max(0, Math.round(ms / 1000));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
@@ -12,24 +12,48 @@ export function clock(ms) {
  * on, `share` (0…1) being the part of the work done when units differ in weight (else their
  * count's part); `end()` finishes the line.
  */
+/** Where progress is written: a terminal (redrawn in place) or anything else (plain lines). */
+export interface ProgressStream {
+  isTTY?: boolean;
+  write(text: string): unknown;
+}
+
+export interface ProgressOptions {
+  unit?: string;
+  stream?: ProgressStream;
+  now?: () => number;
+}
+
+/** A long step's progress, as `progress` gives it. */
+export interface Progress {
+  update(done: number, share?: number): void;
+  end(): void;
+  /** Takes the bar off the line, for a step that ends early. */
+  clear(): void;
+}
+
 export function progress(
-  label,
-  total,
-  { unit = total === 1 ? 'page' : 'pages', stream = process.stderr, now = Date.now } = {},
-) {
+  label: string,
+  total: number,
+  {
+    unit = total === 1 ? 'page' : 'pages',
+    stream = process.stderr,
+    now = Date.now,
+  }: ProgressOptions = {},
+): Progress {
   const started = now();
   const tty = Boolean(stream.isTTY);
   let lastLine = -1;
   let shown = 0;
   // The longest line drawn so far: a shorter one is padded over it, leaving nothing behind.
   let drawn = 0;
-  const fitted = (text) => {
+  const fitted = (text: string) => {
     const padded = text.padEnd(drawn);
     drawn = Math.max(drawn, text.length);
     return padded;
   };
-  let shownShare;
-  const line = (done) => {
+  let shownShare: number | undefined;
+  const line = (done: number) => {
     const elapsed = now() - started;
     const share = shownShare ?? done / Math.max(1, total);
     const left = share > 0 ? clock((elapsed * (1 - share)) / share) : '…';
@@ -57,7 +81,6 @@ export function progress(
       if (tty) stream.write(`\r${fitted(`${label} ${line(shown)}`)}\n`);
       else stream.write(`${label}: ${line(shown)}\n`);
     },
-    /** Takes the bar off the line, for a step that ends early. */
     clear() {
       if (tty && drawn > 0) stream.write(`\r${' '.repeat(drawn)}\r`);
     },

@@ -17,10 +17,10 @@ const present = FONTS.filter((font) => existsSync(font.path));
 for (const font of present) GlobalFonts.registerFromPath(font.path, font.family);
 
 /** The font list of a name drawn `size` pixels high. */
-export const nameFont = (size, weight = 'bold') =>
+export const nameFont = (size: number, weight = 'bold'): string =>
   `${weight} ${size}px "DejaVu Sans", "Noto Color Emoji", sans-serif`;
 
-let parsed;
+let parsed: ReturnType<typeof fontkit.create>[] | undefined;
 /** Characters that only shape their neighbours: variation selectors, emoji tags. */
 const SHAPING = /[\u{fe00}-\u{fe0f}\u{e0020}-\u{e007f}]/u;
 
@@ -28,13 +28,13 @@ const SHAPING = /[\u{fe00}-\u{fe0f}\u{e0020}-\u{e007f}]/u;
  * The characters of `text` that no font here has a glyph for, each once, as `"ꦲ" (U+A9B2)`.
  * Empty when no font is installed to check with.
  */
-export function undrawable(text) {
+export function undrawable(text: string): string[] {
   if (present.length === 0) return [];
   parsed ??= present.map((font) => fontkit.create(readFileSync(font.path)));
-  const missing = new Set();
+  const missing = new Set<string>();
   for (const character of text) {
     if (/\s/u.test(character) || SHAPING.test(character)) continue;
-    const code = character.codePointAt(0);
+    const code = character.codePointAt(0)!;
     if (!parsed.some((font) => font.hasGlyphForCodePoint(code)))
       missing.add(`"${character}" (${codePoint(character)})`);
   }
