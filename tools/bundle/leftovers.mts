@@ -40,7 +40,8 @@ export function leftovers(): Leftovers {
       for (const { path, keep } of entries.reverse()) {
         if (!keep) await rm(path, gone);
         else
-          for (const name of await readdir(path).catch(() => [] as string[])) await rm(join(path, name), gone);
+          for (const name of await readdir(path).catch(() => [] as string[]))
+            await rm(join(path, name), gone);
       }
       entries.length = 0;
     },
