@@ -5,7 +5,6 @@ import { existsSync } from 'node:fs';
 import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import {
   backgroundFor,
   drawCover,
@@ -32,49 +31,7 @@ import {
   projectSize,
 } from './stage.mjs';
 import { newBookKey, protectBook, readBookKey, writeBookKey } from './protect.mjs';
-
-/**
- * The command's options: each with its parser type and, for the usage line, its argument (none
- * for a switch) and whether it must be given.
- */
-const optionTable = {
-  book: { type: 'string', argument: '<file.pdf>', required: true },
-  name: { type: 'string', argument: '<app name>', required: true },
-  api: { type: 'string', argument: '<backend base URL>', required: true },
-  id: { type: 'string', argument: '<app id>' },
-  publisher: { type: 'string', argument: '<domain>' },
-  splash: { type: 'string', argument: '<image>' },
-  icon: { type: 'string', argument: '<image>' },
-  background: { type: 'string', argument: '<#rrggbb>' },
-  color: { type: 'string', argument: '<#rrggbb>' },
-  'web-origin': { type: 'string', argument: '<origin>' },
-  offline: { type: 'boolean' },
-  preview: { type: 'string', argument: '<folder>' },
-  out: { type: 'string', argument: '<folder>' },
-  version: { type: 'string', argument: '<1.2.0>' },
-  'account-deletion': { type: 'boolean' },
-  protect: { type: 'boolean' },
-};
-
-export const usage = `npm run bundle -- ${Object.entries(optionTable)
-  .map(([flag, { argument, required }]) => {
-    const text = argument ? `--${flag} ${argument}` : `--${flag}`;
-    return required ? text : `[${text}]`;
-  })
-  .join(' ')}`;
-
-const optionTypes = Object.fromEntries(
-  Object.entries(optionTable).map(([flag, { type }]) => [flag, { type }]),
-);
-
-/** The options from the command line, or a refusal line. */
-export function readOptions(argv) {
-  try {
-    return { options: parseArgs({ args: argv, options: optionTypes, strict: true }).values };
-  } catch (error) {
-    return { refusal: `${error.message.split('\n')[0]}\nusage: ${usage}` };
-  }
-}
+import { readOptions } from './options.mjs';
 
 /** Where the book key is kept, in the project (or --out copy), outside what the app packages. */
 export const KEY_FILE = 'server/book.key';

@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import sharp from 'sharp';
-import { HEADING_FONT, HEADING_ROOM, headingWidth } from './checks.mjs';
+import { HEADING_FONT, HEADING_ROOM, headingWidth, type Colour } from './checks.mjs';
 
 /** Screens the splash is shown on, in CSS pixels at 2× (what a phone's screen holds). */
 const SCREENS = [
@@ -13,10 +13,11 @@ const SCREENS = [
   { file: 'splash-tablet.png', width: 820, height: 1180 },
 ];
 
-const hex = ({ r, g, b }) => `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+const hex = ({ r, g, b }: Colour) =>
+  `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 
 /** A round launcher icon of `size` pixels, as most launchers mask it. */
-async function roundIcon(icon, background, size) {
+async function roundIcon(icon: Image, background: Colour, size: number): Promise<Buffer> {
   const circle = Buffer.from(
     `<svg width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></svg>`,
   );
@@ -30,7 +31,7 @@ async function roundIcon(icon, background, size) {
 }
 
 /** The login form's heading on the narrowest phone (320 px less its margins), at 2×. */
-function heading(name) {
+function heading(name: string): Buffer {
   const scale = 2;
   const canvas = createCanvas(320 * scale, 64 * scale);
   const context = canvas.getContext('2d');
@@ -50,10 +51,21 @@ function heading(name) {
  * Writes the preview into `folder` (made when missing). `icon` and `splash` are image files or
  * buffers. Resolves with the files written.
  */
-export async function writePreview(folder, { icon, splash, background, name }) {
+/** An image file's path, or its bytes. */
+export type Image = string | Buffer;
+
+export async function writePreview(
+  folder: string,
+  {
+    icon,
+    splash,
+    background,
+    name,
+  }: { icon: Image; splash: Image; background: Colour; name: string },
+): Promise<string[]> {
   await mkdir(folder, { recursive: true });
-  const written = [];
-  const put = async (file, bytes) => {
+  const written: string[] = [];
+  const put = async (file: string, bytes: Buffer) => {
     await writeFile(join(folder, file), bytes);
     written.push(join(folder, file));
   };

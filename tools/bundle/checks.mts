@@ -8,7 +8,10 @@ import { drawAllPages } from './draw-pages.mjs';
 import { hasEmojiFont, undrawable } from './fonts.mjs';
 import { codePoint } from './text.mjs';
 import { openBook } from './pdf-node.mjs';
+import type { FileHandle } from 'node:fs/promises';
 import { fileDigest, rebundleProblems, versionProblems } from './version.mjs';
+import type { BundleOptions } from './options.mjs';
+import type { PageDrawing } from './draw-pages.mjs';
 
 /** The login heading: Verdana at 20 px, on a 320 px phone less the form's 24 px margins. */
 export const HEADING_FONT = '20px Verdana, "DejaVu Sans", "Noto Color Emoji", sans-serif';
@@ -28,14 +31,14 @@ const JAVA_KEYWORDS = new Set(
 );
 
 /** Width of `name` in the login heading's font, in CSS pixels. */
-export function headingWidth(name) {
+export function headingWidth(name: string): number {
   const context = createCanvas(1, 1).getContext('2d');
   context.font = HEADING_FONT;
   return Math.ceil(context.measureText(name).width);
 }
 
 /** Problems with the product name, as sentences. */
-export function nameProblems(name) {
+export function nameProblems(name: string | undefined): string[] {
   const trimmed = (name ?? '').trim();
   if (trimmed === '') return ['is empty'];
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
@@ -62,10 +65,10 @@ export function nameProblems(name) {
 }
 
 /** Problems with the backend address, as sentences. */
-export function apiProblems(api) {
-  let url;
+export function apiProblems(api: string): string[] {
+  let url: URL;
   try {
-    url = new URL(api ?? '');
+    url = new URL(api);
   } catch {
     return ['is not an absolute http(s) address'];
   }
@@ -83,7 +86,7 @@ export function apiProblems(api) {
  * (letters, digits and "_", each segment starting with a letter) and the iOS bundle id (letters,
  * digits, "-" and "."), so each segment is a letter followed by letters and digits.
  */
-export function idProblems(id) {
+export function idProblems(id: string | undefined): string[] {
   if (!id) return ['is empty'];
   if (id.length > 155) return ['is longer than 155 characters'];
   const segments = id.split('.');
@@ -99,7 +102,7 @@ export function idProblems(id) {
 }
 
 /** The Latin letters and digits of a text, lower case, accents dropped. */
-const latinSlug = (text) =>
+const latinSlug = (text: string | undefined) =>
   (text ?? '')
     .normalize('NFKD')
     .replace(/[^A-Za-z0-9]/g, '')
@@ -110,7 +113,7 @@ const latinSlug = (text) =>
  * (as the stores expect ids) and the name's Latin letters and digits. Undefined when the name
  * has none: no id is made up for such a name.
  */
-export function idFromPublisher(domain, name) {
+export function idFromPublisher(domain: string, name: string): string | undefined {
   const slug = latinSlug(name);
   if (slug === '') return undefined;
   const segment = /^[a-z]/.test(slug) ? slug : `book${slug}`;
@@ -123,14 +126,14 @@ export function idFromPublisher(domain, name) {
 }
 
 /** Problems with a publisher's domain, as sentences. */
-export function publisherProblems(domain) {
+export function publisherProblems(domain: string | undefined): string[] {
   if (
     !/^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i.test(
       domain ?? '',
     )
   )
     return ['is not a domain name like penerbit.co.id'];
-  const problems = idProblems(idFromPublisher(domain, 'a'));
+  const problems = idProblems(idFromPublisher(domain!, 'a'));
   return problems.map((problem) => `makes no valid app id: ${problem}`);
 }
 
@@ -138,9 +141,9 @@ export function publisherProblems(domain) {
  * The backend address as it is used: without a trailing slash, since request paths ("/users")
  * are appended to it. Resolves with `{ api, note }`, the note saying what was changed.
  */
-export function normaliseApi(api) {
+export function normaliseApi(api: string | undefined): { api: string | undefined; note?: string } {
   if (api === undefined || !/\/+$/.test(api)) return { api };
-  let url;
+  let url: URL;
   try {
     url = new URL(api);
   } catch {
@@ -155,7 +158,7 @@ export function normaliseApi(api) {
 }
 
 /** Problems with a web origin (scheme, host and port only), as sentences. */
-export function originProblems(origin) {
+export function originProblems(origin: string): string[] {
   try {
     const url = new URL(origin);
     if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === origin) return [];
@@ -166,17 +169,28 @@ export function originProblems(origin) {
 }
 
 /** A colour given as #RGB or #RRGGBB, as `{ r, g, b }`, or undefined. */
-export function parseColour(text) {
+/** A colour's red, green and blue, 0…255 each. */
+export interface Colour {
+  r: number;
+  g: number;
+  b: number;
+}
+
+export function parseColour(text: string | undefined): Colour | undefined {
   const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(text ?? '');
   const long = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text ?? '');
   const parts = long ? long.slice(1) : short?.slice(1).map((digit) => digit + digit);
   if (!parts) return undefined;
-  const [r, g, b] = parts.map((part) => Number.parseInt(part, 16));
+  const [r = 0, g = 0, b = 0] = parts.map((part) => Number.parseInt(part!, 16));
   return { r, g, b };
 }
 
 /** Problems with an image, as sentences, or its decoded size. */
-export async function imageProblems(path, min, what) {
+export async function imageProblems(
+  path: string,
+  min: number,
+  what: string,
+): Promise<{ problems: string[]; width?: number; height?: number }> {
   try {
     const info = await stat(path);
     if (!info.isFile()) return { problems: ['is not a file'] };
@@ -203,11 +217,11 @@ export async function imageProblems(path, min, what) {
 }
 
 /** "3, 5–9, 12" from a sorted list of page numbers. */
-export function pageRanges(numbers) {
-  const parts = [];
+export function pageRanges(numbers: readonly number[]): string {
+  const parts: string[] = [];
   for (let index = 0; index < numbers.length;) {
     let end = index;
-    while (end + 1 < numbers.length && numbers[end + 1] === numbers[end] + 1) end += 1;
+    while (end + 1 < numbers.length && numbers[end + 1] === numbers[end]! + 1) end += 1;
     parts.push(index === end ? `${numbers[index]}` : `${numbers[index]}–${numbers[end]}`);
     index = end + 1;
   }
@@ -219,7 +233,11 @@ export function pageRanges(numbers) {
  * many bytes come after it (tools and mail gateways append some): the file is read backwards in
  * chunks until the last "startxref" is found.
  */
-export async function endsComplete(file, size, chunk = 64 * 1024) {
+export async function endsComplete(
+  file: FileHandle,
+  size: number,
+  chunk = 64 * 1024,
+): Promise<boolean> {
   let markerSeen = false;
   for (let end = size; end > 0; end -= chunk) {
     const start = Math.max(0, end - chunk);
@@ -237,8 +255,10 @@ export async function endsComplete(file, size, chunk = 64 * 1024) {
  * Checks that the book opens: a PDF file, complete, with pages and no password. Resolves with
  * `{ problems, pageCount }`.
  */
-export async function bookOpenProblems(path) {
-  let size;
+export async function bookOpenProblems(
+  path: string,
+): Promise<{ problems: string[]; pageCount?: number }> {
+  let size: number;
   try {
     const info = await stat(path);
     if (!info.isFile()) return { problems: ['is not a file'] };
@@ -248,8 +268,8 @@ export async function bookOpenProblems(path) {
   }
   if (size === 0) return { problems: ['is empty'] };
   const file = await open(path);
-  let head;
-  let ended;
+  let head: Buffer;
+  let ended: boolean;
   try {
     head = Buffer.alloc(Math.min(1024, size));
     await file.read(head, 0, head.length, 0);
@@ -264,8 +284,9 @@ export async function bookOpenProblems(path) {
   try {
     book = await openBook(path, { strict: true });
   } catch (error) {
-    if (error?.name === 'PasswordException') return { problems: ['needs a password'] };
-    return { problems: [`cannot be opened (${error?.message ?? error})`] };
+    const { name, message } = (error ?? {}) as { name?: string; message?: string };
+    if (name === 'PasswordException') return { problems: ['needs a password'] };
+    return { problems: [`cannot be opened (${message ?? error})`] };
   }
   try {
     const pageCount = book.document.numPages;
@@ -277,7 +298,14 @@ export async function bookOpenProblems(path) {
 }
 
 /** Draws every page; the pages that fail are one problem naming them by number. */
-export async function bookDrawProblems(path, pageCount, { onPage } = {}) {
+/** Follows the drawing: the pages done, of how many, and the share of the work done. */
+export type OnPage = (done: number, total: number, share: number) => void;
+
+export async function bookDrawProblems(
+  path: string,
+  pageCount: number,
+  { onPage }: { onPage?: OnPage | undefined } = {},
+): Promise<{ problems: string[]; pages: PageDrawing[] }> {
   const pages = await drawAllPages(path, pageCount, {
     onPage: (done, share) => onPage?.(done, pageCount, share),
   });
@@ -286,14 +314,14 @@ export async function bookDrawProblems(path, pageCount, { onPage } = {}) {
   const label = failed.length === 1 ? 'page' : 'pages';
   return {
     problems: [
-      `${label} ${pageRanges(failed.map((page) => page.pageNumber))} of ${pageCount} cannot be drawn (${failed[0].error})`,
+      `${label} ${pageRanges(failed.map((page) => page.pageNumber))} of ${pageCount} cannot be drawn (${failed[0]!.error})`,
     ],
     pages,
   };
 }
 
 /** Problems with the output folder: it must be new or empty, and outside the project. */
-export async function outProblems(out, root) {
+export async function outProblems(out: string, root: string): Promise<string[]> {
   const target = resolve(out);
   const inside = relative(root, target);
   if (inside === '' || (!inside.startsWith('..') && !inside.startsWith(sep)))
@@ -314,14 +342,30 @@ export async function outProblems(out, root) {
  * warnings as lines that do not stop the run, the book's drawings (reused by the preparation), the
  * app id and the book's SHA-256.
  */
-export async function checkInputs(options, { root, onPage } = {}) {
-  const refusals = [];
-  const warnings = [];
-  const refuse = (label, problems) => {
+/** What the checks found: refusals stop the run, warnings do not. */
+export interface CheckResult {
+  refusals: string[];
+  warnings: string[];
+  /** The app id, given or made from --publisher and --name. */
+  id?: string | undefined;
+  pageCount?: number | undefined;
+  /** The book's pages as drawn by the check, reused by the preparation. */
+  pages?: PageDrawing[];
+  /** The book's SHA-256. */
+  bookDigest?: string | undefined;
+}
+
+export async function checkInputs(
+  options: BundleOptions,
+  { root, onPage }: { root: string; onPage?: OnPage | undefined },
+): Promise<CheckResult> {
+  const refusals: string[] = [];
+  const warnings: string[] = [];
+  const refuse = (label: string, problems: string[]) => {
     for (const problem of problems) refusals.push(`${label}: ${problem}`);
   };
-  const quoted = (flag, value) => `${flag} ${JSON.stringify(value)}`;
-  for (const flag of ['book', 'name', 'api'])
+  const quoted = (flag: string, value: unknown) => `${flag} ${JSON.stringify(value)}`;
+  for (const flag of ['book', 'name', 'api'] as const)
     if (options[flag] === undefined) refusals.push(`--${flag}: is required`);
 
   if (options.name !== undefined)
@@ -350,17 +394,23 @@ export async function checkInputs(options, { root, onPage } = {}) {
     );
   if (options['web-origin'] !== undefined)
     refuse(quoted('--web-origin', options['web-origin']), originProblems(options['web-origin']));
-  for (const flag of ['background', 'color'])
+  for (const flag of ['background', 'color'] as const)
     if (options[flag] !== undefined && parseColour(options[flag]) === undefined)
       refuse(quoted(`--${flag}`, options[flag]), ['is not a colour like #1a237e']);
   for (const [flag, min, what] of [
     ['icon', ICON_MIN, 'the largest icon'],
     ['splash', SPLASH_MIN, 'the largest splash screen'],
-  ]) {
-    if (options[flag] === undefined) continue;
-    const image = await imageProblems(options[flag], min, what);
+  ] as const) {
+    const path = options[flag];
+    if (path === undefined) continue;
+    const image = await imageProblems(path, min, what);
     refuse(`--${flag} ${options[flag]}`, image.problems);
-    if (image.problems.length === 0 && image.width !== image.height)
+    if (
+      image.problems.length === 0 &&
+      image.width !== undefined &&
+      image.height !== undefined &&
+      image.width !== image.height
+    )
       warnings.push(
         `--${flag} ${options[flag]} is ${image.width}×${image.height}, not square: its middle ${Math.min(image.width, image.height)}×${Math.min(image.width, image.height)} is used and the rest cut`,
       );
@@ -374,7 +424,7 @@ export async function checkInputs(options, { root, onPage } = {}) {
   const label = `--book ${options.book}`;
   const opened = await bookOpenProblems(options.book);
   refuse(label, opened.problems);
-  let bookDigest;
+  let bookDigest: string | undefined;
   if (opened.problems.length === 0) {
     bookDigest = await fileDigest(options.book);
     for (const { flag, problem } of await rebundleProblems(join(root, 'app'), {
@@ -389,7 +439,7 @@ export async function checkInputs(options, { root, onPage } = {}) {
   }
   // Drawing a long book takes a while: only once everything else is known to be right.
   if (refusals.length > 0) return { refusals, warnings, id, pageCount: opened.pageCount };
-  const drawn = await bookDrawProblems(options.book, opened.pageCount, { onPage });
+  const drawn = await bookDrawProblems(options.book, opened.pageCount!, { onPage });
   refuse(label, drawn.problems);
   return { refusals, warnings, id, bookDigest, pageCount: opened.pageCount, pages: drawn.pages };
 }

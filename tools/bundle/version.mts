@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { editFile, replaceFound } from './edit-file.mjs';
 
 /** What the last bundling run built, relative to the app folder. */
 export const RECORD_FILE = 'bundled.json';
@@ -16,8 +17,23 @@ const MAX_VERSION_CODE = 2_100_000_000;
  * The numbers of a version "major[.minor[.patch]]", or undefined when it is not one. iOS takes
  * at most three integers for both of its version keys; Android's versionName is free text.
  */
-export function parseVersion(text) {
-  if (!/^\d{1,4}(?:\.\d{1,3}){0,2}$/.test(text ?? '')) return undefined;
+/** A version's numbers. */
+export interface Version {
+  major: number;
+  minor: number;
+  patch: number;
+}
+
+/** What the last bundling run wrote down. */
+export interface BundleRecord {
+  version?: string;
+  versionCode?: number;
+  /** The SHA-256 of the book given. */
+  book?: string;
+}
+
+export function parseVersion(text: string | undefined): Version | undefined {
+  if (text === undefined || !/^\d{1,4}(?:\.\d{1,3}){0,2}$/.test(text)) return undefined;
   const [major = 0, minor = 0, patch = 0] = text.split('.').map(Number);
   return { major, minor, patch };
 }
@@ -27,14 +43,14 @@ export function parseVersion(text) {
  * CFBundleVersion. Minor and patch each get three digits, so 1.2.0 is 1002000 and every later
  * version has a larger code.
  */
-export function versionCode(text) {
+export function versionCode(text: string): number {
   const parsed = parseVersion(text);
   if (!parsed) throw new Error(`not a version: ${text}`);
   return parsed.major * 1_000_000 + parsed.minor * 1_000 + parsed.patch;
 }
 
 /** Problems with the text of `--version`, as sentences. */
-export function versionProblems(text) {
+export function versionProblems(text: string): string[] {
   const parsed = parseVersion(text);
   if (!parsed) return ['must be one to three numbers separated by dots, like 1.2.0'];
   if (parsed.minor > 999 || parsed.patch > 999) return ['takes at most 999 after each dot'];
@@ -45,9 +61,9 @@ export function versionProblems(text) {
 }
 
 /** SHA-256 of a file, read as a stream. */
-export async function fileDigest(path) {
+export async function fileDigest(path: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk);
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
@@ -56,15 +72,17 @@ export async function fileDigest(path) {
  * and the record of the last bundling run (`{ version, versionCode, book }`, the book as the
  * SHA-256 of the PDF given), absent before the first.
  */
-export async function builtVersion(appDir) {
+export async function builtVersion(
+  appDir: string,
+): Promise<{ name: string | undefined; code: number; record: BundleRecord | undefined }> {
   const gradle = await readFile(join(appDir, 'android/app/build.gradle'), 'utf8');
   const name = /versionName\s+"([^"]*)"/.exec(gradle)?.[1];
   const code = Number(/versionCode\s+(\d+)/.exec(gradle)?.[1] ?? 0);
   const recordPath = join(appDir, RECORD_FILE);
-  let record;
+  let record: BundleRecord | undefined;
   if (existsSync(recordPath)) {
     try {
-      record = JSON.parse(await readFile(recordPath, 'utf8'));
+      record = JSON.parse(await readFile(recordPath, 'utf8')) as BundleRecord;
     } catch {
       record = undefined;
     }
@@ -78,7 +96,10 @@ export async function builtVersion(appDir) {
  * with a higher version code: a different book needs a new version, and a version is never
  * taken back.
  */
-export async function rebundleProblems(appDir, { version, book }) {
+export async function rebundleProblems(
+  appDir: string,
+  { version, book }: { version: string | undefined; book: string },
+): Promise<{ flag: 'book' | 'version'; problem: string }[]> {
   const built = await builtVersion(appDir);
   const builtName = built.record?.version ?? built.name ?? '?';
   if (version === undefined) {
@@ -112,36 +133,30 @@ export async function rebundleProblems(appDir, { version, book }) {
   return [];
 }
 
-function replaceAll(text, pattern, replacement, what) {
-  if (!pattern.test(text)) throw new Error(`${what} not found`);
-  return text.replace(pattern, replacement);
-}
-
-async function edit(path, change) {
-  await writeFile(path, change(await readFile(path, 'utf8')));
-}
-
 /**
  * Writes the version into the app folder: Android's versionName and versionCode, iOS's
  * CFBundleShortVersionString and CFBundleVersion (and the build settings Xcode shows them by),
  * APP_VERSION in the configuration file for the web manifest, and the record of the book.
  * Without `version` the version stays as it is and only the record is written.
  */
-export async function writeVersion(appDir, { version, book }) {
+export async function writeVersion(
+  appDir: string,
+  { version, book }: { version: string | undefined; book: string | undefined },
+): Promise<{ version: string | undefined; versionCode: number }> {
   const built = await builtVersion(appDir);
   if (version !== undefined) {
     const code = versionCode(version);
-    await edit(join(appDir, 'android/app/build.gradle'), (text) =>
-      replaceAll(
-        replaceAll(text, /versionCode\s+\d+/, `versionCode ${code}`, 'versionCode'),
+    await editFile(join(appDir, 'android/app/build.gradle'), (text) =>
+      replaceFound(
+        replaceFound(text, /versionCode\s+\d+/, `versionCode ${code}`, 'versionCode'),
         /versionName\s+"[^"]*"/,
         `versionName "${version}"`,
         'versionName',
       ),
     );
-    await edit(join(appDir, 'ios/App/App/Info.plist'), (text) =>
-      replaceAll(
-        replaceAll(
+    await editFile(join(appDir, 'ios/App/App/Info.plist'), (text) =>
+      replaceFound(
+        replaceFound(
           text,
           /(<key>CFBundleShortVersionString<\/key>\s*<string>)[^<]*(<\/string>)/,
           (_, open, close) => `${open}${version}${close}`,
@@ -152,9 +167,9 @@ export async function writeVersion(appDir, { version, book }) {
         'CFBundleVersion',
       ),
     );
-    await edit(join(appDir, 'ios/App/App.xcodeproj/project.pbxproj'), (text) =>
-      replaceAll(
-        replaceAll(
+    await editFile(join(appDir, 'ios/App/App.xcodeproj/project.pbxproj'), (text) =>
+      replaceFound(
+        replaceFound(
           text,
           /MARKETING_VERSION = [^;]*;/g,
           `MARKETING_VERSION = ${version};`,
