@@ -32,7 +32,7 @@ export const REPLACED_FOLDERS = [
 ];
 
 /** The project's own files: what git tracks or would track, else every file but the skipped. */
-async function projectFiles(root) {
+async function projectFiles(root: string): Promise<string[]> {
   if (existsSync(join(root, '.git'))) {
     const listed = spawnSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
       cwd: root,
@@ -41,8 +41,8 @@ async function projectFiles(root) {
     if (listed.status === 0)
       return listed.stdout.split('\0').filter((path) => path && existsSync(join(root, path)));
   }
-  const files = [];
-  const walk = async (folder) => {
+  const files: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
     for (const entry of await readdir(join(root, folder), { withFileTypes: true })) {
       if (SKIPPED.has(entry.name)) continue;
       const path = folder ? `${folder}/${entry.name}` : entry.name;
@@ -55,7 +55,7 @@ async function projectFiles(root) {
 }
 
 /** Bytes taken by the project's own files: what a stage copies. */
-export async function projectSize(root) {
+export async function projectSize(root: string): Promise<number> {
   let total = 0;
   for (const path of await projectFiles(root)) total += (await lstat(join(root, path))).size;
   return total;
@@ -67,7 +67,13 @@ export async function projectSize(root) {
  * folder before anything is copied into it, so an interrupted copy can be removed whole; an
  * aborted `signal` stops the copy between two files.
  */
-export async function createStage(root, { onCreated, signal } = {}) {
+export async function createStage(
+  root: string,
+  {
+    onCreated,
+    signal,
+  }: { onCreated?: (folder: string) => void; signal?: AbortSignal | undefined } = {},
+): Promise<string> {
   const stage = await mkdtemp(join(tmpdir(), 'quillmere-bundle-'));
   onCreated?.(stage);
   for (const path of await projectFiles(root)) {
@@ -88,7 +94,7 @@ export async function createStage(root, { onCreated, signal } = {}) {
  * a staged copy is the project's own node_modules. Rewrites them to the copy's node_modules, as
  * the same sync in the project itself writes them.
  */
-export async function fixPluginPaths(stage, root) {
+export async function fixPluginPaths(stage: string, root: string): Promise<void> {
   const real = await realpath(join(root, 'node_modules'));
   const files = [
     'app/android/capacitor.settings.gradle',
@@ -105,7 +111,7 @@ export async function fixPluginPaths(stage, root) {
   }
 }
 
-async function sameFile(a, b) {
+async function sameFile(a: string, b: string): Promise<boolean> {
   try {
     const [left, right] = await Promise.all([stat(a), stat(b)]);
     if (left.size !== right.size) return false;
@@ -116,9 +122,9 @@ async function sameFile(a, b) {
 }
 
 /** Files of `folder` in the stage, relative to the stage, skipping linked dependencies. */
-async function stagedFiles(stage, folder) {
-  const files = [];
-  const walk = async (path) => {
+async function stagedFiles(stage: string, folder: string): Promise<string[]> {
+  const files: string[] = [];
+  const walk = async (path: string): Promise<void> => {
     for (const entry of await readdir(join(stage, path), { withFileTypes: true })) {
       const child = `${path}/${entry.name}`;
       if (entry.name === 'node_modules' || entry.isSymbolicLink()) continue;
@@ -136,24 +142,24 @@ async function stagedFiles(stage, folder) {
  * packagers' ignore rules leave out (`.bundle-*`), so even a copy left by a killed run never
  * reaches an app.
  */
-export function placingName(path, pid = process.pid) {
+export function placingName(path: string, pid = process.pid): string {
   return join(dirname(path), `.bundle-${pid}-${basename(path)}`);
 }
 
 /** The name the replaced folder `path` is moved to until the new one is in place. */
-export function retiredName(path, pid = process.pid) {
+export function retiredName(path: string, pid = process.pid): string {
   return join(dirname(path), `.bundle-${pid}-old-${basename(path)}`);
 }
 
 /** The outermost folder of `folder` that does not exist yet, or undefined when it does. */
-function firstMissing(folder) {
-  let missing;
+function firstMissing(folder: string): string | undefined {
+  let missing: string | undefined;
   for (let at = folder; !existsSync(at); at = dirname(at)) missing = at;
   return missing;
 }
 
 /** Copies a file or a folder's tree, checking `signal` before each file. */
-async function copyTree(from, to, signal) {
+async function copyTree(from: string, to: string, signal?: AbortSignal): Promise<void> {
   signal?.throwIfAborted();
   const info = await lstat(from);
   if (info.isDirectory()) {
@@ -166,7 +172,7 @@ async function copyTree(from, to, signal) {
 }
 
 /** Bytes under `path`, a file or a folder. */
-async function treeSize(path) {
+async function treeSize(path: string): Promise<number> {
   const info = await lstat(path);
   if (!info.isDirectory()) return info.size;
   let total = 0;
@@ -179,8 +185,16 @@ async function treeSize(path) {
  * project's, and the build and sync outputs as whole folders. `bytes` is the room the copies
  * take beside the files they replace.
  */
-export async function placementPlan(stage, root) {
-  const changed = [];
+/** What `placeInProject` writes: changed files, and the output folders replaced whole. */
+export interface PlacementPlan {
+  changed: string[];
+  folders: string[];
+  /** Room the copies take beside the files they replace. */
+  bytes: number;
+}
+
+export async function placementPlan(stage: string, root: string): Promise<PlacementPlan> {
+  const changed: string[] = [];
   for (const path of await stagedFiles(stage, 'app'))
     if (!(await sameFile(join(stage, path), join(root, path)))) changed.push(path);
   const folders = REPLACED_FOLDERS.filter((path) => existsSync(join(stage, path)));
@@ -198,17 +212,28 @@ export async function placementPlan(stage, root) {
  * copied and rejects. Resolves with the paths placed.
  */
 export async function placeInProject(
-  stage,
-  root,
-  { plan, holdInterrupts = (work) => work(), leftover = () => {}, signal } = {},
-) {
+  stage: string,
+  root: string,
+  {
+    plan,
+    holdInterrupts = (work) => work(),
+    leftover = () => {},
+    signal,
+  }: {
+    plan?: PlacementPlan;
+    /** Runs `work` with interruption held off until it ends. */
+    holdInterrupts?: (work: () => Promise<void>) => Promise<void>;
+    leftover?: (path: string) => void;
+    signal?: AbortSignal | undefined;
+  } = {},
+): Promise<string[]> {
   const { changed, folders } = plan ?? (await placementPlan(stage, root));
-  const written = [];
-  const remember = (path) => {
+  const written: string[] = [];
+  const remember = (path: string) => {
     written.push(path);
     leftover(path);
   };
-  const copies = [];
+  const copies: string[] = [];
   try {
     for (const path of [...changed, ...folders]) {
       signal?.throwIfAborted();
@@ -243,7 +268,7 @@ export async function placeInProject(
 }
 
 /** Copies the staged project to `out`, without the linked dependencies. */
-export async function copyOut(stage, out) {
+export async function copyOut(stage: string, out: string): Promise<void> {
   await mkdir(out, { recursive: true });
   await cp(stage, out, {
     recursive: true,

@@ -5,8 +5,17 @@
 // reference stream, so opening costs the same few reads at any size. Content streams, images,
 // fonts, the outline and every other object are carried over as they are.
 import { copyFile, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef } from 'pdf-lib';
-import { drawAllPages } from './draw-pages.mjs';
+import {
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  PDFRef,
+  type PDFContext,
+  type PDFObject,
+} from 'pdf-lib';
+import { drawAllPages, type PageDrawing } from './draw-pages.mjs';
 import { firstPageReads, openBook, readOutline } from './pdf-node.mjs';
 
 /** Kids per page-tree node: the last page is found in a few small steps from the root. */
@@ -21,11 +30,19 @@ export const WELL_FORMED_OPEN_READS = 3;
 const INHERITED = ['Resources', 'MediaBox', 'CropBox', 'Rotate'].map((name) => PDFName.of(name));
 
 /** Walks the page tree from `rootRef`: the pages in order and the intermediate nodes. */
-function collectPages(context, rootRef) {
-  const pages = [];
-  const nodes = [];
-  const seen = new Set();
-  const walk = (ref, inherited) => {
+interface PageNode {
+  ref: PDFRef;
+  dict: PDFDict;
+}
+
+function collectPages(
+  context: PDFContext,
+  rootRef: PDFRef,
+): { pages: PageNode[]; nodes: PDFRef[] } {
+  const pages: PageNode[] = [];
+  const nodes: PDFRef[] = [];
+  const seen = new Set<string>();
+  const walk = (ref: PDFObject | undefined, inherited: Map<PDFName, PDFObject>) => {
     if (!(ref instanceof PDFRef) || seen.has(ref.tag)) throw new Error('broken page tree');
     seen.add(ref.tag);
     const dict = context.lookup(ref);
@@ -51,15 +68,16 @@ function collectPages(context, rootRef) {
 }
 
 /** Replaces the page tree under the root node with one of at most `FANOUT` kids per node. */
-function balancePageTree(document) {
+function balancePageTree(document: PDFDocument): number {
   const { context, catalog } = document;
   const rootRef = catalog.get(PDFName.of('Pages'));
+  if (!(rootRef instanceof PDFRef)) throw new Error('broken page tree');
   const { pages, nodes } = collectPages(context, rootRef);
   for (const ref of nodes) context.delete(ref);
   const root = context.lookup(rootRef, PDFDict);
   let level = pages.map(({ ref, dict }) => ({ ref, dict, count: 1 }));
   while (level.length > FANOUT) {
-    const next = [];
+    const next: typeof level = [];
     for (let start = 0; start < level.length; start += FANOUT) {
       const group = level.slice(start, start + FANOUT);
       const count = group.reduce((sum, kid) => sum + kid.count, 0);
@@ -78,7 +96,7 @@ function balancePageTree(document) {
 }
 
 /** Rewrites the book at `inputPath` into `outputPath` with the balanced, packed page tree. */
-export async function rewriteBook(inputPath, outputPath) {
+export async function rewriteBook(inputPath: string, outputPath: string): Promise<void> {
   const document = await PDFDocument.load(await readFile(inputPath), {
     updateMetadata: false,
     throwOnInvalidObject: true,
@@ -97,10 +115,20 @@ export async function rewriteBook(inputPath, outputPath) {
  * Draws every page and reads the outline: what two copies of the same book must share. `pages`,
  * when given, are the drawings of `path` made already (by the checks), reused as they are.
  */
-export async function fingerprint(path, { pages, onPage } = {}) {
+/** What two copies of one book must share: their pages as drawn, and the outline. */
+export interface Fingerprint {
+  pageCount: number;
+  outline: unknown;
+  pages: PageDrawing[];
+}
+
+export async function fingerprint(
+  path: string,
+  { pages, onPage }: { pages?: PageDrawing[] | undefined; onPage?: (done: number) => void } = {},
+): Promise<Fingerprint> {
   const book = await openBook(path);
-  let outline;
-  let pageCount;
+  let outline: unknown;
+  let pageCount: number;
   try {
     pageCount = book.document.numPages;
     outline = await readOutline(book.document);
@@ -112,17 +140,16 @@ export async function fingerprint(path, { pages, onPage } = {}) {
 }
 
 /** The first difference between two fingerprints, as a sentence, or null when they agree. */
-export function compareFingerprints(before, after) {
+export function compareFingerprints(before: Fingerprint, after: Fingerprint): string | null {
   if (before.pageCount !== after.pageCount)
     return `page count ${before.pageCount} became ${after.pageCount}`;
   for (let index = 0; index < before.pageCount; index += 1) {
-    const a = before.pages[index];
-    const b = after.pages[index];
-    if (a.error || b.error) return `page ${index + 1} could not be drawn`;
-    if (a.drawn.width !== b.drawn.width || a.drawn.height !== b.drawn.height)
-      return `page ${index + 1} changed size`;
-    if (a.drawn.pixels !== b.drawn.pixels) return `page ${index + 1} looks different`;
-    if (a.drawn.text !== b.drawn.text) return `page ${index + 1} has other text`;
+    const a = before.pages[index]?.drawn;
+    const b = after.pages[index]?.drawn;
+    if (!a || !b) return `page ${index + 1} could not be drawn`;
+    if (a.width !== b.width || a.height !== b.height) return `page ${index + 1} changed size`;
+    if (a.pixels !== b.pixels) return `page ${index + 1} looks different`;
+    if (a.text !== b.text) return `page ${index + 1} has other text`;
   }
   if (JSON.stringify(before.outline) !== JSON.stringify(after.outline))
     return 'the outline changed';
@@ -143,10 +170,34 @@ export function compareFingerprints(before, after) {
  * readsAfter }`, the reads being pdf.js's range reads (64 KB chunks) up to the first page drawn,
  * as `{ open, firstPage }` each with `reads` and `bytes`.
  */
-export async function prepareBook(inputPath, outputPath, { pages, onPage } = {}) {
+/** Range reads up to a book's first page: to open it, and to draw page 1 after. */
+export type FirstPageReads = Awaited<ReturnType<typeof firstPageReads>>;
+
+/** What the preparation did, and how the book opens before and after. */
+export interface Preparation {
+  prepared: boolean;
+  reason: string;
+  pageCount: number;
+  sizeBefore: number;
+  sizeAfter: number;
+  readsBefore: FirstPageReads;
+  readsAfter: FirstPageReads;
+}
+
+export async function prepareBook(
+  inputPath: string,
+  outputPath: string,
+  {
+    pages,
+    onPage,
+  }: {
+    pages?: PageDrawing[] | undefined;
+    onPage?: (done: number, total: number) => void;
+  } = {},
+): Promise<Preparation> {
   const sizeBefore = (await stat(inputPath)).size;
   const readsBefore = await firstPageReads(inputPath);
-  const keep = async (reason, pageCount) => {
+  const keep = async (reason: string, pageCount: number): Promise<Preparation> => {
     await copyFile(inputPath, outputPath);
     return {
       prepared: false,
@@ -159,7 +210,7 @@ export async function prepareBook(inputPath, outputPath, { pages, onPage } = {})
     };
   };
   const probe = await openBook(inputPath);
-  const pageCount = probe.document.numPages;
+  const pageCount: number = probe.document.numPages;
   await probe.close();
   if (readsBefore.open.reads <= WELL_FORMED_OPEN_READS)
     return keep('already opens in a few reads', pageCount);
@@ -171,18 +222,21 @@ export async function prepareBook(inputPath, outputPath, { pages, onPage } = {})
     } catch (error) {
       // pdf-lib writes no encryption: a rewrite would drop the owner's permissions (no copying,
       // no printing) along with it, so such a book is packaged as it is.
-      if (error?.constructor?.name === 'EncryptedPDFError')
+      if ((error as Error | undefined)?.constructor?.name === 'EncryptedPDFError')
         return await keep(
           'it is encrypted with an owner password, and a rewrite would drop its permissions',
           pageCount,
         );
-      return await keep(`could not be rewritten (${error.message.split('\n')[0]})`, pageCount);
+      return await keep(
+        `could not be rewritten (${(error as Error).message.split('\n')[0]})`,
+        pageCount,
+      );
     }
     const readsAfter = await firstPageReads(temporary);
     if (readsAfter.open.reads >= readsBefore.open.reads)
       return await keep('the rewrite would open no faster', pageCount);
     const total = pageCount * (pages ? 1 : 2);
-    let drawnBefore = pages ? 0 : undefined;
+    let drawnBefore: number | undefined = pages ? 0 : undefined;
     const before = await fingerprint(inputPath, {
       pages,
       onPage: (done) => {
