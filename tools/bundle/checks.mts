@@ -185,6 +185,10 @@ export function parseColour(text: string | undefined): Colour | undefined {
   return { r, g, b };
 }
 
+/** `#rrggbb` for a colour. */
+export const hexColour = ({ r, g, b }: Colour): string =>
+  `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+
 /** Problems with an image, as sentences, or its decoded size. */
 export async function imageProblems(
   path: string,

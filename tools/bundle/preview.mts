@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import sharp from 'sharp';
-import { HEADING_FONT, HEADING_ROOM, headingWidth, type Colour } from './checks.mjs';
+import { HEADING_FONT, HEADING_ROOM, headingWidth, hexColour, type Colour } from './checks.mjs';
 
 /** Screens the splash is shown on, in CSS pixels at 2× (what a phone's screen holds). */
 const SCREENS = [
@@ -12,9 +12,6 @@ const SCREENS = [
   { file: 'splash-phone-turned.png', width: 844, height: 390 },
   { file: 'splash-tablet.png', width: 820, height: 1180 },
 ];
-
-const hex = ({ r, g, b }: Colour) =>
-  `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 
 /** A round launcher icon of `size` pixels, as most launchers mask it. */
 async function roundIcon(icon: Image, background: Colour, size: number): Promise<Buffer> {
@@ -76,7 +73,7 @@ export async function writePreview(
       screen.file,
       await sharp(splash)
         .resize(screen.width * 2, screen.height * 2, { fit: 'cover' })
-        .flatten({ background: hex(background) })
+        .flatten({ background: hexColour(background) })
         .png()
         .toBuffer(),
     );

@@ -6,6 +6,8 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import sharp from 'sharp';
 import { nameFont } from './fonts.mjs';
 import { openBook } from './pdf-node.mjs';
+import { hexColour as hex, type Colour } from './checks.mjs';
+import type { Image } from './preview.mjs';
 
 /** Size of the square masters every icon and splash screen is scaled from. */
 const ICON_SIZE = 1024;
@@ -15,7 +17,7 @@ const SPLASH_SIZE = 2732;
 const GATE_SPLASH = { width: 1080, height: 1920 };
 
 /** The book's first page as PNG, `height` pixels tall. */
-export async function drawCover(bookPath, height = 1600) {
+export async function drawCover(bookPath: string, height = 1600): Promise<Buffer> {
   const book = await openBook(bookPath);
   try {
     const page = await book.document.getPage(1);
@@ -35,20 +37,22 @@ export async function drawCover(bookPath, height = 1600) {
 }
 
 /** Colour behind a cover that is white or grey throughout: a deep blue-grey. */
-const PLAIN_COVER = { r: 0x37, g: 0x47, b: 0x4f };
+const PLAIN_COVER: Colour = { r: 0x37, g: 0x47, b: 0x4f };
 
-const luma = ({ r, g, b }) => 0.299 * r + 0.587 * g + 0.114 * b;
-const mix = (colour, other, amount) => ({
+const luma = ({ r, g, b }: Colour) => 0.299 * r + 0.587 * g + 0.114 * b;
+const mix = (colour: Colour, other: Colour, amount: number): Colour => ({
   r: Math.round(colour.r + (other.r - colour.r) * amount),
   g: Math.round(colour.g + (other.g - colour.g) * amount),
   b: Math.round(colour.b + (other.b - colour.b) * amount),
 });
-const WHITE = { r: 255, g: 255, b: 255 };
-const BLACK = { r: 0, g: 0, b: 0 };
+const WHITE: Colour = { r: 255, g: 255, b: 255 };
+const BLACK: Colour = { r: 0, g: 0, b: 0 };
 
 /** The most frequent of `pixels` (RGB triples) in 4-bit bins, as its bin's mean colour. */
-function dominantOf(pixels) {
-  const bins = new Map();
+type Pixel = [r: number, g: number, b: number];
+
+function dominantOf(pixels: readonly Pixel[]): Colour {
+  const bins = new Map<number, { count: number; r: number; g: number; b: number }>();
   for (const [r, g, b] of pixels) {
     const key = ((r >> 4) << 8) | ((g >> 4) << 4) | (b >> 4);
     const bin = bins.get(key) ?? { count: 0, r: 0, g: 0, b: 0 };
@@ -58,15 +62,15 @@ function dominantOf(pixels) {
     bin.b += b;
     bins.set(key, bin);
   }
-  let best;
-  for (const bin of bins.values()) if (!best || bin.count > best.count) best = bin;
-  return (
-    best && {
-      r: Math.round(best.r / best.count),
-      g: Math.round(best.g / best.count),
-      b: Math.round(best.b / best.count),
-    }
-  );
+  let best = { count: 0, r: 0, g: 0, b: 0 };
+  for (const bin of bins.values()) if (bin.count > best.count) best = bin;
+  // Callers never pass no pixels; black stands for none.
+  const count = Math.max(1, best.count);
+  return {
+    r: Math.round(best.r / count),
+    g: Math.round(best.g / count),
+    b: Math.round(best.b / count),
+  };
 }
 
 /**
@@ -76,17 +80,17 @@ function dominantOf(pixels) {
  * picture gets its most frequent colour, the colourful pixels first: a white page with a
  * coloured title is that colour, an all-white or grey one a deep blue-grey.
  */
-export async function backgroundFor(picture) {
+export async function backgroundFor(picture: Image): Promise<Colour> {
   const { data } = await sharp(picture)
     .ensureAlpha()
     .resize(96, 96, { fit: 'inside' })
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const opaque = [];
+  const opaque: Pixel[] = [];
   let transparent = 0;
   for (let index = 0; index < data.length; index += 4) {
-    if (data[index + 3] < 128) transparent += 1;
-    else opaque.push([data[index], data[index + 1], data[index + 2]]);
+    if (data[index + 3]! < 128) transparent += 1;
+    else opaque.push([data[index]!, data[index + 1]!, data[index + 2]!]);
   }
   if (opaque.length === 0) return WHITE;
   if (transparent > 0.02 * (opaque.length + transparent)) {
@@ -102,30 +106,28 @@ export async function backgroundFor(picture) {
   return mix(main, BLACK, 0.2);
 }
 
-const hex = ({ r, g, b }) => `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
-
 /** Black or white, whichever reads better on `colour`. */
-function inkOn(colour) {
+function inkOn(colour: Colour): string {
   return luma(colour) > 150 ? '#000000' : '#ffffff';
 }
 
 /** The letters an icon shows for a name: the first of its first two words, upper case. */
-export function initialsOf(name) {
+export function initialsOf(name: string): string {
   const words = name.split(/\s+/u).filter((word) => /[\p{L}\p{N}]/u.test(word));
   return words
     .slice(0, 2)
-    .map((word) => Array.from(word.match(/[\p{L}\p{N}].*/u)[0])[0].toLocaleUpperCase('id'))
+    .map((word) => Array.from(word.match(/[\p{L}\p{N}].*/u)![0])[0]!.toLocaleUpperCase('id'))
     .join('');
 }
 
-const ICON_FONT = (size) => nameFont(size);
+const ICON_FONT = (size: number) => nameFont(size);
 
 /**
  * The icon made without one: the cover's colour with the book's name on it when the name is
  * short enough to read at launcher size (48 px), else its initials, within the middle 60 %
  * that every launcher's mask keeps.
  */
-export async function iconFromCover(name, background) {
+export async function iconFromCover(name: string, background: Colour): Promise<Buffer> {
   const canvas = createCanvas(ICON_SIZE, ICON_SIZE);
   const context = canvas.getContext('2d');
   context.fillStyle = hex(background);
@@ -159,7 +161,11 @@ export const SPLASH_SAFE = Math.floor(SPLASH_SIZE * (390 / 844));
  * The splash made from the cover and the name: the first page with the name under it, both
  * within the middle square that survives cropping to any screen's shape, upright or turned.
  */
-export async function splashFromCover(cover, name, background) {
+export async function splashFromCover(
+  cover: Buffer,
+  name: string,
+  background: Colour,
+): Promise<Buffer> {
   const canvas = createCanvas(SPLASH_SIZE, SPLASH_SIZE);
   const context = canvas.getContext('2d');
   context.fillStyle = hex(background);
@@ -186,32 +192,46 @@ export async function splashFromCover(cover, name, background) {
  * transparent) lies, as fractions of its width and height: `{ left, top, right, bottom }` and
  * the `farthest` distance of any of it from the middle; undefined when it is all one colour.
  */
-export async function contentBox(picture) {
+/** Where a picture's content lies, as fractions of its size (see `contentBox`). */
+export interface ContentBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  farthest: number;
+}
+
+export async function contentBox(picture: Image): Promise<ContentBox | undefined> {
   const size = 256;
   const { data } = await sharp(picture)
     .resize(size, size, { fit: 'fill' })
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const at = (x, y) => (y * size + x) * 4;
-  const border = [];
+  const at = (x: number, y: number) => (y * size + x) * 4;
+  const border: number[] = [];
   for (let index = 0; index < size; index += 1)
     border.push(at(index, 0), at(index, size - 1), at(0, index), at(size - 1, index));
-  const middle = (channel) =>
-    border.map((offset) => data[offset + channel]).sort((a, b) => a - b)[border.length >> 1];
-  const edge = [0, 1, 2, 3].map(middle);
-  let box;
+  const middle = (channel: number): number =>
+    border.map((offset) => data[offset + channel]!).sort((a, b) => a - b)[border.length >> 1]!;
+  const [red, green, blue, alphaEdge] = [0, 1, 2, 3].map(middle) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  let box: { left: number; top: number; right: number; bottom: number } | undefined;
   let farthest = 0;
   for (let y = 0; y < size; y += 1)
     for (let x = 0; x < size; x += 1) {
       const offset = at(x, y);
-      const alpha = data[offset + 3];
+      const alpha = data[offset + 3]!;
       const differs =
-        edge[3] < 128
+        alphaEdge < 128
           ? alpha >= 128
-          : Math.abs(data[offset] - edge[0]) +
-              Math.abs(data[offset + 1] - edge[1]) +
-              Math.abs(data[offset + 2] - edge[2]) >
+          : Math.abs(data[offset]! - red) +
+              Math.abs(data[offset + 1]! - green) +
+              Math.abs(data[offset + 2]! - blue) >
             60;
       if (!differs) continue;
       farthest = Math.max(farthest, Math.hypot((x + 0.5) / size - 0.5, (y + 0.5) / size - 0.5));
@@ -236,8 +256,14 @@ export async function contentBox(picture) {
  * What the screens will cut of the publisher's pictures, as sentences: splash content outside
  * the middle square every screen shows; icon content in the corners a round launcher mask cuts.
  */
-export async function safeZoneWarnings({ icon, splash }) {
-  const warnings = [];
+export async function safeZoneWarnings({
+  icon,
+  splash,
+}: {
+  icon?: string | undefined;
+  splash?: string | undefined;
+}): Promise<string[]> {
+  const warnings: string[] = [];
   if (splash) {
     const box = await contentBox(splash);
     const safe = SPLASH_SAFE / SPLASH_SIZE;
@@ -267,9 +293,9 @@ export async function safeZoneWarnings({ icon, splash }) {
   return warnings;
 }
 
-async function pngFiles(dir, match) {
-  const found = [];
-  const walk = async (folder) => {
+async function pngFiles(dir: string, match: (path: string) => boolean): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
     for (const entry of await readdir(folder, { withFileTypes: true })) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) await walk(path);
@@ -281,16 +307,25 @@ async function pngFiles(dir, match) {
 }
 
 /** A square picture of `size` from `picture`, cropped to a square if it is not one. */
-const square = (picture, size) => sharp(picture).resize(size, size, { fit: 'cover' });
+const square = (picture: Image, size: number) =>
+  sharp(picture).resize(size, size, { fit: 'cover' });
 
 /**
  * Writes the pictures into the app folder `appDir`: the launch gate's splash, and every icon and
  * splash screen the Android and iOS shells hold, at their present sizes. `icon` and `splash` are
  * image files or buffers; `background` the colour behind the adaptive icon.
  */
-export async function writeArtwork(appDir, { icon, splash, background, theme }) {
-  const written = [];
-  const put = async (path, bytes) => {
+export async function writeArtwork(
+  appDir: string,
+  {
+    icon,
+    splash,
+    background,
+    theme,
+  }: { icon: Image; splash: Image; background: Colour; theme?: Colour | undefined },
+): Promise<string[]> {
+  const written: string[] = [];
+  const put = async (path: string, bytes: Buffer | string) => {
     await writeFile(path, bytes);
     written.push(path);
   };
