@@ -64,3 +64,11 @@ export function readOptions(
     return { refusal: `${(error as Error).message.split('\n')[0]}\nusage: ${usage}` };
   }
 }
+
+/** The options once the checks passed: the required ones are there. */
+export type CheckedOptions = BundleOptions & { book: string; name: string; api: string };
+
+/** Whether the required options are given (the checks refuse a run without them). */
+export function hasRequired(options: BundleOptions): options is CheckedOptions {
+  return options.book !== undefined && options.name !== undefined && options.api !== undefined;
+}

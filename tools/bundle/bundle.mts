@@ -1,8 +1,8 @@
 // The bundling run: check everything, then build the branded app in a staged copy of the project
 // and put it in place (or in --out) only at the very end.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
@@ -13,11 +13,11 @@ import {
   splashFromCover,
   writeArtwork,
 } from './artwork.mjs';
-import { checkInputs, normaliseApi, parseColour } from './checks.mjs';
+import { checkInputs, normaliseApi, parseColour, type CheckResult } from './checks.mjs';
 import { leftovers } from './leftovers.mjs';
 import { median, timeFirstPageInApp, timeFirstPages } from './open-in-chromium.mjs';
 import { prepareBook } from './prepare-book.mjs';
-import { progress } from './progress.mjs';
+import { progress, type Progress } from './progress.mjs';
 import { writePreview } from './preview.mjs';
 import { backendWarnings } from './reach.mjs';
 import { writeIdentity } from './project.mjs';
@@ -31,7 +31,7 @@ import {
   projectSize,
 } from './stage.mjs';
 import { newBookKey, protectBook, readBookKey, writeBookKey } from './protect.mjs';
-import { readOptions } from './options.mjs';
+import { hasRequired, readOptions, type PathOption } from './options.mjs';
 
 /** Where the book key is kept, in the project (or --out copy), outside what the app packages. */
 export const KEY_FILE = 'server/book.key';
@@ -41,25 +41,26 @@ export const KEY_FILE = 'server/book.key';
  * on opening later versions), or a new one. Nothing is written until `write(project)`, so a run
  * that fails leaves no key behind; an --out copy gets the project's key.
  */
-async function bookKey(root) {
+async function bookKey(root: string) {
   const kept = await readBookKey(join(root, KEY_FILE));
   const key = kept ?? newBookKey();
   return {
     key,
     created: kept === undefined,
-    write: (project) => writeBookKey(join(project, KEY_FILE), key),
+    write: (project: string) => writeBookKey(join(project, KEY_FILE), key),
   };
 }
 
-const megabytes = (bytes) => `${(bytes / 1_000_000).toFixed(1)} MB`;
-const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
-const plural = (count, one, many = `${one}s`) => `${count} ${count === 1 ? one : many}`;
+const megabytes = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const plural = (count: number, one: string, many = `${one}s`) =>
+  `${count} ${count === 1 ? one : many}`;
 
 /** Room the build outputs take besides the book (pdf.js's worker, fonts, CMaps, the app's code). */
 const BUILD_ROOM = 80_000_000;
 
 /** The disk of `folder` (or of its nearest existing parent): its free bytes. */
-async function freeBytes(folder) {
+async function freeBytes(folder: string): Promise<number> {
   let at = folder;
   while (!existsSync(at)) at = resolve(at, '..');
   const info = await statfs(at);
@@ -67,7 +68,11 @@ async function freeBytes(folder) {
 }
 
 /** A sentence when the disk of `folder` has less than `needed` bytes free. */
-async function spaceProblem(folder, needed, what) {
+async function spaceProblem(
+  folder: string,
+  needed: number,
+  what: string,
+): Promise<string | undefined> {
   const free = await freeBytes(folder);
   if (free >= needed) return undefined;
   return `not enough free space in ${folder} for ${what}: about ${megabytes(needed)} needed, ${megabytes(free)} free`;
@@ -82,25 +87,49 @@ class Interrupted extends Error {
 }
 
 /** What a failure tells the publisher: a full disk named as such. */
-function failureText(error, where) {
-  if (error?.code === 'ENOSPC' || /ENOSPC|no space left on device/i.test(error?.message ?? ''))
+function failureText(error: unknown, where: string): string {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string };
+  if (code === 'ENOSPC' || /ENOSPC|no space left on device/i.test(message ?? ''))
     return `the disk is full (no space left in ${where})`;
-  return error?.message ?? String(error);
+  return message ?? String(error);
 }
+
+/** The steps of a run, by what a failure message says the run was doing. */
+const phaseNames = {
+  checks: 'checking the inputs',
+  staging: 'staging a copy of the project',
+  preparing: 'preparing the book',
+  writing: 'writing the name, address, id and version',
+  sealing: 'sealing the book',
+  artwork: 'drawing the icons and splash screens',
+  building: 'building the web app',
+  syncing: 'syncing the native shells',
+  timing: 'timing the first page',
+  placing: 'putting the results in place',
+} as const;
+
+type Phase = keyof typeof phaseNames;
 
 /**
  * Runs the command in the project at `root`. `log` and `fail` print lines; resolves with the exit
  * status. Interrupts (SIGINT, SIGTERM) at any moment end the run with the project, and the
  * temporary folder, as they were; the status is then 130.
  */
-export async function bundle(argv, { root, log = console.log, fail = console.error }) {
+export async function bundle(
+  argv: string[],
+  {
+    root,
+    log = console.log,
+    fail = console.error,
+  }: { root: string; log?: (line: string) => void; fail?: (line: string) => void },
+): Promise<number> {
   // Installed before the first step, so no moment of the run is without it.
   const made = leftovers();
   const abort = new AbortController();
   const { signal } = abort;
   let holding = false;
-  let child;
-  const aborted = new Promise((_, reject) =>
+  let child: ChildProcess | undefined;
+  const aborted = new Promise<never>((_, reject) =>
     signal.addEventListener('abort', () => reject(new Interrupted()), { once: true }),
   );
   aborted.catch(() => {});
@@ -117,36 +146,37 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
   process.on('SIGINT', onInterrupt);
   process.on('SIGTERM', onInterrupt);
   /** Steps that write nowhere but the stage give way at once; the stage goes with the rest. */
-  const interruptible = (work) => Promise.race([work, aborted]);
+  const interruptible = <T,>(work: Promise<T>): Promise<T> => Promise.race([work, aborted]);
   /** Steps that may make folders in the stage are let finish, so none comes back after it. */
-  const settled = async (work) => {
+  const settled = async <T,>(work: Promise<T>): Promise<T> => {
     const result = await work;
     signal.throwIfAborted();
     return result;
   };
 
-  let logFile;
-  let logPath;
-  let childTemporary;
-  const logTail = [];
-  const run = (command, args, cwd) =>
-    new Promise((done, failed) => {
+  let logFile: FileHandle | undefined;
+  let logPath: string | undefined;
+  let childTemporary: string | undefined;
+  const logTail: string[] = [];
+  const run = (command: string, args: string[], cwd: string) =>
+    new Promise<void>((done, failed) => {
       signal.throwIfAborted();
-      child = spawn(command, args, {
+      const started = spawn(command, args, {
         cwd,
         stdio: ['ignore', 'pipe', 'pipe'],
         // The children's temporary files (caches of their loaders) go with the stage.
         env: { ...process.env, NODE_ENV: 'production', TMPDIR: childTemporary },
       });
-      const keep = (chunk) => {
+      child = started;
+      const keep = (chunk: Buffer) => {
         logFile?.write(chunk).catch(() => {});
         logTail.push(...String(chunk).split('\n'));
         logTail.splice(0, Math.max(0, logTail.length - 60));
       };
-      child.stdout.on('data', keep);
-      child.stderr.on('data', keep);
-      child.once('error', failed);
-      child.once('close', (code, signalName) => {
+      started.stdout.on('data', keep);
+      started.stderr.on('data', keep);
+      started.once('error', failed);
+      started.once('close', (code, signalName) => {
         child = undefined;
         // A Ctrl+C on a terminal reaches the child too, maybe before it reaches this process.
         if (signalName === 'SIGINT' || code === 130) onInterrupt();
@@ -154,7 +184,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
         else if (code === 0) done();
         else {
           const tail = logTail.join('\n');
-          const error = new Error(
+          const error: Error & { code?: string } = new Error(
             `${args[1] ?? command} ${args.slice(2).join(' ')} failed (${code ?? signalName}); see ${logPath}`,
           );
           if (/ENOSPC|no space left on device/i.test(tail)) error.code = 'ENOSPC';
@@ -162,7 +192,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
         }
       });
     });
-  const holdInterrupts = async (work) => {
+  const holdInterrupts = async (work: () => Promise<void>) => {
     holding = true;
     try {
       await work();
@@ -170,26 +200,28 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
       holding = false;
     }
   };
-  const refuse = (lines) => {
+  const refuse = (lines: readonly string[]) => {
     for (const line of lines) fail(line);
     fail('Nothing was changed.');
     return 1;
   };
 
-  let phase = 'checks';
-  let drawing;
+  let phase: Phase = 'checks';
+  let drawing: Progress | undefined;
   try {
     const read = readOptions(argv);
-    if (read.refusal) return refuse([read.refusal]);
+    if (read.refusal !== undefined) return refuse([read.refusal]);
     const options = read.options;
     if (options.name !== undefined) options.name = options.name.trim();
     // npm runs scripts in the project's folder; relative paths mean the caller's folder.
     const base = process.env.INIT_CWD ?? process.cwd();
-    for (const key of ['book', 'splash', 'icon', 'out', 'preview'])
-      if (options[key] !== undefined) options[key] = resolve(base, options[key]);
+    for (const key of ['book', 'splash', 'icon', 'out', 'preview'] satisfies PathOption[]) {
+      const given = options[key];
+      if (given !== undefined) options[key] = resolve(base, given);
+    }
 
     const normalised = normaliseApi(options.api);
-    options.api = normalised.api;
+    options.api = normalised.api ?? options.api;
     if (normalised.note) log(`note: ${normalised.note}`);
 
     log('Checking the book, the name, the address and the pictures…');
@@ -200,12 +232,18 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
           drawing ??= progress('Checking pages', total);
           drawing.update(done, share);
         },
-      }).catch((error) => ({ refusals: [`--book ${options.book}: ${error.message}`] })),
+      }).catch((error: Error): CheckResult => ({
+        refusals: [`--book ${options.book}: ${error.message}`],
+        warnings: [],
+      })),
     );
     drawing?.end();
     drawing = undefined;
     if (checked.refusals.length > 0) return refuse(checked.refusals);
     const { id, pageCount, pages, bookDigest } = checked;
+    // The checks refuse a run that lacks any of these.
+    if (!hasRequired(options) || id === undefined || pageCount === undefined)
+      throw new Error('the checks passed without a book, name, address, app id or page count');
     const warnings = [...checked.warnings];
     if (!options.offline) {
       log(`Asking the backend: GET ${options.api}/provinces…`);
@@ -243,7 +281,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
       options.out
         ? await spaceProblem(options.out, stageRoom, 'the copy of the project')
         : await spaceProblem(join(root, 'app'), 4 * bookSize + BUILD_ROOM, 'the results'),
-    ].filter(Boolean);
+    ].filter((problem) => problem !== undefined);
     if (room.length > 0) return refuse(room);
 
     phase = 'staging';
@@ -293,7 +331,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
 
     // The prepared book stays in the clear outside app/ for the timing; app/ gets it sealed.
     let plainBook = bookTarget;
-    let protection;
+    let protection: Awaited<ReturnType<typeof bookKey>> | undefined;
     if (options.protect) {
       phase = 'sealing';
       log('Sealing the book…');
@@ -321,7 +359,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     phase = 'timing';
     log('Timing the first page in Chromium…');
     const profile = made.add(join(stage, '.chromium-profile'));
-    const [before, after] = await timeFirstPages([resolve(options.book), plainBook], {
+    const [before = [], after = []] = await timeFirstPages([resolve(options.book), plainBook], {
       profile,
       signal,
     });
@@ -334,7 +372,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
 
     phase = 'placing';
     log('Putting the results in place…');
-    let where;
+    let where: string;
     if (options.out) {
       const out = resolve(options.out);
       if (existsSync(out)) made.empty(out);
@@ -395,7 +433,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     log(
       `  first page by pdf.js alone over HTTP: ${seconds(median(before.map((r) => r.ms)))} → ` +
         `${seconds(median(after.map((r) => r.ms)))} ` +
-        `(${before[0].reads} → ${after[0].reads} range reads)`,
+        `(${before[0]?.reads} → ${after[0]?.reads} range reads)`,
     );
     log(`  outputs: ${where}`);
     log('    book app/assets/pdf/ebook.pdf, settings app/assets/.env, splash app/assets/images,');
@@ -417,7 +455,7 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
       fail('Interrupted: nothing was changed.');
       return 130;
     }
-    made.forget(logPath);
+    if (logPath !== undefined) made.forget(logPath);
     await made.removeAll();
     const where = phase === 'placing' ? join(root, 'app') : tmpdir();
     fail(`Bundling failed while ${phaseNames[phase]}: ${failureText(error, where)}`);
@@ -430,16 +468,3 @@ export async function bundle(argv, { root, log = console.log, fail = console.err
     if (!signal.aborted) await made.removeAll();
   }
 }
-
-const phaseNames = {
-  checks: 'checking the inputs',
-  staging: 'staging a copy of the project',
-  preparing: 'preparing the book',
-  writing: 'writing the name, address, id and version',
-  sealing: 'sealing the book',
-  artwork: 'drawing the icons and splash screens',
-  building: 'building the web app',
-  syncing: 'syncing the native shells',
-  timing: 'timing the first page',
-  placing: 'putting the results in place',
-};

@@ -1,15 +1,15 @@
-/* global window */
 // Times a book's first page in Chromium: pdf.js (the page view's own copy) opens the book over
 // HTTP with range requests, as the app does, and draws page 1; the server counts the range reads
 // and bytes until then.
 import { createReadStream, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { answerBytes } from '@quillmere/testing/byte-range';
 import { chromiumLaunchOptions } from '@quillmere/testing/locate';
 
@@ -28,6 +28,12 @@ const launchOptions = () => ({
 const pdfjsDir = dirname(
   createRequire(join(root, 'packages/pdf-view/package.json')).resolve('pdfjs-dist/package.json'),
 );
+
+/** What the timing page puts on its window. */
+interface TimingWindow {
+  ready?: boolean;
+  openFirstPage(url: string, chunkSize: number): Promise<number>;
+}
 
 const page = `<!doctype html><meta charset="utf-8"><body style="margin:0">
 <script type="module">
@@ -53,7 +59,23 @@ window.openFirstPage = async (url, chunkSize) => {
 window.ready = true;
 </script>`;
 
-function serve(books, counts) {
+/** A loopback server of this command, and its address. */
+interface Served {
+  server: Server;
+  url: string;
+}
+
+const listening = (server: Server) =>
+  new Promise<Served>((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
+
+function serve(
+  books: readonly string[],
+  counts: { reads: number; bytes: number },
+): Promise<Served> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     response.setHeader('Cache-Control', 'no-store');
@@ -62,40 +84,37 @@ function serve(books, counts) {
       response.end(page);
       return;
     }
-    let file;
+    let file: string | undefined;
     const book = /^\/book\/(\d+)\.pdf$/.exec(path);
     if (book) file = books[Number(book[1])];
     else if (path.startsWith('/pdfjs/')) {
       file = normalize(join(pdfjsDir, path.slice('/pdfjs/'.length)));
       if (!file.startsWith(pdfjsDir + sep)) file = undefined;
     }
-    let size;
+    let size: number | undefined;
     try {
       size = file ? statSync(file).size : undefined;
     } catch {
       size = undefined;
     }
-    if (size === undefined) {
+    if (file === undefined || size === undefined) {
       response.writeHead(404).end();
       return;
     }
+    const found = file;
     response.setHeader(
       'Content-Type',
-      file.endsWith('.pdf') ? 'application/pdf' : 'text/javascript; charset=utf-8',
+      found.endsWith('.pdf') ? 'application/pdf' : 'text/javascript; charset=utf-8',
     );
     const served = answerBytes(request, response, size, (start, end) =>
-      createReadStream(file, { start, end }),
+      createReadStream(found, { start, end }),
     );
     if (book && served) {
       counts.reads += 1;
       counts.bytes += served.end - served.start + 1;
     }
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, url: `http://127.0.0.1:${server.address().port}` }),
-    ),
-  );
+  return listening(server);
 }
 
 /**
@@ -104,20 +123,37 @@ function serve(books, counts) {
  * `{ ms, reads, bytes }` per repetition. Chromium keeps its profile in `profile` (a new folder
  * when not given, removed at the end); an aborted `signal` closes it and rejects.
  */
+/** One timing of a first page: its time, and the range reads and bytes until then. */
+export interface FirstPageTiming {
+  ms: number;
+  reads: number;
+  bytes: number;
+}
+
 export async function timeFirstPages(
-  paths,
-  { repetitions = 3, chunkSize = 64 * 1024, profile, signal } = {},
-) {
+  paths: readonly string[],
+  {
+    repetitions = 3,
+    chunkSize = 64 * 1024,
+    profile,
+    signal,
+  }: {
+    repetitions?: number;
+    chunkSize?: number;
+    profile?: string | undefined;
+    signal?: AbortSignal | undefined;
+  } = {},
+): Promise<FirstPageTiming[][]> {
   signal?.throwIfAborted();
   const counts = { reads: 0, bytes: 0 };
   const { server, url } = await serve(paths, counts);
   // A profile folder of the caller's, rather than one the launcher names itself, so that an
   // interrupted run knows what to remove.
   const ownProfile = profile ?? (await mkdtemp(join(tmpdir(), 'quillmere-chromium-')));
-  let context;
+  let context: BrowserContext | undefined;
   const stop = () => context?.close().catch(() => {});
   signal?.addEventListener('abort', stop, { once: true });
-  const results = paths.map(() => []);
+  const results = paths.map((): FirstPageTiming[] => []);
   try {
     context = await chromium.launchPersistentContext(ownProfile, launchOptions());
     for (let repetition = 0; repetition < repetitions; repetition += 1) {
@@ -126,14 +162,14 @@ export async function timeFirstPages(
         const tab = await context.newPage();
         try {
           await tab.goto(`${url}/`);
-          await tab.waitForFunction(() => window.ready === true);
+          await tab.waitForFunction(() => (window as unknown as TimingWindow).ready === true);
           counts.reads = 0;
           counts.bytes = 0;
           const ms = await tab.evaluate(
-            ([bookUrl, chunk]) => window.openFirstPage(bookUrl, chunk),
-            [`${url}/book/${index}.pdf`, chunkSize],
+            ([bookUrl, chunk]) => (window as unknown as TimingWindow).openFirstPage(bookUrl, chunk),
+            [`${url}/book/${index}.pdf`, chunkSize] as const,
           );
-          results[index].push({ ms, reads: counts.reads, bytes: counts.bytes });
+          results[index]!.push({ ms, reads: counts.reads, bytes: counts.bytes });
         } finally {
           await tab.close().catch(() => {});
         }
@@ -150,13 +186,13 @@ export async function timeFirstPages(
 }
 
 /** The median of a list of numbers. */
-export function median(values) {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-const contentTypes = {
+const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -171,7 +207,7 @@ const contentTypes = {
 };
 
 /** The built web app as a host serves it: its files, and index.html for the app's own paths. */
-function serveBuild(dist) {
+function serveBuild(dist: string): Promise<Served> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     let file = normalize(join(dist, path));
@@ -179,7 +215,7 @@ function serveBuild(dist) {
       response.writeHead(404).end();
       return;
     }
-    let size;
+    let size: number;
     try {
       const info = statSync(file);
       if (info.isDirectory()) throw new Error('folder');
@@ -200,11 +236,7 @@ function serveBuild(dist) {
     response.setHeader('Content-Length', size);
     createReadStream(file).pipe(response);
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, url: `http://127.0.0.1:${server.address().port}` }),
-    ),
-  );
+  return listening(server);
 }
 
 /**
@@ -213,11 +245,18 @@ function serveBuild(dist) {
  * copy of the book into the browser's storage included, as the reader waits for it. Resolves
  * with one `{ ms, copyMs }` per repetition. An aborted `signal` closes the browser and rejects.
  */
-export async function timeFirstPageInApp(dist, { repetitions = 3, profile, signal } = {}) {
+export async function timeFirstPageInApp(
+  dist: string,
+  {
+    repetitions = 3,
+    profile,
+    signal,
+  }: { repetitions?: number; profile?: string | undefined; signal?: AbortSignal | undefined } = {},
+): Promise<{ ms: number; copyMs: number }[]> {
   signal?.throwIfAborted();
   const { server, url } = await serveBuild(dist);
-  const results = [];
-  let context;
+  const results: { ms: number; copyMs: number }[] = [];
+  let context: BrowserContext | undefined;
   const stop = () => context?.close().catch(() => {});
   signal?.addEventListener('abort', stop, { once: true });
   try {
@@ -251,7 +290,7 @@ export async function timeFirstPageInApp(dist, { repetitions = 3, profile, signa
         );
         results.push(
           await tab.evaluate(() => {
-            const at = (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
+            const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
             return {
               ms: at('pdfview:first-page') - at('reader:home-screen'),
               copyMs: performance.getEntriesByName('reader:copy')[0]?.duration ?? NaN,
