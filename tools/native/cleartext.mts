@@ -5,9 +5,9 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 
 /** The host to allow cleartext for: that of an http:// API_BASE_URL; none for https or none set. */
-export function cleartextHost(apiBaseUrl) {
+export function cleartextHost(apiBaseUrl: string | undefined): string | undefined {
   if (!apiBaseUrl) return undefined;
-  let url;
+  let url: URL;
   try {
     url = new URL(apiBaseUrl);
   } catch {
@@ -17,12 +17,12 @@ export function cleartextHost(apiBaseUrl) {
   return url.hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
-function escapeXml(text) {
+function escapeXml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** Android's network security config: cleartext refused everywhere but for `host`. */
-export function androidNetworkSecurityConfig(host) {
+export function androidNetworkSecurityConfig(host: string | undefined): string {
   const exception = host
     ? [
         '    <domain-config cleartextTrafficPermitted="true">',
@@ -32,7 +32,7 @@ export function androidNetworkSecurityConfig(host) {
     : [];
   return [
     '<?xml version="1.0" encoding="utf-8"?>',
-    '<!-- Written by tools/native/cleartext.mjs at every sync, from API_BASE_URL in assets/.env. -->',
+    '<!-- Written by tools/native/cleartext.mts at every sync, from API_BASE_URL in assets/.env. -->',
     '<network-security-config>',
     '    <base-config cleartextTrafficPermitted="false" />',
     ...exception,
@@ -45,14 +45,14 @@ export function androidNetworkSecurityConfig(host) {
  * Whether iOS counts the host as local networking: loopback and other IP addresses, names without
  * a dot and ".local" names. Exception domains do not apply to IP addresses.
  */
-export function isLocalNetworkHost(host) {
+export function isLocalNetworkHost(host: string): boolean {
   return isIP(host) !== 0 || !host.includes('.') || host.toLowerCase().endsWith('.local');
 }
 
 const atsKey = '<key>NSAppTransportSecurity</key>';
 
 /** The App Transport Security entry of Info.plist for `host`, or none when nothing is allowed. */
-export function iosTransportSecurity(host) {
+export function iosTransportSecurity(host: string | undefined): string | undefined {
   if (!host) return undefined;
   const allowed = isLocalNetworkHost(host)
     ? ['\t\t<key>NSAllowsLocalNetworking</key>', '\t\t<true/>']
@@ -72,7 +72,7 @@ export function iosTransportSecurity(host) {
 }
 
 /** Info.plist with its App Transport Security entry replaced by `entry` (or removed). */
-export function withTransportSecurity(infoPlist, entry) {
+export function withTransportSecurity(infoPlist: string, entry: string | undefined): string {
   // The entry is ours alone: its dict holds only dicts, so the first "</dict>" at its own depth
   // closes it.
   const start = infoPlist.indexOf(atsKey);
@@ -102,18 +102,28 @@ export function withTransportSecurity(infoPlist, entry) {
 }
 
 /** The Capacitor config as copied into the Android app, mixed content allowed or not. */
-export function withMixedContent(capacitorConfig, allowed) {
-  const config = JSON.parse(capacitorConfig);
+export function withMixedContent(capacitorConfig: string, allowed: boolean): string {
+  const config = JSON.parse(capacitorConfig) as { android?: Record<string, unknown> };
   config.android = { ...config.android, allowMixedContent: allowed };
   return JSON.stringify(config, null, '\t') + '\n';
 }
 
 /** Writes the cleartext rules of one platform from the packaged .env of the web build. */
-export async function writeCleartextRules({ platform, appDir, webDir }) {
+export async function writeCleartextRules({
+  platform,
+  appDir,
+  webDir,
+}: {
+  platform: string | undefined;
+  appDir: string;
+  webDir: string;
+}): Promise<string | undefined> {
   const { parseEnvFile } = await import('../../app/src/helpers/envFile.ts');
   const file = join(webDir, 'assets/.env');
   // A build without a configuration file talks to no backend: nothing to allow.
-  const env = existsSync(file) ? parseEnvFile(readFileSync(file, 'utf8')) : new Map();
+  const env = existsSync(file)
+    ? parseEnvFile(readFileSync(file, 'utf8'))
+    : new Map<string, string>();
   const host = cleartextHost(env.get('API_BASE_URL'));
   if (platform === 'android') {
     const res = join(appDir, 'android/app/src/main');
