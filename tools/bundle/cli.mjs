@@ -1,3 +1,4 @@
+// @ts-check
 // `npm run bundle -- --book … --name … --api …`: turns a publisher's PDF into the branded app.
 // Sets up what a fresh clone lacks first, so only Node's own modules are imported up front.
 import { ensureBundleTools, ensureChromium, ensureDependencies, root } from '../setup.mjs';

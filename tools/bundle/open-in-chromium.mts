@@ -290,9 +290,12 @@ export async function timeFirstPageInApp(
         );
         results.push(
           await tab.evaluate(() => {
-            const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
+            // No named helper in here: tsx names functions through a helper the page lacks.
+            const [drawn, shown] = ['pdfview:first-page', 'reader:home-screen'].map(
+              (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN,
+            ) as [number, number];
             return {
-              ms: at('pdfview:first-page') - at('reader:home-screen'),
+              ms: drawn - shown,
               copyMs: performance.getEntriesByName('reader:copy')[0]?.duration ?? NaN,
             };
           }),
