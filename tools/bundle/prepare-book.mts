@@ -116,9 +116,17 @@ export async function rewriteBook(inputPath: string, outputPath: string): Promis
  * when given, are the drawings of `path` made already (by the checks), reused as they are.
  */
 /** What two copies of one book must share: their pages as drawn, and the outline. */
+/** An outline entry: its title, the page index it leads to (or a web address), its children. */
+export interface OutlineEntry {
+  title: string;
+  page: number | null;
+  url: string | null;
+  items: OutlineEntry[];
+}
+
 export interface Fingerprint {
   pageCount: number;
-  outline: unknown;
+  outline: OutlineEntry[];
   pages: PageDrawing[];
 }
 
@@ -127,7 +135,7 @@ export async function fingerprint(
   { pages, onPage }: { pages?: PageDrawing[] | undefined; onPage?: (done: number) => void } = {},
 ): Promise<Fingerprint> {
   const book = await openBook(path);
-  let outline: unknown;
+  let outline: OutlineEntry[];
   let pageCount: number;
   try {
     pageCount = book.document.numPages;

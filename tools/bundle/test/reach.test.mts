@@ -2,12 +2,12 @@
 // answers as the app will ask passes, a wrong address, a silent one or an origin the backend's
 // CORS does not admit is a warning.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startBackendProcess } from '@quillmere/testing';
+import { freePort, startBackendProcess, type BackendProcess } from '@quillmere/testing';
 import { backendWarnings } from '../reach.mjs';
 
 describe('asking the backend before bundling', () => {
-  let backend;
-  let base;
+  let backend: BackendProcess | undefined;
+  let base: string;
   beforeAll(async () => {
     backend = await startBackendProcess({
       env: { CORS_ORIGINS: 'https://buku.penerbit.id', LOG_LEVEL: 'info' },

@@ -8,8 +8,8 @@ import { drawAllPages } from '../draw-pages.mjs';
 import { makeBackHeavyBook } from './fixtures.mjs';
 
 describe('drawing every page', () => {
-  let dir;
-  let book;
+  let dir: string;
+  let book: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quillmere-draw-'));
     book = join(dir, 'buku.pdf');
@@ -20,7 +20,7 @@ describe('drawing every page', () => {
   it.each([1, 3, 4])(
     'on %i threads draws each page once and counts the work by its bytes',
     async (threads) => {
-      const reports = [];
+      const reports: { done: number; share: number }[] = [];
       const pages = await drawAllPages(book, 20, {
         threads,
         onPage: (done, share) => reports.push({ done, share }),
@@ -35,10 +35,10 @@ describe('drawing every page', () => {
       // Pages go out in order: when only text pages are done, far less of the work is done than
       // of the pages (about 0.45 of them on one thread).
       const half = reports.find((report) => report.done === 10 - threads);
-      expect(half.share).toBeLessThan(0.6 * (half.done / 20));
-      expect(reports.at(-1).share).toBe(1);
+      expect(half?.share).toBeLessThan(0.6 * ((half?.done ?? 0) / 20));
+      expect(reports.at(-1)?.share).toBe(1);
       for (let index = 1; index < reports.length; index += 1)
-        expect(reports[index].share).toBeGreaterThanOrEqual(reports[index - 1].share);
+        expect(reports[index]!.share).toBeGreaterThanOrEqual(reports[index - 1]!.share);
     },
   );
 });

@@ -34,7 +34,8 @@ export async function makeBookWithBrokenPage() {
 export async function makePasswordBook() {
   const document = await PDFDocument.load(await makeBook(2));
   const { context } = document;
-  const bytes = (length, seed) => PDFHexString.of(Buffer.alloc(length, seed).toString('hex'));
+  const bytes = (length: number, seed: number) =>
+    PDFHexString.of(Buffer.alloc(length, seed).toString('hex'));
   const encrypt = context.obj({
     Filter: 'Standard',
     V: 5,
@@ -56,7 +57,7 @@ export async function makePasswordBook() {
 }
 
 /** A PNG of the given size in one colour. */
-export function makeImage(width, height, colour = '#2e7d32') {
+export function makeImage(width: number, height: number, colour = '#2e7d32'): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: colour } })
     .png()
     .toBuffer();
@@ -110,7 +111,7 @@ export async function makeSpreadBook(pages = 30) {
 }
 
 /** Bytes from a fixed seed, the same on every run. */
-function noiseBytes(length, seed) {
+function noiseBytes(length: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(length);
   let state = seed;
   for (let index = 0; index < length; index += 1) {
@@ -125,7 +126,9 @@ function noiseBytes(length, seed) {
  * under a valid zlib header; `flate-header`, random bytes from the first; `jpeg` or `jpx`, it draws an image whose data is garbage behind a
  * valid start of such a file.
  */
-export async function makeBookWithDamagedPage(kind) {
+export async function makeBookWithDamagedPage(
+  kind: 'flate' | 'flate-header' | 'jpeg' | 'jpx',
+): Promise<Uint8Array> {
   const document = await PDFDocument.load(await makeBook(3));
   const { context } = document;
   const page = document.getPage(1);

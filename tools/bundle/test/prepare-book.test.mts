@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareFingerprints, FANOUT, fingerprint, prepareBook } from '../prepare-book.mjs';
 import { makeBook, makeSpreadBook } from './fixtures.mjs';
 
-let dir;
+let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'quillmere-prepare-'));
 });
@@ -16,10 +16,10 @@ afterAll(() => {
 });
 
 /** Kids per node and depth of every leaf of a book's page tree. */
-async function treeShape(path) {
+async function treeShape(path: string) {
   const document = await PDFDocument.load(readFileSync(path));
-  const shape = { maxKids: 0, depths: new Set() };
-  const walk = (node, depth) => {
+  const shape = { maxKids: 0, depths: new Set<number>() };
+  const walk = (node: PDFDict, depth: number) => {
     const kids = node.lookup(PDFName.of('Kids'), PDFArray);
     shape.maxKids = Math.max(shape.maxKids, kids.size());
     for (let index = 0; index < kids.size(); index += 1) {

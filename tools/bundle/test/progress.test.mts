@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { clock, progress } from '../progress.mjs';
 
-function fakeStream(isTTY) {
-  const stream = { isTTY, text: '', write: (chunk) => (stream.text += chunk) };
+function fakeStream(isTTY: boolean) {
+  const stream = { isTTY, text: '', write: (chunk: string) => (stream.text += chunk) };
   return stream;
 }
 

@@ -31,9 +31,9 @@ import { buildTarget, engineFloor, nativeFloor } from '../../app/vite/engineFloo
 const app = resolve(import.meta.dirname, '../../app');
 const androidPublic = join(app, 'android/app/src/main/assets/public');
 const iosPublic = join(app, 'ios/App/App/public');
-const androidPattern = ignoreAssetsPatternOf(
-  readFileSync(join(app, 'android/app/build.gradle'), 'utf8'),
-);
+// None set leaves nothing out, which the cases below refuse.
+const androidPattern =
+  ignoreAssetsPatternOf(readFileSync(join(app, 'android/app/build.gradle'), 'utf8')) ?? '';
 /** The packager's default before the shell changed it, dotfiles left out. */
 const generatedPattern = '!.svn:!.git:!.ds_store:!*.scc:.*:!CVS:!thumbs.db:!picasa.ini:!*~';
 
@@ -165,7 +165,7 @@ describe('the sync hook', () => {
 });
 
 describe('the engine floor', () => {
-  const read = (path) => readFileSync(join(app, path), 'utf8');
+  const read = (path: string) => readFileSync(join(app, path), 'utf8');
 
   it('is the deployment target of every iOS build setting and of the Podfile', () => {
     const targets = [
