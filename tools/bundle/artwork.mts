@@ -260,8 +260,8 @@ export async function safeZoneWarnings({
   icon,
   splash,
 }: {
-  icon?: string | undefined;
-  splash?: string | undefined;
+  icon?: Image | undefined;
+  splash?: Image | undefined;
 }): Promise<string[]> {
   const warnings: string[] = [];
   if (splash) {

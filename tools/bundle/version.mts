@@ -98,7 +98,7 @@ export async function builtVersion(
  */
 export async function rebundleProblems(
   appDir: string,
-  { version, book }: { version: string | undefined; book: string },
+  { version, book }: { version?: string | undefined; book: string },
 ): Promise<{ flag: 'book' | 'version'; problem: string }[]> {
   const built = await builtVersion(appDir);
   const builtName = built.record?.version ?? built.name ?? '?';
@@ -141,7 +141,7 @@ export async function rebundleProblems(
  */
 export async function writeVersion(
   appDir: string,
-  { version, book }: { version: string | undefined; book: string | undefined },
+  { version, book }: { version?: string | undefined; book?: string | undefined },
 ): Promise<{ version: string | undefined; versionCode: number }> {
   const built = await builtVersion(appDir);
   if (version !== undefined) {

@@ -22,25 +22,25 @@ import {
 
 const root = resolve(__dirname, '../../..');
 const key = Buffer.alloc(32, 7);
-let dir;
+let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'quillmere-protect-'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Bytes whose every position is known: the low byte of a counter mixed with its block. */
-function pattern(size) {
+function pattern(size: number): Buffer {
   const bytes = Buffer.alloc(size);
   for (let at = 0; at < size; at += 1) bytes[at] = (at * 31 + Math.floor(at / BLOCK_BYTES)) & 255;
   return bytes;
 }
 
 /** A range source over bytes in memory, counting its reads. */
-function memorySource(bytes) {
+function memorySource(bytes: Buffer) {
   const source = {
     reads: 0,
     length: bytes.length,
-    async read(begin, end) {
+    async read(begin: number, end: number) {
       source.reads += 1;
       return new Uint8Array(bytes.subarray(begin, end));
     },
@@ -48,7 +48,7 @@ function memorySource(bytes) {
   return source;
 }
 
-async function seal(plain, name = 'book') {
+async function seal(plain: Uint8Array, name = 'book'): Promise<Buffer> {
   const input = join(dir, `${name}.pdf`);
   const output = join(dir, `${name}.sealed`);
   writeFileSync(input, plain);
@@ -56,7 +56,7 @@ async function seal(plain, name = 'book') {
   return readFileSync(output);
 }
 
-const open = async (sealed, withKey = key) =>
+const open = async (sealed: Buffer, withKey: Buffer = key) =>
   decryptingSource(memorySource(sealed), await importBookKey(new Uint8Array(withKey)));
 
 describe('the protected book', () => {
@@ -99,9 +99,9 @@ describe('the protected book', () => {
     expect(sealed.includes('endobj')).toBe(false);
     // Chi-square of the byte counts over 255 degrees of freedom: random bytes stay far below
     // 400 (p < 0.00001 above it); the PDF itself, compressed as it is, lies far above.
-    const chiSquare = (bytes) => {
-      const counts = new Array(256).fill(0);
-      for (const byte of bytes) counts[byte] += 1;
+    const chiSquare = (bytes: Uint8Array) => {
+      const counts = new Array<number>(256).fill(0);
+      for (const byte of bytes) counts[byte]! += 1;
       const expected = bytes.length / 256;
       return counts.reduce((sum, count) => sum + (count - expected) ** 2 / expected, 0);
     };
@@ -110,10 +110,10 @@ describe('the protected book', () => {
   });
 
   const sealedBlock = BLOCK_BYTES + TAG_BYTES;
-  const changes = [
-    ['a byte of block 1 flipped', (file) => void (file[HEADER_BYTES + sealedBlock + 100] ^= 1)],
-    ['a byte of a tag flipped', (file) => void (file[HEADER_BYTES + 2 * sealedBlock - 1] ^= 0x80)],
-    ['a file id changed', (file) => void (file[3] ^= 1)],
+  const changes: [string, (file: Buffer) => void][] = [
+    ['a byte of block 1 flipped', (file) => void (file[HEADER_BYTES + sealedBlock + 100]! ^= 1)],
+    ['a byte of a tag flipped', (file) => void (file[HEADER_BYTES + 2 * sealedBlock - 1]! ^= 0x80)],
+    ['a file id changed', (file) => void (file[3]! ^= 1)],
     [
       'blocks 1 and 2 swapped',
       (file) => {
@@ -143,7 +143,7 @@ describe('the protected book', () => {
   it('still reads the blocks no change touched, and refuses a file cut at a block or under another key', async () => {
     const plain = pattern(4 * BLOCK_BYTES);
     const sealed = Buffer.from(await seal(plain, 'partly'));
-    sealed[HEADER_BYTES + 2 * sealedBlock + 9] ^= 1;
+    sealed[HEADER_BYTES + 2 * sealedBlock + 9]! ^= 1;
     const book = await open(sealed);
     expect(
       Buffer.from(await book.read(0, 2 * BLOCK_BYTES)).equals(plain.subarray(0, 2 * BLOCK_BYTES)),

@@ -12,12 +12,13 @@ import {
   splashFromCover,
 } from '../artwork.mjs';
 import { hasEmojiFont } from '../fonts.mjs';
+import type { Colour } from '../checks.mjs';
 
-const luma = ({ r, g, b }) => 0.299 * r + 0.587 * g + 0.114 * b;
-const spread = ({ r, g, b }) => Math.max(r, g, b) - Math.min(r, g, b);
+const luma = ({ r, g, b }: Colour) => 0.299 * r + 0.587 * g + 0.114 * b;
+const spread = ({ r, g, b }: Colour) => Math.max(r, g, b) - Math.min(r, g, b);
 
 /** A 1024 px square: `fill` behind (transparent when absent) and a disc of `ink` in the middle. */
-function logo(ink, fill) {
+function logo(ink: string, fill?: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024">
     ${fill ? `<rect width="1024" height="1024" fill="${fill}"/>` : ''}
     <circle cx="512" cy="512" r="300" fill="${ink}"/></svg>`;
@@ -25,7 +26,7 @@ function logo(ink, fill) {
 }
 
 /** A white page with a band of `band` across its top, as many covers are. */
-function whitePage(band) {
+function whitePage(band?: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="420" height="595">
     <rect width="420" height="595" fill="#ffffff"/>
     ${band ? `<rect width="420" height="120" fill="${band}"/>` : ''}
@@ -34,7 +35,7 @@ function whitePage(band) {
 }
 
 describe('the colour behind a picture', () => {
-  it.each([
+  it.each<[string, () => Promise<Buffer>, (colour: Colour) => boolean]>([
     ['a dark logo on transparency', () => logo('#1a237e'), (c) => luma(c) > 200 && c.b > c.r],
     ['a light logo on transparency', () => logo('#ffeb3b'), (c) => luma(c) < 90 && c.r > c.b],
     ['a white page with a green band', () => whitePage('#2e7d32'), (c) => c.g > c.r + 40],
@@ -62,7 +63,7 @@ describe('the default icon', () => {
   });
 
   it('tells two books apart at launcher size by their colour and their letters', async () => {
-    const small = async (name, band) =>
+    const small = async (name: string, band: string) =>
       sharp(await iconFromCover(name, await backgroundFor(await whitePage(band))))
         .resize(48, 48)
         .removeAlpha()
@@ -71,13 +72,13 @@ describe('the default icon', () => {
     const a = await small('Dongeng Kancil', '#2e7d32');
     const b = await small('Kisah Rakyat', '#2e7d32');
     const c = await small('Dongeng Kancil', '#1565c0');
-    const differ = (x, y) => {
+    const differ = (x: Buffer, y: Buffer) => {
       let count = 0;
       for (let index = 0; index < x.length; index += 3)
         if (
-          Math.abs(x[index] - y[index]) +
-            Math.abs(x[index + 1] - y[index + 1]) +
-            Math.abs(x[index + 2] - y[index + 2]) >
+          Math.abs(x[index]! - y[index]!) +
+            Math.abs(x[index + 1]! - y[index + 1]!) +
+            Math.abs(x[index + 2]! - y[index + 2]!) >
           60
         )
           count += 1;
@@ -100,10 +101,10 @@ describe('safe zones', () => {
       });
       const box = await contentBox(splash);
       const low = (1 - SPLASH_SAFE / 2732) / 2;
-      expect(box.left).toBeGreaterThanOrEqual(low);
-      expect(box.top).toBeGreaterThanOrEqual(low);
-      expect(box.right).toBeLessThanOrEqual(1 - low);
-      expect(box.bottom).toBeLessThanOrEqual(1 - low);
+      expect(box?.left).toBeGreaterThanOrEqual(low);
+      expect(box?.top).toBeGreaterThanOrEqual(low);
+      expect(box?.right).toBeLessThanOrEqual(1 - low);
+      expect(box?.bottom).toBeLessThanOrEqual(1 - low);
       expect(await safeZoneWarnings({ splash })).toEqual([]);
     },
   );
@@ -137,14 +138,14 @@ describe.skipIf(!hasEmojiFont())('names with emoji', () => {
     })
       .png()
       .toBuffer();
-    const colourful = async (name) => {
+    const colourful = async (name: string) => {
       const { data } = await sharp(await splashFromCover(cover, name, grey))
         .removeAlpha()
         .raw()
         .toBuffer({ resolveWithObject: true });
       let count = 0;
       for (let index = 0; index < data.length; index += 3)
-        if (spread({ r: data[index], g: data[index + 1], b: data[index + 2] }) > 60) count += 1;
+        if (spread({ r: data[index]!, g: data[index + 1]!, b: data[index + 2]! }) > 60) count += 1;
       return count;
     };
     expect(await colourful('Dongeng Kancil')).toBe(0);

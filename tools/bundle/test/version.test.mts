@@ -50,7 +50,7 @@ describe('version numbers', () => {
 });
 
 describe('re-bundling over a built version', () => {
-  let app;
+  let app: string;
   beforeEach(() => {
     app = mkdtempSync(join(tmpdir(), 'quillmere-version-'));
     for (const path of [
@@ -62,7 +62,7 @@ describe('re-bundling over a built version', () => {
   });
   afterEach(() => rmSync(app, { recursive: true, force: true }));
 
-  const record = (version, book) =>
+  const record = (version: string, book: string) =>
     writeFileSync(
       join(app, RECORD_FILE),
       JSON.stringify({ version, versionCode: versionCode(version), book }),
@@ -107,7 +107,7 @@ describe('re-bundling over a built version', () => {
     const problems = await rebundleProblems(app, { version, book });
     expect(problems.map((problem) => problem.flag)).toEqual(flags);
     // Refusing a changed book names the flag that lets it through.
-    if (flags[0] === 'book') expect(problems[0].problem).toContain('--version');
+    if (flags[0] === 'book') expect(problems[0]?.problem).toContain('--version');
   });
 
   it("reads a first bundle below the shells' own version as lower", async () => {
