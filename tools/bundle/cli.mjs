@@ -6,7 +6,9 @@ import { ensureBundleTools, ensureChromium, ensureDependencies, root } from '../
 ensureDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();
 ensureBundleTools();
-// The command's own modules are TypeScript, which tsx (a dependency) loads from here on.
+// The command's own modules are TypeScript, which tsx (a dependency) loads from here on. Without
+// its cache, which would outlive the run in the temporary folder the run otherwise leaves clean.
+process.env.TSX_DISABLE_CACHE = '1';
 const { register } = await import('tsx/esm/api');
 register();
 const { bundle } = await import('./bundle.mjs');

@@ -18,7 +18,7 @@ const root = resolve(__dirname, '../../..');
 const cli = join(root, 'tools/bundle/cli.mjs');
 
 /** Every file of app/ (what bundling changes) with its content hash, dependencies aside. */
-function snapshot(dir = join(root, 'app'), out = new Map()) {
+function snapshot(dir = join(root, 'app'), out = new Map<string, string>()): Map<string, string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === 'node_modules') continue;
     const path = join(dir, entry.name);
@@ -29,7 +29,13 @@ function snapshot(dir = join(root, 'app'), out = new Map()) {
   return out;
 }
 
-function runBundle(args, env = {}) {
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function runBundle(args: string[], env: Record<string, string> = {}): Promise<Run> {
   return new Promise((done) => {
     const child = spawn(process.execPath, [cli, ...args], {
       cwd: root,
@@ -37,14 +43,14 @@ function runBundle(args, env = {}) {
     });
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.once('exit', (code) => done({ code, stdout, stderr }));
   });
 }
 
-let dir;
-const file = (name) => join(dir, name);
+let dir: string;
+const file = (name: string) => join(dir, name);
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillmere-bundle-refusals-'));
@@ -55,7 +61,7 @@ beforeAll(async () => {
   writeFileSync(file('truncated.pdf'), good.subarray(0, Math.floor(good.length / 2)));
   writeFileSync(file('locked.pdf'), await makePasswordBook());
   writeFileSync(file('broken.pdf'), await makeBookWithBrokenPage());
-  for (const kind of ['flate', 'flate-header', 'jpeg', 'jpx'])
+  for (const kind of ['flate', 'flate-header', 'jpeg', 'jpx'] as const)
     writeFileSync(file(`damaged-${kind}.pdf`), await makeBookWithDamagedPage(kind));
   // Some tools and mail gateways append bytes after the end-of-file marker.
   writeFileSync(file('appended.pdf'), Buffer.concat([good, Buffer.alloc(2048, 0x20)]));
@@ -77,7 +83,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const base = (overrides) => {
+const base = (overrides: Record<string, string | undefined>) => {
   const options = {
     book: file('good.pdf'),
     name: 'Buku Uji',
@@ -94,7 +100,7 @@ const base = (overrides) => {
 };
 
 describe('npm run bundle refuses bad input', () => {
-  it.each([
+  it.each<[string, Record<string, string | undefined>, RegExp]>([
     [
       'a file that is not a PDF',
       { book: 'notes.pdf' },
@@ -112,11 +118,13 @@ describe('npm run bundle refuses bad input', () => {
       { book: 'broken.pdf' },
       /^--book .*broken\.pdf: page 2 of 3 cannot be drawn \(/m,
     ],
-    ...['flate', 'flate-header', 'jpeg', 'jpx'].map((kind) => [
-      `a page that would draw blank: damaged ${kind} data`,
-      { book: `damaged-${kind}.pdf` },
-      new RegExp(`^--book .*damaged-${kind}\\.pdf: page 2 of 3 cannot be drawn \\(`, 'm'),
-    ]),
+    ...['flate', 'flate-header', 'jpeg', 'jpx'].map(
+      (kind): [string, Record<string, string>, RegExp] => [
+        `a page that would draw blank: damaged ${kind} data`,
+        { book: `damaged-${kind}.pdf` },
+        new RegExp(`^--book .*damaged-${kind}\\.pdf: page 2 of 3 cannot be drawn \\(`, 'm'),
+      ],
+    ),
     ['a missing file', { book: 'absent.pdf' }, /^--book .*absent\.pdf: file not found$/m],
     [
       'a relative address',
@@ -249,7 +257,7 @@ describe('npm run bundle refuses bad input', () => {
     );
     expect(result.stderr).toMatch(/^warning: --icon .*tallicon\.png is 1024×1536, not square/m);
     expect(result.stdout).toMatch(/^Nothing was changed/m);
-    const sizes = {};
+    const sizes: Record<string, string> = {};
     for (const name of readdirSync(preview)) {
       const { width, height } = await sharp(join(preview, name)).metadata();
       sizes[name] = `${width}×${height}`;

@@ -1,5 +1,6 @@
 // `npm start` on free ports: a signal that stops it stops the backend and the dev server with it.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,11 +10,11 @@ import { freePort } from '@quillmere/testing';
 const root = resolve(import.meta.dirname, '..');
 
 /** Live processes by parent, from /proc; a zombie has ended and counts as gone. */
-function processTable() {
-  const children = new Map();
+function processTable(): Map<number, number[]> {
+  const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    let stat;
+    let stat: string;
     try {
       stat = readFileSync(`/proc/${name}/stat`, 'utf8');
     } catch {
@@ -29,10 +30,10 @@ function processTable() {
   return children;
 }
 
-function descendants(pid) {
+function descendants(pid: number): number[] {
   const table = processTable();
-  const found = [];
-  const walk = (parent) => {
+  const found: number[] = [];
+  const walk = (parent: number) => {
     for (const child of table.get(parent) ?? []) {
       found.push(child);
       walk(child);
@@ -42,29 +43,29 @@ function descendants(pid) {
   return found;
 }
 
-function alive(pids) {
+function alive(pids: readonly number[]): number[] {
   const table = processTable();
   const live = new Set([...table.values()].flat());
   return pids.filter((pid) => live.has(pid));
 }
 
 /** The dev server's lock records naming one of `pids`. */
-function locksHeldBy(pids) {
+function locksHeldBy(pids: readonly number[]): number[] {
   const dir = join(root, 'app/node_modules/.vite/lock');
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
     .filter((name) => name.endsWith('.json'))
     .map((name) => {
       try {
-        return JSON.parse(readFileSync(join(dir, name), 'utf8')).pid;
+        return (JSON.parse(readFileSync(join(dir, name), 'utf8')) as { pid?: number }).pid;
       } catch {
         return undefined; // removed meanwhile
       }
     })
-    .filter((pid) => pids.includes(pid));
+    .filter((pid) => pid !== undefined && pids.includes(pid)) as number[];
 }
 
-async function answers(url) {
+async function answers(url: string): Promise<boolean> {
   try {
     await fetch(url);
     return true;
@@ -77,7 +78,11 @@ async function answers(url) {
  * Polls `condition` until it holds; a limit that fits a server start on a busy machine. `what`
  * may be a function, read only when the limit passes (the output printed by then).
  */
-async function until(condition, what, timeoutMs = 120_000) {
+async function until(
+  condition: () => Promise<boolean>,
+  what: string | (() => string),
+  timeoutMs = 120_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
     if (Date.now() > deadline) {
@@ -91,18 +96,18 @@ async function until(condition, what, timeoutMs = 120_000) {
 // The process tree is read from /proc.
 describe.skipIf(!existsSync('/proc'))('npm start', () => {
   /** Every start of this file and the servers it began, ended for good after each test. */
-  const started = [];
+  const started: { start: ChildProcessByStdio<null, Readable, Readable>; tree: number[] }[] = [];
   afterEach(() => {
     for (const { start, tree } of started.splice(0)) {
       if (start.exitCode === null && start.signalCode === null) start.kill('SIGKILL');
-      for (const pid of alive([...tree, ...descendants(start.pid)])) process.kill(pid, 'SIGKILL');
+      for (const pid of alive([...tree, ...descendants(start.pid!)])) process.kill(pid, 'SIGKILL');
     }
   });
 
   // As a terminal or process manager stops it: the script itself, or npm running it.
-  const direct = [process.execPath, [join(root, 'tools/start.mjs')]];
-  const throughNpm = ['npm', ['start']];
-  it.each([
+  const direct: [string, string[]] = [process.execPath, [join(root, 'tools/start.mjs')]];
+  const throughNpm: [string, string[]] = ['npm', ['start']];
+  it.each<[string, NodeJS.Signals, [string, string[]]]>([
     ['the start script', 'SIGTERM', direct],
     ['the start script', 'SIGINT', direct],
     ['the start script', 'SIGHUP', direct],
@@ -126,10 +131,12 @@ describe.skipIf(!existsSync('/proc'))('npm start', () => {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let output = '';
-      start.stdout.on('data', (chunk) => (output += chunk));
-      start.stderr.on('data', (chunk) => (output += chunk));
-      const exited = new Promise((done) => start.once('exit', (code, by) => done({ code, by })));
-      const run = { start, tree: [] };
+      start.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      start.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<{ code: number | null; by: NodeJS.Signals | null }>((done) =>
+        start.once('exit', (code, by) => done({ code, by })),
+      );
+      const run = { start, tree: [] as number[] };
       started.push(run);
       try {
         const api = `http://localhost:${apiPort}/api/provinces`;
@@ -138,7 +145,7 @@ describe.skipIf(!existsSync('/proc'))('npm start', () => {
           async () => (await answers(api)) && (await answers(app)),
           () => `both servers answering (output so far:\n${output})`,
         );
-        const tree = descendants(start.pid);
+        const tree = descendants(start.pid!);
         run.tree = tree;
         expect(tree.length).toBeGreaterThanOrEqual(2);
 
