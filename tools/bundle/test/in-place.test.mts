@@ -11,7 +11,7 @@ import { makeBook } from './fixtures.mjs';
 
 const root = resolve(__dirname, '../../..');
 
-function snapshot(dir, top = dir, out = new Map()) {
+function snapshot(dir: string, top = dir, out = new Map<string, string>()): Map<string, string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === 'node_modules') continue;
     const path = join(dir, entry.name);
@@ -23,14 +23,18 @@ function snapshot(dir, top = dir, out = new Map()) {
 }
 
 /** Runs the copy's own command; `until` may interrupt it once its output matches. */
-function runBundle(project, args, until) {
+function runBundle(
+  project: string,
+  args: string[],
+  until?: RegExp,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((done) => {
     const child = spawn(process.execPath, [join(project, 'tools/bundle/cli.mjs'), ...args], {
       cwd: project,
     });
     let output = '';
-    const collect = (chunk) => {
-      output += chunk;
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
       if (until && until.test(output) && child.exitCode === null) {
         until = undefined;
         child.kill('SIGINT');
@@ -43,9 +47,9 @@ function runBundle(project, args, until) {
 }
 
 describe('bundling in place', () => {
-  let project;
-  let book;
-  let logo;
+  let project: string;
+  let book: string;
+  let logo: string;
   beforeAll(async () => {
     project = await createStage(root);
     book = `${project}-book.pdf`;
@@ -115,8 +119,9 @@ describe('bundling in place', () => {
     // The vite file list went to the log, not the terminal.
     expect(result.output).not.toMatch(/dist\/pdfjs\//);
     const logPath = /build and sync log: (\S+)/.exec(result.output)?.[1];
-    expect(readFileSync(logPath, 'utf8')).toMatch(/dist\/pdfjs\//);
-    rmSync(logPath);
+    expect(logPath).toBeDefined();
+    expect(readFileSync(logPath!, 'utf8')).toMatch(/dist\/pdfjs\//);
+    rmSync(logPath!);
     expect(readFileSync(join(project, 'app/assets/.env'), 'utf8')).toContain(
       'API_BASE_URL=https://api.example.id/api\n',
     );
@@ -137,15 +142,22 @@ describe('bundling in place', () => {
         join(project, 'app/android/app/src/main/res/values/ic_launcher_background.xml'),
         'utf8',
       ),
-    )[1];
-    const [r, g, b] = [0, 2, 4].map((at) => Number.parseInt(behind.slice(at, at + 2), 16));
+    )?.[1];
+    expect(behind).toBeDefined();
+    const [r = 0, g = 0, b = 0] = [0, 2, 4].map((at) =>
+      Number.parseInt(behind!.slice(at, at + 2), 16),
+    );
     expect(0.299 * r + 0.587 * g + 0.114 * b).toBeGreaterThan(200);
     expect(b).toBeGreaterThan(r);
     const manifest = JSON.parse(
       readFileSync(join(project, 'app/dist/manifest.webmanifest'), 'utf8'),
-    );
+    ) as {
+      theme_color: string;
+      background_color: string;
+      icons: { src: string; purpose: string }[];
+    };
     expect(manifest.theme_color).toBe('#0d47a1');
-    expect(manifest.background_color).toBe(`#${behind.toLowerCase()}`);
+    expect(manifest.background_color).toBe(`#${behind!.toLowerCase()}`);
     expect(manifest.icons.map((icon) => icon.purpose)).toEqual(['any', 'any', 'maskable']);
     for (const icon of manifest.icons) {
       const { data, info } = await sharp(join(project, 'app/dist', icon.src))
@@ -201,7 +213,7 @@ describe('bundling in place', () => {
   it('takes another book only as a new version, written into both shells and the manifest', async () => {
     const second = `${project}-second.pdf`;
     writeFileSync(second, await makeBook(2, { title: 'Edisi Kedua' }));
-    const withBook = (extra) =>
+    const withBook = (extra: string[]) =>
       args()
         .map((value) => (value === book ? second : value))
         .concat(extra);
@@ -217,7 +229,7 @@ describe('bundling in place', () => {
       const result = await runBundle(project, withBook(['--version', '1.2.0']));
       expect(result.output).toContain('version 1.2.0 (code 1002000)');
       expect(result.code).toBe(0);
-      const read = (path) => readFileSync(join(project, 'app', path), 'utf8');
+      const read = (path: string) => readFileSync(join(project, 'app', path), 'utf8');
       expect(read('android/app/build.gradle')).toMatch(
         /versionCode 1002000\s+versionName "1\.2\.0"/,
       );
