@@ -25,7 +25,7 @@ import { makeBook } from './fixtures.mjs';
 const root = resolve(__dirname, '../../..');
 
 /** Every file and folder of the project copy with its content hash, linked dependencies aside. */
-function snapshot(dir, top = dir, out = new Map()) {
+function snapshot(dir: string, top = dir, out = new Map<string, string>()): Map<string, string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === 'node_modules') continue;
     const path = join(dir, entry.name);
@@ -46,7 +46,15 @@ function snapshot(dir, top = dir, out = new Map()) {
  * once the output matches, the whole group gets a SIGINT, as Ctrl+C sends it, while it is held
  * stopped, so the signal lands at that very point; or `onMatch` runs there instead.
  */
-function runBundle(project, args, { temporary, until, onMatch }) {
+function runBundle(
+  project: string,
+  args: string[],
+  {
+    temporary,
+    until,
+    onMatch,
+  }: { temporary: string; until?: RegExp | undefined; onMatch?: () => void },
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
     const child = spawn(process.execPath, [join(project, 'tools/bundle/cli.mjs'), ...args], {
       cwd: project,
@@ -58,21 +66,22 @@ function runBundle(project, args, { temporary, until, onMatch }) {
     const check = () => {
       if (!until || !until.test(stdout) || child.exitCode !== null) return;
       until = undefined;
-      process.kill(-child.pid, 'SIGSTOP');
+      const group = -child.pid!;
+      process.kill(group, 'SIGSTOP');
       if (onMatch) onMatch();
-      else process.kill(-child.pid, 'SIGINT');
-      process.kill(-child.pid, 'SIGCONT');
+      else process.kill(group, 'SIGINT');
+      process.kill(group, 'SIGCONT');
     };
-    child.stdout.on('data', (chunk) => {
-      stdout += chunk;
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
       check();
     });
-    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.once('exit', (code) => done({ code, stdout, stderr }));
   });
 }
 
-const args = (book) => [
+const args = (book: string) => [
   '--book',
   book,
   '--name',
@@ -85,8 +94,8 @@ const args = (book) => [
 ];
 
 describe('Ctrl+C in every phase', () => {
-  let project;
-  let book;
+  let project: string;
+  let book: string;
   beforeAll(async () => {
     project = await createStage(root);
     book = `${project}-book.pdf`;
@@ -136,10 +145,10 @@ describe('Ctrl+C in every phase', () => {
 describe('the temporary names of the results', () => {
   it('are left out of the Android app by its packaging rules', () => {
     const rules = androidIgnoreRules(
-      ignoreAssetsPatternOf(readFileSync(join(root, 'app/android/app/build.gradle'), 'utf8')),
+      ignoreAssetsPatternOf(readFileSync(join(root, 'app/android/app/build.gradle'), 'utf8')) ?? '',
     );
     for (const name of [placingName('public', 4242), retiredName('public', 4242)])
-      expect(androidIgnores(rules, name.split('/').at(-1), true)).toBe(true);
+      expect(androidIgnores(rules, name.split('/').at(-1)!, true)).toBe(true);
     expect(androidIgnores(rules, 'public', true)).toBe(false);
   });
 });
@@ -147,7 +156,7 @@ describe('the temporary names of the results', () => {
 const isRoot = process.getuid?.() === 0;
 
 /** A tmpfs of its own at a new folder: a disk that can be filled for real. */
-function mountDisk(options) {
+function mountDisk(options: string): string {
   const folder = mkdtempSync(join(tmpdir(), 'quillmere-disk-'));
   const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', folder], {
     encoding: 'utf8',
@@ -156,13 +165,13 @@ function mountDisk(options) {
   return folder;
 }
 
-function unmount(folder) {
+function unmount(folder: string): void {
   spawnSync('umount', [folder]);
   rmSync(folder, { recursive: true, force: true });
 }
 
 /** Takes all but a few of the files `disk` can hold, as another program filling it would. */
-function fillFiles(disk) {
+function fillFiles(disk: string): void {
   const { ffree } = statfsSync(disk);
   const filler = join(disk, 'filler');
   mkdirSync(filler);
@@ -171,7 +180,7 @@ function fillFiles(disk) {
 }
 
 /** The project copied onto `disk`. */
-async function projectOn(disk) {
+async function projectOn(disk: string): Promise<string> {
   const saved = process.env.TMPDIR;
   process.env.TMPDIR = disk;
   try {
@@ -183,8 +192,8 @@ async function projectOn(disk) {
 }
 
 describe.skipIf(!isRoot)('a full disk', () => {
-  const disks = [];
-  let book;
+  const disks: string[] = [];
+  let book: string;
   beforeAll(async () => {
     book = join(mkdtempSync(join(tmpdir(), 'quillmere-full-book-')), 'buku.pdf');
     writeFileSync(book, await makeBook(3, { title: 'Penuh' }));
@@ -249,8 +258,8 @@ describe.skipIf(!isRoot)('a full disk', () => {
     async (_, which) => {
       const disk = mountDisk('size=12m');
       disks.push(disk);
-      let project;
-      let temporary;
+      let project: string;
+      let temporary: string;
       if (which === 'project') {
         project = await projectOn(disk);
         temporary = mkdtempSync(join(tmpdir(), 'quillmere-full-tmp-'));
