@@ -7,6 +7,7 @@ import {
   useState,
   type CSSProperties,
   type ReactElement,
+  type RefObject,
 } from 'react';
 import {
   computeLayout,
@@ -19,7 +20,7 @@ import {
   startPageIndex,
   visiblePages,
   type FitPolicy,
-  type PageBox,
+  type PagePlacement,
   type PageLayout,
   type PageSize,
   type PinnedPage,
@@ -147,7 +148,7 @@ const emptyStats: PdfPageViewStats = {
 
 // Every page has a light placeholder of its real size, so the scroll height is right before
 // drawing and snapping sees every page; only buffered pages get a canvas.
-const PageSlot = memo(function PageSlot(props: PageBox): ReactElement {
+const PageSlot = memo(function PageSlot(props: PagePlacement): ReactElement {
   const pageStyle = {
     top: props.top - props.slotTop,
     left: props.left,
@@ -161,6 +162,33 @@ const PageSlot = memo(function PageSlot(props: PageBox): ReactElement {
     </div>
   );
 });
+
+/**
+ * The element's inner size, kept up to date: pages are fitted to it, and a turn of the device
+ * lays them out afresh.
+ */
+function useViewportSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(
+    function observeSize() {
+      const element = ref.current;
+      if (!element) return;
+      const measure = (): void => {
+        const width = element.clientWidth;
+        const height = element.clientHeight;
+        setSize((previous) =>
+          previous.width === width && previous.height === height ? previous : { width, height },
+        );
+      };
+      measure();
+      const observer = new ResizeObserver(measure);
+      observer.observe(element);
+      return () => observer.disconnect();
+    },
+    [ref],
+  );
+  return size;
+}
 
 /**
  * The embedded page view: the document's pages one under another, filling its parent (the
@@ -186,8 +214,8 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
   const contentRef = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
   const [sizes, setSizes] = useState<readonly PageSize[] | null>(null);
-  const [viewport, setViewport] = useState({ width: 0, height: 0 });
   const [zoom, setZoom] = useState(1);
+  const viewport = useViewportSize(scrollerRef);
   const live = useRef<LiveState>({
     session: null,
     ready: deferred(),
@@ -199,7 +227,7 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
     settleTimer: 0,
   });
 
-  useLayoutEffect(() => {
+  useLayoutEffect(function keepLatestProps() {
     latest.current = props;
   });
 
@@ -311,74 +339,66 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
 
   // The controller is handed out once per view, also under StrictMode's second mount.
   const announced = useRef(false);
-  useEffect(() => {
-    if (announced.current) return;
-    announced.current = true;
-    latest.current.onViewCreated?.(actions.controller);
-  }, [actions]);
+  useEffect(
+    function announceController() {
+      if (announced.current) return;
+      announced.current = true;
+      latest.current.onViewCreated?.(actions.controller);
+    },
+    [actions],
+  );
+
+  useEffect(function addStyles() {
+    ensureStyles();
+  }, []);
 
   // One session per document.
-  useEffect(() => {
-    ensureStyles();
-    const state = live.current;
-    const ready = deferred();
-    let pendingSizes = new Map<number, PageSize>();
-    let sizeFrame = 0;
-    const session = new PageViewSession({
-      loaded: (pageCount, firstSize) => {
-        state.pageCount = pageCount;
-        setSizes(Array.from({ length: pageCount }, () => firstSize));
-      },
-      pageSize: (index, size) => {
-        pendingSizes.set(index, size);
-        sizeFrame ||= requestAnimationFrame(() => {
-          sizeFrame = 0;
-          const changes = pendingSizes;
-          pendingSizes = new Map();
-          setSizes((previous) => previous && mergePageSizes(previous, changes));
-        });
-      },
-      error: (error) => {
+  useEffect(
+    function openDocumentSession() {
+      const state = live.current;
+      const ready = deferred();
+      let pendingSizes = new Map<number, PageSize>();
+      let sizeFrame = 0;
+      const session = new PageViewSession({
+        loaded: (pageCount, firstSize) => {
+          state.pageCount = pageCount;
+          setSizes(Array.from({ length: pageCount }, () => firstSize));
+        },
+        pageSize: (index, size) => {
+          pendingSizes.set(index, size);
+          sizeFrame ||= requestAnimationFrame(() => {
+            sizeFrame = 0;
+            const changes = pendingSizes;
+            pendingSizes = new Map();
+            setSizes((previous) => previous && mergePageSizes(previous, changes));
+          });
+        },
+        error: (error) => {
+          ready.resolve(false);
+          latest.current.onError?.(error);
+        },
+        pageError: (index, error) => latest.current.onPageError?.(index, error),
+        pageRendered: (index, milliseconds, megapixels) =>
+          latest.current.onPageRendered?.(index, milliseconds, megapixels),
+        linkToPage: (index) => actions.goTo(index),
+      });
+      Object.assign(state, { session, ready, ...documentStart() });
+      void session.open(source, {
+        password,
+        assetsUrl,
+        startPage: latest.current.defaultPage ?? 0,
+      });
+      return () => {
+        cancelAnimationFrame(sizeFrame);
+        window.clearTimeout(state.settleTimer);
+        session.destroy();
         ready.resolve(false);
-        latest.current.onError?.(error);
-      },
-      pageError: (index, error) => latest.current.onPageError?.(index, error),
-      pageRendered: (index, milliseconds, megapixels) =>
-        latest.current.onPageRendered?.(index, milliseconds, megapixels),
-      linkToPage: (index) => actions.goTo(index),
-    });
-    Object.assign(state, { session, ready, ...documentStart() });
-    void session.open(source, {
-      password,
-      assetsUrl,
-      startPage: latest.current.defaultPage ?? 0,
-    });
-    return () => {
-      cancelAnimationFrame(sizeFrame);
-      window.clearTimeout(state.settleTimer);
-      session.destroy();
-      ready.resolve(false);
-      if (state.session === session) state.session = null;
-      setSizes(null);
-    };
-  }, [source, password, assetsUrl, actions]);
-
-  // The view's size, for fitting pages; a turn of the device lays the pages out afresh.
-  useLayoutEffect(() => {
-    const scroller = scrollerRef.current;
-    if (!scroller) return;
-    const measure = (): void => {
-      const width = scroller.clientWidth;
-      const height = scroller.clientHeight;
-      setViewport((previous) =>
-        previous.width === width && previous.height === height ? previous : { width, height },
-      );
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(scroller);
-    return () => observer.disconnect();
-  }, []);
+        if (state.session === session) state.session = null;
+        setSizes(null);
+      };
+    },
+    [source, password, assetsUrl, actions],
+  );
 
   const layout = useMemo(
     () =>
@@ -397,67 +417,73 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
     [sizes, viewport, zoom, fitPolicy, fitEachPage, autoSpacing, spacing],
   );
 
-  // Place the view on a new layout: the start page the first time, the same spot afterwards.
-  useLayoutEffect(() => {
-    const state = live.current;
-    const scroller = scrollerRef.current;
-    if (!layout || !scroller || !state.session) return;
-    const previous = state.layout;
-    state.layout = layout;
-    state.zoom = zoom;
-    if (!state.initialised) {
-      state.initialised = true;
-      const start = startPageIndex(latest.current.defaultPage ?? 0, state.pageCount);
-      scroller.scrollTop = pageScrollTop(layout, start);
-      state.pinned = { index: start, scrollTop: scroller.scrollTop };
-      state.lastTop = scroller.scrollTop;
+  // The start page the first time, the same spot afterwards.
+  useLayoutEffect(
+    function placeOnLayout() {
+      const state = live.current;
+      const scroller = scrollerRef.current;
+      if (!layout || !scroller || !state.session) return;
+      const previous = state.layout;
+      state.layout = layout;
+      state.zoom = zoom;
+      if (!state.initialised) {
+        state.initialised = true;
+        const start = startPageIndex(latest.current.defaultPage ?? 0, state.pageCount);
+        scroller.scrollTop = pageScrollTop(layout, start);
+        state.pinned = { index: start, scrollTop: scroller.scrollTop };
+        state.lastTop = scroller.scrollTop;
+        actions.refresh();
+        state.reported = state.current;
+        state.ready.resolve(true);
+        latest.current.onRender?.(state.pageCount);
+        return;
+      }
+      if (previous && previous !== layout) {
+        const place = placeOnNewLayout(
+          previous,
+          layout,
+          { top: scroller.scrollTop, left: scroller.scrollLeft },
+          state.pendingFocus,
+          state.pinned,
+        );
+        state.pendingFocus = null;
+        actions.clearPinchTransform();
+        scroller.scrollTop = place.top;
+        scroller.scrollLeft = place.left;
+        // Pinned where the browser actually put the view, which may round the position.
+        state.pinned =
+          place.pinnedIndex === null
+            ? null
+            : { index: place.pinnedIndex, scrollTop: scroller.scrollTop };
+        state.lastTop = scroller.scrollTop;
+      }
       actions.refresh();
-      state.reported = state.current;
-      state.ready.resolve(true);
-      latest.current.onRender?.(state.pageCount);
-      return;
-    }
-    if (previous && previous !== layout) {
-      const place = placeOnNewLayout(
-        previous,
-        layout,
-        { top: scroller.scrollTop, left: scroller.scrollLeft },
-        state.pendingFocus,
-        state.pinned,
-      );
-      state.pendingFocus = null;
-      actions.clearPinchTransform();
-      scroller.scrollTop = place.top;
-      scroller.scrollLeft = place.left;
-      // Pinned where the browser actually put the view, which may round the position.
-      state.pinned =
-        place.pinnedIndex === null
-          ? null
-          : { index: place.pinnedIndex, scrollTop: scroller.scrollTop };
-      state.lastTop = scroller.scrollTop;
-    }
-    actions.refresh();
-  }, [layout, zoom, actions]);
+    },
+    [layout, zoom, actions],
+  );
 
   // Scrolling, and the zoom gestures: pinch, double tap and ctrl+wheel.
-  useEffect(() => {
-    const scroller = scrollerRef.current;
-    const content = contentRef.current;
-    if (!scroller || !content) return;
-    const state = live.current;
-    const stopGestures = listenForZoomGestures(scroller, content, {
-      zoom: () => state.zoom,
-      maxZoom: () => latest.current.maxZoom ?? DEFAULT_MAX_ZOOM,
-      zoomTo: actions.zoomTo,
-    });
-    scroller.addEventListener('scroll', actions.onScroll, { passive: true });
-    scroller.addEventListener('scrollend', actions.onScrollEnd);
-    return () => {
-      stopGestures();
-      scroller.removeEventListener('scroll', actions.onScroll);
-      scroller.removeEventListener('scrollend', actions.onScrollEnd);
-    };
-  }, [actions]);
+  useEffect(
+    function listenForScrollAndZoom() {
+      const scroller = scrollerRef.current;
+      const content = contentRef.current;
+      if (!scroller || !content) return;
+      const state = live.current;
+      const stopGestures = listenForZoomGestures(scroller, content, {
+        zoom: () => state.zoom,
+        maxZoom: () => latest.current.maxZoom ?? DEFAULT_MAX_ZOOM,
+        zoomTo: actions.zoomTo,
+      });
+      scroller.addEventListener('scroll', actions.onScroll, { passive: true });
+      scroller.addEventListener('scrollend', actions.onScrollEnd);
+      return () => {
+        stopGestures();
+        scroller.removeEventListener('scroll', actions.onScroll);
+        scroller.removeEventListener('scrollend', actions.onScrollEnd);
+      };
+    },
+    [actions],
+  );
 
   const zoomed = isZoomed(zoom);
   return (

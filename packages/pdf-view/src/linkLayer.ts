@@ -1,6 +1,7 @@
 import { AnnotationType } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { destinationTarget, linkBox, namedActionPage } from './links';
+import { boxIn, textUnder } from './linkNames';
 
 type PageViewport = ReturnType<PDFPageProxy['getViewport']>;
 
@@ -88,4 +89,25 @@ export async function linkTargetPage(
     // A broken destination leads nowhere; the reader stays on the page.
   }
   return null;
+}
+
+/**
+ * Links are empty boxes over the page's text: each is named after the text it covers (or its
+ * address), so that screen readers announce where it leads.
+ */
+export function nameLinks(page: HTMLElement, text: HTMLElement, links: HTMLElement): void {
+  const anchors = [...links.querySelectorAll('a')];
+  if (anchors.length === 0) return;
+  const pageRect = page.getBoundingClientRect();
+  const pieces = [...text.querySelectorAll('span')]
+    .filter((span) => !span.querySelector('span'))
+    .map((span) => ({
+      box: boxIn(span.getBoundingClientRect(), pageRect),
+      text: span.textContent ?? '',
+    }));
+  for (const anchor of anchors) {
+    const covered = textUnder(boxIn(anchor.getBoundingClientRect(), pageRect), pieces);
+    const address = anchor.getAttribute('href') === '#' ? '' : anchor.href;
+    if (covered || address) anchor.setAttribute('aria-label', covered || address);
+  }
 }

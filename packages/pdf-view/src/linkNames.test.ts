@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { textUnder, type PageBox } from './linkNames';
+import { textUnder, type RelativeBox } from './linkNames';
 
-const link: PageBox = { left: 0.1, top: 0.2, width: 0.8, height: 0.05 };
-const box = (left: number, top: number, width = 0.1, height = 0.03): PageBox => ({
+const link: RelativeBox = { left: 0.1, top: 0.2, width: 0.8, height: 0.05 };
+const box = (left: number, top: number, width = 0.1, height = 0.03): RelativeBox => ({
   left,
   top,
   width,
@@ -10,7 +10,7 @@ const box = (left: number, top: number, width = 0.1, height = 0.03): PageBox => 
 });
 
 describe('textUnder', () => {
-  it.each<[string, { box: PageBox; text: string }[], string]>([
+  it.each<[string, { box: RelativeBox; text: string }[], string]>([
     [
       'runs inside, in text order',
       [

@@ -1,5 +1,5 @@
 /** A rectangle in the page's own box: fractions of its width and height. */
-export interface PageBox {
+export interface RelativeBox {
   left: number;
   top: number;
   width: number;
@@ -8,7 +8,7 @@ export interface PageBox {
 
 /** A run of the text layer and where it lies. */
 export interface TextPiece {
-  box: PageBox;
+  box: RelativeBox;
   text: string;
 }
 
@@ -16,7 +16,7 @@ export interface TextPiece {
  * The text a link lies over, as screen readers should announce it: the runs whose centre falls
  * inside the link's box, in the order the text layer has them, joined and with spaces collapsed.
  */
-export function textUnder(link: PageBox, pieces: readonly TextPiece[]): string {
+export function textUnder(link: RelativeBox, pieces: readonly TextPiece[]): string {
   const inside = pieces.filter(({ box }) => {
     const x = box.left + box.width / 2;
     const y = box.top + box.height / 2;
@@ -32,7 +32,7 @@ export function textUnder(link: PageBox, pieces: readonly TextPiece[]): string {
 }
 
 /** An element's rectangle in the page's box, from two client rectangles. */
-export function boxIn(inner: DOMRectReadOnly, page: DOMRectReadOnly): PageBox {
+export function boxIn(inner: DOMRectReadOnly, page: DOMRectReadOnly): RelativeBox {
   const width = page.width || 1;
   const height = page.height || 1;
   return {

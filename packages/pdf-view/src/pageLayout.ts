@@ -31,7 +31,7 @@ export interface LayoutInput {
  * One page in content coordinates (CSS pixels). The slot is the page plus its share of the
  * spacing; slots tile the content without gaps and are the snap areas.
  */
-export interface PageBox {
+export interface PagePlacement {
   slotTop: number;
   slotHeight: number;
   top: number;
@@ -43,7 +43,7 @@ export interface PageBox {
 }
 
 export interface PageLayout {
-  pages: readonly PageBox[];
+  pages: readonly PagePlacement[];
   contentWidth: number;
   contentHeight: number;
   viewportWidth: number;
@@ -128,7 +128,7 @@ export function computeLayout(input: LayoutInput): PageLayout {
     return { width: size.width * scale, height: size.height * scale, scale };
   });
   const contentWidth = Math.max(viewportWidth, ...sized.map((page) => page.width));
-  const pages: PageBox[] = [];
+  const pages: PagePlacement[] = [];
   let slotTop = 0;
   for (const page of sized) {
     const slotHeight = input.autoSpacing
@@ -187,7 +187,7 @@ export function visiblePages(layout: PageLayout, scrollTop: number): PageRange |
   return first < 0 ? null : { first, last };
 }
 
-function slotOverlap(page: PageBox, top: number, bottom: number): number {
+function slotOverlap(page: PagePlacement, top: number, bottom: number): number {
   return Math.min(page.slotTop + page.slotHeight, bottom) - Math.max(page.slotTop, top);
 }
 

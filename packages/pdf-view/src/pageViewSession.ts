@@ -2,7 +2,6 @@ import {
   AbortException,
   PermissionFlag,
   RenderingCancelledException,
-  TextLayer,
 } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type {
   PDFDocumentLoadingTask,
@@ -10,8 +9,7 @@ import type {
   PDFPageProxy,
   RenderTask,
 } from 'pdfjs-dist';
-import { addLinkAnchors, linkTargetPage } from './linkLayer';
-import { boxIn, textUnder } from './linkNames';
+import { addLinkAnchors, linkTargetPage, nameLinks } from './linkLayer';
 import { openDocument } from './openDocument';
 import {
   inRange,
@@ -29,6 +27,7 @@ import {
   renderOrder,
   type Direction,
 } from './renderPlan';
+import { PageTextLayer } from './textLayer';
 import type { PdfPageViewStats, PdfSource } from './types';
 
 /** Performance mark and measure names, readable by a benchmark on the device. */
@@ -64,14 +63,49 @@ export interface ViewState {
   pageElement(index: number): HTMLElement | null;
 }
 
+/** A finished drawing of a page. */
+interface Drawing {
+  canvas: HTMLCanvasElement;
+  /** The scale it was drawn at. */
+  scale: number;
+}
+
+/** A drawing under way; `task` and `canvas` are null while the page itself is still loading. */
+interface Rendering {
+  status: 'rendering';
+  shown: Drawing | null;
+  task: RenderTask | null;
+  canvas: HTMLCanvasElement | null;
+}
+
+/**
+ * Where a buffered page's drawing stands. `shown` is the last finished drawing: it stays on
+ * screen while a sharper one is drawn, and after a later one failed.
+ */
+type PageState =
+  | { status: 'idle' }
+  | Rendering
+  | { status: 'drawn'; shown: Drawing }
+  | { status: 'failed'; shown: Drawing | null };
+
+/** The text layer and the link anchors over a page, added once while it is buffered. */
+interface PageLayers {
+  text: PageTextLayer;
+  links: HTMLElement;
+}
+
 interface PageRecord {
-  canvas?: HTMLCanvasElement;
-  renderedScale?: number;
-  task?: RenderTask;
-  pending?: HTMLCanvasElement;
-  textLayer?: TextLayer;
-  layers?: HTMLElement[];
-  failed?: boolean;
+  state: PageState;
+  layers: PageLayers | null;
+}
+
+function shownDrawing(state: PageState): Drawing | null {
+  return state.status === 'idle' ? null : state.shown;
+}
+
+/** The state of a page whose drawing stopped short, neither finished nor failed. */
+function settled(shown: Drawing | null): PageState {
+  return shown ? { status: 'drawn', shown } : { status: 'idle' };
 }
 
 /** Pages kept drawn beyond the visible ones: two ahead so a snap lands on a finished page, one behind. */
@@ -208,8 +242,8 @@ export class PageViewSession {
     // A canvas may have been drawn before its element existed, or its element replaced.
     for (const [index, record] of this.#records) {
       const element = view.pageElement(index);
-      if (element && record.canvas && record.canvas.parentElement !== element)
-        element.prepend(record.canvas);
+      const shown = shownDrawing(record.state);
+      if (element && shown && shown.canvas.parentElement !== element) element.prepend(shown.canvas);
     }
     this.#pump();
   }
@@ -238,9 +272,10 @@ export class PageViewSession {
     });
     const next = nextPageToRender(order, (index) => {
       const record = this.#records.get(index);
-      if (record?.failed || !view.pageElement(index)) return false;
+      if (record?.state.status === 'failed' || !view.pageElement(index)) return false;
       const target = this.#target(index);
-      return target !== null && needsRender(record?.renderedScale, target.scale);
+      const drawnScale = record ? shownDrawing(record.state)?.scale : undefined;
+      return target !== null && needsRender(drawnScale, target.scale);
     });
     if (next === null) return;
     this.#rendering = true;
@@ -251,41 +286,47 @@ export class PageViewSession {
   }
 
   async #render(index: number): Promise<void> {
-    const record = this.#records.get(index) ?? {};
+    const record: PageRecord = this.#records.get(index) ?? {
+      state: { status: 'idle' },
+      layers: null,
+    };
     this.#records.set(index, record);
-    let canvas: HTMLCanvasElement | undefined;
+    const shown = shownDrawing(record.state);
+    const rendering: Rendering = { status: 'rendering', shown, task: null, canvas: null };
+    record.state = rendering;
     try {
       const page = await this.#getPage(index);
       const target = this.#target(index);
-      if (this.#destroyed || !inRange(this.#buffer, index) || !target) return;
+      if (this.#destroyed || !inRange(this.#buffer, index) || !target) {
+        record.state = settled(shown);
+        return;
+      }
       const viewport = page.getViewport({ scale: target.scale });
-      canvas = document.createElement('canvas');
+      const canvas = document.createElement('canvas');
       canvas.className = 'pdfview-canvas';
       canvas.setAttribute('aria-hidden', 'true');
       canvas.width = Math.max(1, Math.floor(viewport.width));
       canvas.height = Math.max(1, Math.floor(viewport.height));
       this.#track(canvas);
+      rendering.canvas = canvas;
       const started = performance.now();
-      const task = page.render({ canvas, viewport });
-      record.task = task;
-      record.pending = canvas;
-      await task.promise;
+      rendering.task = page.render({ canvas, viewport });
+      await rendering.task.promise;
       const milliseconds = performance.now() - started;
-      record.task = undefined;
-      record.pending = undefined;
+      rendering.task = null;
+      rendering.canvas = null;
       const element = this.#view?.pageElement(index);
       if (this.#destroyed || !element || this.#records.get(index) !== record) {
         this.#untrack(canvas);
+        record.state = settled(shown);
         return;
       }
       // Swap only when the new drawing is finished, so a re-render at a new zoom never blanks.
-      if (record.canvas) this.#untrack(record.canvas);
-      record.canvas = canvas;
-      record.renderedScale = target.scale;
+      if (shown) this.#untrack(shown.canvas);
+      record.state = { status: 'drawn', shown: { canvas, scale: target.scale } };
       element.prepend(canvas);
-      canvas = undefined;
       this.#stats.renderCount += 1;
-      const megapixels = (record.canvas.width * record.canvas.height) / 1e6;
+      const megapixels = (canvas.width * canvas.height) / 1e6;
       try {
         performance.measure(PERFORMANCE_NAMES.pageRender, {
           start: started,
@@ -306,11 +347,15 @@ export class PageViewSession {
       if (this.#destroyed || this.#records.get(index) !== record) return;
       if (!record.layers) await this.#addLayers(index, page, element, record);
     } catch (error) {
-      if (canvas) this.#untrack(canvas);
-      record.task = undefined;
-      record.pending = undefined;
-      if (isCancellation(error) || this.#destroyed) return;
-      record.failed = true;
+      if (rendering.canvas) this.#untrack(rendering.canvas);
+      rendering.task = null;
+      rendering.canvas = null;
+      const current = shownDrawing(record.state);
+      if (isCancellation(error) || this.#destroyed) {
+        if (record.state === rendering) record.state = settled(current);
+        return;
+      }
+      record.state = { status: 'failed', shown: current };
       this.#events.pageError(index, error);
     }
   }
@@ -324,29 +369,13 @@ export class PageViewSession {
   ): Promise<void> {
     const baseViewport = page.getViewport({ scale: 1 });
     element.style.setProperty('--user-unit', String(baseViewport.userUnit));
-    const text = document.createElement('div');
-    text.className = 'textLayer';
-    // A book that forbids copying keeps its text for screen readers, but none of it selectable;
-    // until its permissions are known, none is.
-    text.dataset.copy = 'pending';
-    void this.#copyAllowed.then((allowed) => {
-      text.dataset.copy = allowed ? 'allowed' : 'forbidden';
-    });
+    const text = new PageTextLayer(this.#copyAllowed);
     const links = document.createElement('div');
     links.className = 'pdfview-links';
-    element.append(text, links);
-    record.layers = [text, links];
-    const textLayer = new TextLayer({
-      textContentSource: page.streamTextContent({
-        includeMarkedContent: true,
-        disableNormalization: true,
-      }),
-      container: text,
-      viewport: page.getViewport({ scale: this.#view?.layout.pages[index]?.scale ?? 1 }),
-    });
-    record.textLayer = textLayer;
+    element.append(text.element, links);
+    record.layers = { text, links };
     const [, annotations] = await Promise.all([
-      textLayer.render(),
+      text.render(page, this.#view?.layout.pages[index]?.scale ?? 1),
       page.getAnnotations({ intent: 'display' }),
     ]);
     if (this.#destroyed || this.#records.get(index) !== record) return;
@@ -359,7 +388,7 @@ export class PageViewSession {
         },
       );
     });
-    nameLinks(element, text, links);
+    nameLinks(element, text.element, links);
   }
 
   #track(canvas: HTMLCanvasElement): void {
@@ -388,11 +417,15 @@ export class PageViewSession {
     const record = this.#records.get(index);
     if (!record) return;
     this.#records.delete(index);
-    record.task?.cancel();
-    if (record.pending) this.#untrack(record.pending);
-    if (record.canvas) this.#untrack(record.canvas);
-    record.textLayer?.cancel();
-    for (const layer of record.layers ?? []) layer.remove();
+    const { state, layers } = record;
+    if (state.status === 'rendering') {
+      state.task?.cancel();
+      if (state.canvas) this.#untrack(state.canvas);
+    }
+    const shown = shownDrawing(state);
+    if (shown) this.#untrack(shown.canvas);
+    layers?.text.remove();
+    layers?.links.remove();
     // pdf.js keeps a page's operator list after drawing; drop it so memory follows the buffer,
     // not the number of pages read.
     const page = this.#pages.get(index);
@@ -412,27 +445,6 @@ export class PageViewSession {
 function sizeOf(page: PDFPageProxy): PageSize {
   const viewport = page.getViewport({ scale: 1 });
   return { width: viewport.width, height: viewport.height };
-}
-
-/**
- * Links are empty boxes over the page's text: each is named after the text it covers (or its
- * address), so that screen readers announce where it leads.
- */
-function nameLinks(page: HTMLElement, text: HTMLElement, links: HTMLElement): void {
-  const anchors = [...links.querySelectorAll('a')];
-  if (anchors.length === 0) return;
-  const pageRect = page.getBoundingClientRect();
-  const pieces = [...text.querySelectorAll('span')]
-    .filter((span) => !span.querySelector('span'))
-    .map((span) => ({
-      box: boxIn(span.getBoundingClientRect(), pageRect),
-      text: span.textContent ?? '',
-    }));
-  for (const anchor of anchors) {
-    const covered = textUnder(boxIn(anchor.getBoundingClientRect(), pageRect), pieces);
-    const address = anchor.getAttribute('href') === '#' ? '' : anchor.href;
-    if (covered || address) anchor.setAttribute('aria-label', covered || address);
-  }
 }
 
 /** Resolves once the frame being prepared has been painted. */

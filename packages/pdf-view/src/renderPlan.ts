@@ -2,7 +2,7 @@
  * What to draw and what to let go. Pure functions only: the view asks these which page renders
  * next, which canvases stay and how large a canvas may be.
  */
-import type { PageBox, PageRange } from './pageLayout';
+import type { PagePlacement, PageRange } from './pageLayout';
 
 /** Scroll direction: 1 down the document, -1 back up. */
 export type Direction = 1 | -1;
@@ -156,7 +156,7 @@ export interface DrawTarget {
  * Null for a page without an area.
  */
 export function drawTarget(
-  box: PageBox | undefined,
+  box: PagePlacement | undefined,
   onScreen: boolean,
   zoom: number,
   devicePixelRatio: number,
