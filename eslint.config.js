@@ -29,6 +29,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     // Without a resolver that knows .ts/.tsx, import paths stay unresolved and no zone applies.
     settings: {
+      // Modules the import graph rules (no-cycle) read; by default they read JavaScript only.
+      'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs', '.cjs', '.jsx'],
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           project: [
@@ -48,6 +50,8 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
       'import-x/no-duplicates': 'error',
+      // Type-only imports count too: a cycle of types still ties two modules' designs together.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
     },
   },
   {

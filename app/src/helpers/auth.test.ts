@@ -5,7 +5,7 @@ import {
   PreferenceTypeError,
   type PreferenceStore,
 } from '../platform/preferences';
-import type { SecureStore } from '../platform/secureStorage';
+import type { SecureStore } from '../platform/secureStore';
 import { AuthHelper, type CredentialStores } from './auth';
 
 type Value = { type: 'bool' | 'int' | 'string'; value: unknown };

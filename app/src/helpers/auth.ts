@@ -1,5 +1,6 @@
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
-import { openSecureStorage, type SecureStore } from '../platform/secureStorage';
+import { openSecureStorage } from '../platform/secureStorage';
+import type { SecureStore } from '../platform/secureStore';
 import { bookKeyName } from './protectedBook';
 
 /** The stored login as read back: "userID" then "accessToken"; a key not stored is `undefined`. */

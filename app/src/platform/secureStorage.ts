@@ -5,19 +5,8 @@ import {
   StorageErrorType,
 } from '@aparajita/capacitor-secure-storage';
 import { isNativePlatform } from './runtime';
+import type { SecureStore } from './secureStore';
 import { createWebSecureStore } from './webSecureStorage';
-
-/**
- * Protected storage for secrets: string values under string names, encrypted at rest and readable
- * only by this app. A value that cannot be decrypted reads as absent.
- */
-export interface SecureStore {
-  /** The value stored under `key`, or `undefined` when none is stored (or it no longer opens). */
-  get(key: string): Promise<string | undefined>;
-  /** Stores `value` under `key`; `undefined` removes the key. */
-  set(key: string, value: string | undefined): Promise<void>;
-  remove(key: string): Promise<void>;
-}
 
 let configured: Promise<void> | undefined;
 

@@ -1,4 +1,4 @@
-import type { SecureStore } from './secureStorage';
+import type { SecureStore } from './secureStore';
 
 /** Where the browser build keeps its protected values. */
 export interface WebSecureStoreOptions {
