@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, pageSettled } from './harness';
 
-/** Asynchronous work of the page that throws, each run from a script of its own. */
+/** Asynchronous work of the page that fails with nobody to catch it, each run from a script of its own. */
 const asynchronousFailures: [string, string][] = [
   ['a timer callback', `setTimeout(() => { throw new Error('broke in a timer'); }, 0);`],
   ['an animation frame', `requestAnimationFrame(() => { throw new Error('broke in a frame'); });`],
@@ -13,9 +13,21 @@ const asynchronousFailures: [string, string][] = [
      request.open('GET', '/');
      request.send();`,
   ],
+  ['a promise nobody waits for', `void Promise.reject(new Error('broke in a promise'));`],
 ];
 
-describe('errors of asynchronous work', () => {
+async function addBrokenButton(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const button = document.createElement('button');
+    button.id = 'broken';
+    button.addEventListener('click', () => {
+      throw new Error('broken handler');
+    });
+    document.body.append(button);
+  });
+}
+
+describe('errors of the UI', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -25,31 +37,39 @@ describe('errors of asynchronous work', () => {
   });
 
   it.each(asynchronousFailures)(
-    'reports an error thrown in %s and goes on; a handler error still ends the app',
+    'reports a failure in %s to the platform and goes on',
     async (_where, script) => {
       const app = await openApp(browser);
       await app.page.waitForSelector('.navigator-screen');
-      const reported = app.page.waitForEvent('pageerror');
       await app.page.evaluate(script);
-      expect((await reported).message).toMatch(/^broke in /);
-      // The error went to the platform as unhandled; the app was not taken down.
+      await expect
+        .poll(() => app.pageErrors.map((error) => error.message))
+        .toContainEqual(expect.stringMatching(/^broke in /));
+      await pageSettled(app.page);
+      // Left to the platform as unhandled; the app was not taken down.
       expect(await app.page.locator('.navigator-screen').count()).toBe(1);
       expect(app.console.some((line) => line.startsWith('UI error'))).toBe(false);
-
-      await app.page.evaluate(() => {
-        const button = document.createElement('button');
-        button.id = 'broken';
-        button.addEventListener('click', () => {
-          throw new Error('broken handler');
-        });
-        document.body.append(button);
-      });
-      await app.page.click('#broken');
-      await app.page.waitForFunction(
-        () => document.querySelectorAll('.navigator-screen').length === 0,
-      );
-      expect(app.console.find((line) => line.startsWith('UI error'))).toMatch(/broken handler/);
       await app.context.close();
     },
   );
+
+  it('ends the app after dumping an error thrown by an event handler, also after asynchronous failures', async () => {
+    const app = await openApp(browser);
+    await app.page.waitForSelector('.navigator-screen');
+    // Failures the app goes on after must not leave the handler's error unguarded.
+    for (const [, script] of asynchronousFailures) await app.page.evaluate(script);
+    await expect
+      .poll(() => app.pageErrors.filter((error) => /^broke in /.test(error.message)).length)
+      .toBe(asynchronousFailures.length);
+    expect(await app.page.locator('.navigator-screen').count()).toBe(1);
+
+    await addBrokenButton(app.page);
+    await app.page.click('#broken');
+    await app.page.waitForFunction(
+      () => document.querySelectorAll('.navigator-screen').length === 0,
+    );
+    const dump = app.console.find((line) => line.includes('broken handler'));
+    expect(dump).toMatch(/UI error[\s\S]*Error: broken handler[\s\S]*at /);
+    await app.context.close();
+  });
 });

@@ -121,6 +121,87 @@ describe('reader', () => {
     await context.close();
   });
 
+  describe("reads the book with the phone reader's settings", () => {
+    let app: Awaited<ReturnType<typeof openApp>>;
+    beforeAll(async () => {
+      app = await openApp(browser, { context: await signedInPhone(browser) });
+      await waitForBook(app);
+    });
+    afterAll(async () => {
+      await app.context.close();
+    });
+
+    /** What the reader sees of the view, measured in the page. */
+    type Measured = {
+      viewWidth: number;
+      viewHeight: number;
+      pages: { left: number; top: number; width: number; height: number }[];
+      slots: { top: number; height: number }[];
+      snapType: string;
+      snapStop: string;
+      overflowY: string;
+      canvasFilter: string;
+    };
+    const measure = (): Promise<Measured> =>
+      app.page.evaluate(() => {
+        const scroller = document.querySelector<HTMLElement>(
+          '.navigator-screen:not([hidden]) .pdfview-scroller',
+        )!;
+        const slots = [...scroller.querySelectorAll<HTMLElement>('.pdfview-slot')];
+        const pages = [...scroller.querySelectorAll<HTMLElement>('.pdfview-page')];
+        const canvas = scroller.querySelector('.pdfview-canvas')!;
+        return {
+          viewWidth: scroller.clientWidth,
+          viewHeight: scroller.clientHeight,
+          pages: pages.map((page) => {
+            const box = page.getBoundingClientRect();
+            return { left: box.left, top: box.top, width: box.width, height: box.height };
+          }),
+          slots: slots.map((slot) => ({ top: slot.offsetTop, height: slot.offsetHeight })),
+          snapType: getComputedStyle(scroller).scrollSnapType,
+          snapStop: getComputedStyle(slots[0]!).scrollSnapStop,
+          overflowY: getComputedStyle(scroller).overflowY,
+          canvasFilter: getComputedStyle(canvas).filter,
+        };
+      });
+
+    it.each<[string, (view: Measured) => void]>([
+      [
+        'pages one under another, never side by side',
+        ({ pages }) => {
+          expect(pages.length).toBeGreaterThan(1);
+          for (let i = 1; i < pages.length; i++) {
+            expect(pages[i]!.top).toBeGreaterThanOrEqual(pages[i - 1]!.top + pages[i - 1]!.height);
+            expect(pages[i]!.left).toBeCloseTo(pages[0]!.left, 0);
+          }
+        },
+      ],
+      [
+        'each page as wide as the view',
+        ({ pages, viewWidth }) => {
+          for (const page of pages) expect(Math.abs(page.width - viewWidth)).toBeLessThanOrEqual(1);
+        },
+      ],
+      [
+        'each page in a slot of at least one screen, so one page fills one screen',
+        ({ slots, viewHeight }) => {
+          for (const slot of slots) expect(slot.height).toBeGreaterThanOrEqual(viewHeight - 1);
+        },
+      ],
+      [
+        'a swipe settles on a page, and a fling may travel past several',
+        ({ snapType, snapStop }) => {
+          expect(snapType).toBe('y mandatory');
+          expect(snapStop).toBe('normal');
+        },
+      ],
+      ['scrolling by touch, wheel and keyboard', ({ overflowY }) => expect(overflowY).toBe('auto')],
+      ['colours as printed, not inverted', ({ canvasFilter }) => expect(canvasFilter).toBe('none')],
+    ])('%s', async (_behaviour, check) => {
+      check(await measure());
+    });
+  });
+
   it.each([
     [
       'corrupt',

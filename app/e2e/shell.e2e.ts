@@ -75,36 +75,4 @@ describe('application shell', () => {
     expect(await page.locator('.navigator-screen').count()).toBe(0);
     await context.close();
   });
-
-  it('ends the app after dumping an error thrown by an event handler', async () => {
-    const app = await openApp(browser);
-    await app.page.waitForSelector('.navigator-screen');
-    await app.page.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'broken';
-      button.addEventListener('click', () => {
-        throw new Error('broken handler');
-      });
-      document.body.append(button);
-    });
-    await app.page.click('#broken');
-    await app.page.waitForFunction(
-      () => document.querySelectorAll('.navigator-screen').length === 0,
-    );
-    const dump = app.console.find((line) => line.includes('broken handler'));
-    expect(dump).toMatch(/UI error[\s\S]*Error: broken handler[\s\S]*at /);
-    await app.context.close();
-  });
-
-  it('goes on after an asynchronous failure nobody handles', async () => {
-    const app = await openApp(browser);
-    await app.page.waitForSelector('.navigator-screen');
-    await app.page.evaluate(() => {
-      void Promise.reject(new Error('nobody waits'));
-    });
-    await expect.poll(() => app.pageErrors.map((error) => error.message)).toContain('nobody waits');
-    await pageSettled(app.page);
-    expect(await app.page.locator('.navigator-screen').count()).toBe(1);
-    await app.context.close();
-  });
 });

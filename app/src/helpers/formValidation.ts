@@ -10,8 +10,6 @@ export const FormValidation = {
   email(text: string): boolean {
     return emailPattern.test(text);
   },
-  /** The pattern's source, as stored. */
-  emailPatternSource: emailPattern.source,
 };
 
 /** The validator messages of the forms, one text for each failing condition. */

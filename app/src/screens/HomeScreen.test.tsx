@@ -74,21 +74,9 @@ afterEach(() => {
 });
 
 describe('PDFComponent', () => {
-  it('creates the view with the reading settings and the file of its path', () => {
+  it('shows the file of its path, with the dots until the document has rendered', () => {
     render(<PDFComponent path="/documents/ebook.pdf" currentPage={0} />);
-    expect(lastView()).toMatchObject({
-      source: 'file:/documents/ebook.pdf',
-      enableSwipe: true,
-      swipeHorizontal: false,
-      password: undefined,
-      nightMode: false,
-      autoSpacing: true,
-      pageFling: false,
-      pageSnap: true,
-      defaultPage: 0,
-      fitPolicy: 'width',
-      fitEachPage: true,
-    });
+    expect(lastView().source).toBe('file:/documents/ebook.pdf');
     expect(screen.getByRole('progressbar')).toBeTruthy();
   });
 
