@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNativePlatform } from './runtime';
@@ -367,42 +366,4 @@ export async function openFileAsRanges(path: string): Promise<Exclude<FileSource
   });
   const { size } = await Filesystem.stat({ path: uri });
   return servedFileRanges(source, size) as Exclude<FileSource, string>;
-}
-
-/**
- * The source of a file of the documents directory, opened once per path: `undefined` while it
- * opens or for the empty path; `error` when it cannot be opened.
- */
-export function useFileSource(path: string): { source: FileSource | undefined; error: unknown } {
-  return useOpenedSource(path, openFileForReading);
-}
-
-/**
- * What `open` makes of a path, opened once per path (`open` should be one function for the life
- * of the caller): `undefined` while it opens or for the empty path; `error` when it fails.
- */
-export function useOpenedSource(
-  path: string,
-  open: (path: string) => Promise<FileSource>,
-): { source: FileSource | undefined; error: unknown } {
-  const [opened, setOpened] = useState<{ path: string; source?: FileSource; error?: unknown }>({
-    path: '',
-  });
-  useEffect(() => {
-    if (!path) return;
-    let live = true;
-    open(path).then(
-      (source) => live && setOpened({ path, source }),
-      (error: unknown) =>
-        live && setOpened({ path, error: error ?? new Error('The file cannot be opened') }),
-    );
-    return () => {
-      live = false;
-    };
-    // One function for the caller's life: only a new path opens anew.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [path]);
-  return opened.path === path && path
-    ? { source: opened.source, error: opened.error }
-    : { source: undefined, error: undefined };
 }

@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 /** How the screen is turned. */
 export type Orientation = 'portrait' | 'landscape';
 
@@ -13,7 +11,8 @@ export function currentOrientation(): Orientation {
   return window.innerHeight >= window.innerWidth ? 'portrait' : 'landscape';
 }
 
-function subscribe(listener: () => void): () => void {
+/** Calls `listener` whenever the orientation may have changed; answers a function that stops it. */
+export function watchOrientation(listener: () => void): () => void {
   const query =
     typeof window.matchMedia === 'function' ? window.matchMedia(portraitQuery) : undefined;
   query?.addEventListener('change', listener);
@@ -22,11 +21,6 @@ function subscribe(listener: () => void): () => void {
     query?.removeEventListener('change', listener);
     window.removeEventListener('resize', listener);
   };
-}
-
-/** The screen's orientation; the calling component builds again whenever it changes. */
-export function useOrientation(): Orientation {
-  return useSyncExternalStore(subscribe, currentOrientation, () => 'portrait');
 }
 
 /**

@@ -10,19 +10,14 @@ import {
 import { Box } from '@mui/material';
 import type { PdfPageViewController } from '@quillmere/pdf-view';
 import { kAccountDeletion } from '../helpers/constants';
-import { createFileOfPdfUrl } from '../helpers/packagedBook';
-import { useBookSource } from '../widgets/bookSource';
-import {
-  afterNextFrame,
-  currentOrientation,
-  useOrientation,
-  type Orientation,
-} from '../platform/orientation';
+import { bookCopyMark, useBook, useBookSource } from '../widgets/useBook';
+import { afterNextFrame, currentOrientation, type Orientation } from '../platform/orientation';
 import { onAppHidden } from '../platform/lifecycle';
 import { openPreferences } from '../platform/preferences';
 import { useNavigator, useRoute } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
 import { GrowingCircle } from '../widgets/LoadingAnimations';
+import { useOrientation } from '../widgets/useOrientation';
 import { useRunOnce } from '../widgets/useRunOnce';
 import { preloadPdfView, usePdfView } from '../widgets/pdfView';
 import { AccountDeletion } from './AccountDeletionDialog';
@@ -38,7 +33,7 @@ export const readerMarks = {
   /** A reader screen was created. */
   screen: 'reader:home-screen',
   /** The copy of the book into the documents directory (a measure). */
-  copy: 'reader:copy',
+  copy: bookCopyMark,
   /** The view reported a new current page; the detail holds the page and the view's canvas figures. */
   pageChanged: 'reader:page-changed',
 } as const;
@@ -201,7 +196,6 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const route = useRoute();
   const mediaOrientation = useOrientation();
-  const [assetPath, setAssetPath] = useState<string | undefined>(undefined);
   const [currentPage, setCurrentPage] = useState(0);
   // Recorded once after the first frame, without a rebuild.
   const orientation = useRef<Orientation | undefined>(undefined);
@@ -218,34 +212,22 @@ export function HomeScreen() {
     setCurrentPage(page);
   }
 
-  async function loadAsset(): Promise<void> {
-    console.log('HomeScreen | load asset');
-    const started = performance.now();
-    const written = await createFileOfPdfUrl();
-    try {
-      performance.measure(readerMarks.copy, {
-        start: started,
-        end: performance.now(),
-        detail: { bytes: written.bytes, store: written.store },
-      });
-    } catch {
-      // Diagnostics only.
-    }
-    console.log('HomeScreen | loadAsset() => ' + written.path);
-    setAssetPath(written.path);
-  }
-
   useRunOnce(() => {
     mark(readerMarks.screen);
     preloadPdfView();
     afterNextFrame(() => {
       orientation.current = currentOrientation();
     });
-    // Nobody waits for either; a failure ends the operation and leaves the screen as it is.
+    // Nobody waits for it or for the copy; a failure ends the operation and leaves the screen
+    // as it is.
     getCurrentPage().catch((error: unknown) =>
       console.warn('getCurrentPage failed: ' + errorText(error)),
     );
-    loadAsset().catch((error: unknown) => console.warn('loadAsset failed: ' + errorText(error)));
+  });
+  const { path: assetPath } = useBook({
+    started: () => console.log('HomeScreen | load asset'),
+    copied: (path) => console.log('HomeScreen | loadAsset() => ' + path),
+    failed: (error) => console.warn('loadAsset failed: ' + errorText(error)),
   });
 
   async function _repushViewer(): Promise<void> {
@@ -256,9 +238,9 @@ export function HomeScreen() {
     navigator.replace(() => <HomeScreen />);
   }
 
-  function renderBody() {
-    // One replacement per screen: every later build of this screen finds the turn again, and a
-    // second replacement would act on whatever screen took its place.
+  // After every build: one replacement per screen, as every later build of this screen finds the
+  // turn again, and a second replacement would act on whatever screen took its place.
+  useEffect(function replaceWhenTurned() {
     if (
       orientation.current !== undefined &&
       orientation.current !== mediaOrientation &&
@@ -267,8 +249,11 @@ export function HomeScreen() {
       route.isCurrent()
     ) {
       replacing.current = true;
-      setTimeout(() => void _repushViewer(), 0);
+      void _repushViewer();
     }
+  });
+
+  function renderBody() {
     if (assetPath === undefined) {
       console.log('this.assetPath == null');
       return <GrowingCircle />;

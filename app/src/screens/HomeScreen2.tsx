@@ -1,9 +1,8 @@
-import { useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
-import { createFileOfPdfUrl } from '../helpers/packagedBook';
-import { useBookSource } from '../widgets/bookSource';
+import { useBook, useBookSource } from '../widgets/useBook';
 import { useNavigator } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
 import { preloadPdfView, usePdfView } from '../widgets/pdfView';
@@ -76,21 +75,14 @@ export function PDFScreen({ path }: PDFScreenProps) {
 /** A second way into the book: copies it, then opens it full screen with "Buka ebook". */
 export function HomeScreen2() {
   const navigator = useNavigator();
-  const [pdfPath, setPdfPath] = useState('');
-  // The viewer takes the path as it stands when its page is built.
-  const pdfPathNow = useRef(pdfPath);
-
   useRunOnce(() => {
     preloadPdfView();
-    createFileOfPdfUrl().then(
-      (file) => {
-        pdfPathNow.current = file.path;
-        setPdfPath(file.path);
-        console.log(file.path);
-      },
-      (error: unknown) => console.warn('createFileOfPdfUrl failed: ' + String(error)),
-    );
   });
+  const book = useBook({
+    copied: (path) => console.log(path),
+    failed: (error) => console.warn('createFileOfPdfUrl failed: ' + String(error)),
+  });
+  const pdfPath = book.path ?? '';
 
   return (
     <Box
@@ -104,7 +96,8 @@ export function HomeScreen2() {
           variant="contained"
           // The label reads as written, not in capitals.
           sx={{ textTransform: 'none' }}
-          onClick={() => navigator.push(() => <PDFScreen path={pdfPathNow.current} />)}
+          // The viewer takes the path as it stands when its page is built.
+          onClick={() => navigator.push(() => <PDFScreen path={book.pathNow() ?? ''} />)}
         >
           Buka ebook
         </Button>
