@@ -10,10 +10,6 @@ import {
 } from '../navigation/Navigator';
 import { LoginCheckScreen, splashImageWaitMs } from './LoginCheckScreen';
 
-// The splash starts loading the page view and pdf.js's worker; jsdom has no Worker, and a load
-// that finishes after the last test would fail the run from outside any test.
-vi.mock('../widgets/pdfView', () => ({ preloadPdfView: () => undefined }));
-
 function Named({ name }: { name: string }) {
   return <h1>{name}</h1>;
 }
