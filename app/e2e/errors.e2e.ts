@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, pageSettled } from './harness';
+import type { Browser } from 'playwright-core';
+import { addBrokenButton, launchBrowser, openApp, pageSettled } from './harness';
 
 /** Asynchronous work of the page that fails with nobody to catch it, each run from a script of its own. */
 const asynchronousFailures: [string, string][] = [
@@ -15,17 +15,6 @@ const asynchronousFailures: [string, string][] = [
   ],
   ['a promise nobody waits for', `void Promise.reject(new Error('broke in a promise'));`],
 ];
-
-async function addBrokenButton(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const button = document.createElement('button');
-    button.id = 'broken';
-    button.addEventListener('click', () => {
-      throw new Error('broken handler');
-    });
-    document.body.append(button);
-  });
-}
 
 describe('errors of the UI', () => {
   let browser: Browser;

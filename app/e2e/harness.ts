@@ -250,3 +250,15 @@ export async function writeLargeBook(file: string, bytes: number): Promise<void>
   await book.attach(noise, 'padding.bin', { mimeType: 'application/octet-stream' });
   writeFileSync(file, await book.save({ useObjectStreams: false }));
 }
+
+/** Adds a button `#broken` whose click handler throws "broken handler". */
+export async function addBrokenButton(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const button = document.createElement('button');
+    button.id = 'broken';
+    button.addEventListener('click', () => {
+      throw new Error('broken handler');
+    });
+    document.body.append(button);
+  });
+}

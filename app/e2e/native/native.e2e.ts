@@ -5,7 +5,13 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort } from '@quillmere/testing';
-import { confirmedAccount, startBackend, writeLargeBook, type Backend } from '../harness';
+import {
+  addBrokenButton,
+  confirmedAccount,
+  startBackend,
+  writeLargeBook,
+  type Backend,
+} from '../harness';
 import { newBookKey, protectBook } from '../../../tools/bundle/protect.mjs';
 import {
   createDevice,
@@ -450,14 +456,7 @@ describe.each<NativePlatform>(['android', 'ios'])('the %s app in a simulated she
     await phone.launch();
     const { page } = phone;
     await page.locator(`${visible}[data-route="/home-screen"]`).waitFor({ timeout: 20_000 });
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'broken';
-      button.addEventListener('click', () => {
-        throw new Error('broken handler');
-      });
-      document.body.append(button);
-    });
+    await addBrokenButton(page);
     await page.click('#broken');
     await expect
       .poll(() => phone.console.some((line) => /^UI error[\s\S]*broken handler/.test(line)))
