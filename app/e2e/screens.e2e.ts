@@ -176,7 +176,10 @@ describe('every screen under the content policy and the accessibility check', ()
       await check('reader');
 
       await page.goto(appUrl('/home-screen-2'));
-      await visibleScreen(page, 'home-2').waitFor({ timeout: 20_000 });
+      // Pressed before the copy is done, the button opens the viewer on the empty path.
+      await page
+        .locator('[data-screen="home-2"][data-pdf-path$="/ebook.pdf"]')
+        .waitFor({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Buka ebook' }).click();
       const viewer = page.locator('[data-screen="pdf"]');
       await viewer.locator('.pdfview-canvas').first().waitFor({ timeout: 20_000 });
