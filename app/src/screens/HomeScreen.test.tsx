@@ -29,25 +29,19 @@ vi.mock('../platform/files', () => ({
     copies.push(path);
     return { path, store: 'private-file-system' };
   },
-  openFileForReading: async (path: string) => `file:${path}`,
   openFileAsRanges: async () => {
     throw new Error('The book is not protected');
   },
 }));
-// Opened at once, so the view is there in the first build; by the plain opener with "file:".
-vi.mock('../widgets/useOpenedSource', async () => {
-  const files = await import('../platform/files');
-  return {
-    useOpenedSource: (path: string, open: (path: string) => Promise<unknown>) => ({
-      source: !path
-        ? undefined
-        : open === files.openFileForReading
-          ? `file:${path}`
-          : `other:${path}`,
-      error: undefined,
-    }),
-  };
-});
+// Opened at once, so the view is there in the first build.
+vi.mock('../widgets/useOpenedSource', () => ({
+  useFileSource: (path: string) => ({ source: `file:${path}`, error: undefined }),
+  // The protected book's source, asked for the empty path when the book is not protected.
+  useOpenedSource: (path: string) => ({
+    source: path ? `protected:${path}` : undefined,
+    error: undefined,
+  }),
+}));
 
 function lastView(): PdfPageViewProps {
   const view = views[views.length - 1];

@@ -10,7 +10,8 @@ import {
 import { Box } from '@mui/material';
 import type { PdfPageViewController } from '@quillmere/pdf-view';
 import { kAccountDeletion } from '../helpers/constants';
-import { bookCopyMark, useBook, useBookSource } from '../widgets/useBook';
+import { useBookSource } from '../widgets/bookSource';
+import { bookCopyMark, useBook } from '../widgets/useBook';
 import { afterNextFrame, currentOrientation, type Orientation } from '../platform/orientation';
 import { onAppHidden } from '../platform/lifecycle';
 import { openPreferences } from '../platform/preferences';

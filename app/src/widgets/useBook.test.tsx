@@ -16,10 +16,6 @@ vi.mock('../platform/files', () => ({
     await source.open();
     return copy(path);
   },
-  openFileForReading: async (path: string) => `file:${path}`,
-  openFileAsRanges: async () => {
-    throw new Error('The book is not protected');
-  },
 }));
 
 beforeEach(() => {

@@ -1,5 +1,13 @@
 import { useEffect, useState } from 'react';
-import type { FileSource } from '../platform/files';
+import { openFileForReading, type FileSource } from '../platform/files';
+
+/**
+ * The source of a file of the documents directory, opened once per path: `undefined` while it
+ * opens or for the empty path; `error` when it cannot be opened.
+ */
+export function useFileSource(path: string): { source: FileSource | undefined; error: unknown } {
+  return useOpenedSource(path, openFileForReading);
+}
 
 /**
  * What `open` makes of a path, opened once per path (`open` should be one function for the life
