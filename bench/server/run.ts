@@ -7,7 +7,8 @@
  * - the region p99 at the benchmark's concurrency, and what happens at twice the login capacity.
  * Each repetition runs contender and floor back to back (order alternating), and a goal is the
  * median of the per-repetition ratios with its interquartile range.
- * Run with `npx tsx bench/server/run.ts`; writes bench/results/server.json and server.md.
+ * Run with `npx tsx bench/server/run.ts`; writes bench/results/server.json and server.md, then
+ * runs login-timing.ts.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -554,3 +555,11 @@ await lineChart(join(root, 'bench', 'results', 'server-clients.svg'), {
   ),
 });
 console.log(`Written to ${output} and server.md`);
+
+// The login timing (unknown address against a known one) runs in a process of its own.
+const timing = spawn(process.execPath, ['--import', 'tsx', 'bench/server/login-timing.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+const timingCode = await new Promise<number | null>((resolve) => timing.once('exit', resolve));
+if (timingCode !== 0) process.exitCode = 1;

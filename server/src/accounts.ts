@@ -269,7 +269,7 @@ export function createAccounts({
       ];
       const [took, found] = await Promise.allSettled([
         limits.take(buckets, started),
-        users.findForLogin(key, address, started - accountPolicy.trustedAddressMs),
+        users.findForLogin(key, address, started - accountPolicy.trustedAddressMs, started),
       ]);
       const taken = took.status === 'fulfilled' ? took.value : new Set<RateScope>();
       const takenBuckets = buckets.filter((bucket) => taken.has(bucket.scope));
@@ -283,7 +283,7 @@ export function createAccounts({
         await giveBack();
         throw took.status === 'rejected' ? took.reason : (found as PromiseRejectedResult).reason;
       }
-      const user = found.value;
+      const { user, claimPasswordHash } = found.value;
       const counted = user?.trusted === true ? [own] : buckets;
       if (!counted.every((bucket) => taken.has(bucket.scope))) {
         await limits.giveBack(takenBuckets);
@@ -293,9 +293,10 @@ export function createAccounts({
       let matches: boolean;
       try {
         // Without an account, the newest claim of the address stands in, so that its
-        // right password hears that the account waits for confirmation.
-        const claim = user === undefined ? await users.latestClaim(key, started) : undefined;
-        matches = await hasher.verify(user?.password_hash ?? claim?.password_hash, password);
+        // right password hears that the account waits for confirmation; without either, the
+        // hasher checks a decoy of the same cost.
+
+        matches = await hasher.verify(user?.password_hash ?? claimPasswordHash, password);
       } catch (error) {
         await giveBack();
         throw error;

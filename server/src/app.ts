@@ -10,7 +10,14 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createAccounts, type Accounts } from './accounts';
-import { isDatabaseUnavailable, openDatabase, type Database, type Engine } from './db/database';
+import {
+  DatabaseScope,
+  isDatabaseUnavailable,
+  openDatabase,
+  runInScope,
+  type Database,
+  type Engine,
+} from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { createOutboxRepository } from './db/outbox-repository';
 import { MailOutbox } from './mail/outbox';
@@ -59,6 +66,8 @@ export interface BuildOptions {
   requestTimeoutMs?: number;
   /** Time a request that has arrived has to be answered; past it, 503 with `Retry-After`. */
   requestDeadlineMs?: number;
+  /** Hears the text of every statement the server runs (tests compare them). */
+  onQuery?: (sql: string) => void;
 }
 
 declare module 'fastify' {
@@ -111,8 +120,16 @@ function rootCause(error: Error): Error {
  */
 function answerByDeadline(app: FastifyInstance, deadlineMs: number): void {
   const timers = new WeakMap<object, NodeJS.Timeout>();
+  const scopes = new WeakMap<object, DatabaseScope>();
+  // Everything the request's handling asks of the database, from here on, is its own.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const scope = new DatabaseScope();
+    scopes.set(request, scope);
+    runInScope(scope, done);
+  });
   app.addHook('preHandler', async (request, reply) => {
     const timer = setTimeout(() => {
+      scopes.get(request)?.expire();
       if (reply.sent || reply.raw.headersSent) return;
       request.log.warn('Request deadline passed');
       void reply.header('retry-after', '5');
@@ -189,12 +206,11 @@ export async function buildApp(
   });
   trackResponses(app.server);
 
-  const { db, counters, engine, close } = openDatabase(
-    settings.databaseUrl,
-    settings.dataDir,
-    (error) =>
+  const { db, counters, engine, close } = openDatabase(settings.databaseUrl, settings.dataDir, {
+    onConnectionLost: (error) =>
       app.log.warn({ err: error }, 'Database connection lost; the next request opens a new one'),
-  );
+    onQuery: options.onQuery,
+  });
   try {
     await migrateWhenReachable(db, engine, app.log, options.databaseRetryMs ?? 2_000);
   } catch (error) {
