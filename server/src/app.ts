@@ -23,15 +23,11 @@ import { createOutboxRepository } from './db/outbox-repository';
 import { MailOutbox } from './mail/outbox';
 import { createFileSender, createSmtpSender } from './mail/senders';
 import { loadRegionCatalogue } from './regions/catalogue';
-import {
-  answerClientError,
-  answerFrameworkError,
-  handleError,
-  securityHeaderOptions,
-  sendRefusal,
-  texts,
-  trackResponses,
-} from './routes/replies';
+import { handleError, sendRefusal } from './http/errors';
+import { answerClientError, answerFrameworkError, trackResponses } from './http/refusals';
+import { securityHeaderOptions } from './http/security-headers';
+import { confirmationPages } from './routes/confirmation-page';
+import { texts } from './texts';
 import { guardConnections } from './security/connection-guard';
 import { healthRoutes } from './routes/health';
 import { regionRoutes } from './routes/regions';
@@ -317,6 +313,7 @@ export async function buildApp(
   await app.register(
     async (api) => {
       await api.register(userRoutes, { accounts });
+      await api.register(confirmationPages, { accounts });
       await api.register(regionRoutes, { regions });
       await api.register(accountRoutes, {
         deletion,

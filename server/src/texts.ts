@@ -163,3 +163,36 @@ export const readerReportTexts = {
   madeAt: 'Dibuat',
   none: 'Belum ada data.',
 } as const;
+
+/** The server's own answers: refusals, faults, login, the confirmation page, health. */
+export const texts = {
+  loginFailed: 'Email atau password salah',
+  unconfirmed: 'Akun Anda belum dikonfirmasi. Mohon cek email anda untuk konfirmasi akun',
+  busy: 'Server sedang sibuk. Silakan coba lagi sebentar lagi.',
+  unavailable: 'Layanan sedang tidak tersedia. Silakan coba lagi sebentar lagi.',
+  internal: 'Terjadi kesalahan pada server. Silakan coba lagi nanti.',
+  notFound: 'Alamat tidak ditemukan',
+  tooLarge: 'Data yang dikirim terlalu besar (maksimal 16 KiB)',
+  notJson: 'Data yang dikirim bukan JSON yang valid',
+  wrongMediaType: 'Data harus dikirim dengan content-type application/json',
+  invalid: 'Permintaan tidak valid',
+  pathTooLong: 'Alamat yang diminta terlalu panjang',
+  requestTimeout: 'Permintaan tidak selesai dikirim tepat waktu',
+  headersTooLarge: 'Header permintaan terlalu besar',
+  confirmed: 'Akun Anda telah dikonfirmasi. Silakan login melalui aplikasi.',
+  confirmTitle: 'Konfirmasi akun',
+  confirmedTitle: 'Akun dikonfirmasi',
+  confirmPrompt:
+    'Masukkan password yang Anda pilih saat registrasi, lalu tekan tombol di bawah ini untuk mengonfirmasi akun Anda.',
+  confirmClaimMade: (when: string) => `Registrasi ini dibuat pada ${when}.`,
+  confirmPasswordLabel: 'Password Anda',
+  confirmButton: 'Konfirmasi Akun',
+  confirmWrongPassword:
+    'Password tidak sesuai dengan registrasi ini. Jika Anda tidak merasa melakukan registrasi pada waktu tersebut, abaikan email ini.',
+  tooManyRegistrations: 'Terlalu banyak permintaan registrasi. Silakan coba lagi nanti.',
+  confirmFailed: 'Tautan konfirmasi tidak valid, sudah dipakai, atau sudah kedaluwarsa.',
+  missingHost: 'Permintaan tidak valid: header Host harus diisi',
+  alive: 'Server berjalan',
+  ready: 'Server siap menerima permintaan',
+  closing: 'Server sedang dihentikan. Silakan coba lagi sebentar lagi.',
+} as const;
