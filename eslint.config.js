@@ -173,7 +173,6 @@ export default tseslint.config(
                 './server/src/routes',
                 './server/src/http',
                 './server/src/accounts',
-                './server/src/accounts.ts',
                 './server/src/app.ts',
               ],
               message:

@@ -35,7 +35,6 @@ import { userRoutes } from './routes/users';
 import { createAccountDeletion } from './accounts/account-deletion';
 import { createPasswordCheck } from './accounts/password-check';
 import { createPasswordReset } from './accounts/password-reset';
-import { createAccessTokensRepository } from './db/access-tokens-repository';
 import { createAccountLinksRepository } from './db/account-links-repository';
 import { accountDeletionPages } from './routes/account-deletion-page';
 import { accountRoutes } from './routes/account';
@@ -240,7 +239,7 @@ export async function buildApp(
     mailQueued: () => mailOutbox.kick(),
   });
 
-  const tokens = createAccessTokensRepository(db);
+  const tokens = accounts.tokens;
   const accountLinks = createAccountLinksRepository(db);
   const mailQueued = () => mailOutbox.kick();
   const deletion = createAccountDeletion({
@@ -248,8 +247,8 @@ export async function buildApp(
     links: accountLinks,
     users: accounts.users,
     checkPassword: createPasswordCheck({
-      logins: accounts.logins,
-      limits: accounts.limits,
+      knownAddresses: accounts.knownAddresses,
+      limits: accounts.throttles,
       hasher,
       clock,
     }),
@@ -259,7 +258,7 @@ export async function buildApp(
   });
   const passwordReset = createPasswordReset({
     links: accountLinks,
-    limits: accounts.limits,
+    limits: accounts.throttles,
     users: accounts.users,
     hasher,
     publicBaseUrl: settings.publicBaseUrl,

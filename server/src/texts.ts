@@ -14,6 +14,37 @@ export const accountTexts = {
   invalidRequest: 'Permintaan tidak valid. Silakan isi formulir kembali.',
 } as const;
 
+/** Regions asked for that do not exist, in the lists or in a registration. */
+export const regionTexts = {
+  provinceNotFound: 'Provinsi tidak ditemukan',
+  cityNotFound: 'Kota tidak ditemukan',
+  cityNotInProvince: 'Kota tidak ditemukan di provinsi yang dipilih',
+  districtNotInCity: 'Kecamatan tidak ditemukan di kota yang dipilih',
+} as const;
+
+/** What a refused request body or query was wrong in; `named` is a member or the whole. */
+export const validationTexts = {
+  typeNames: {
+    string: 'teks',
+    integer: 'bilangan bulat',
+    number: 'angka',
+    object: 'objek JSON',
+    boolean: 'true atau false',
+  } as Readonly<Record<string, string>>,
+  body: 'Data yang dikirim',
+  request: 'Permintaan',
+  member: (name: string) => `Data "${name}"`,
+  required: (name: string) => `Data "${name}" harus diisi`,
+  unknown: (name: string) => `Data "${name}" tidak dikenal`,
+  mustBe: (named: string, type: string) => `${named} harus berupa ${type}`,
+  mustBeFilled: (named: string) => `${named} harus diisi`,
+  atLeast: (named: string, limit: string) => `${named} minimal ${limit} karakter`,
+  tooLong: (named: string, limit: string) =>
+    `${named} terlalu panjang (maksimal ${limit} karakter)`,
+  notValid: (named: string) => `${named} tidak valid`,
+  forbiddenCharacters: (name: string) => `Data "${name}" berisi karakter yang tidak diizinkan`,
+};
+
 /** Labels of the form fields and buttons on the pages. */
 export const formTexts = {
   email: 'Email',
@@ -95,6 +126,31 @@ export const pageTexts = {
 
 /** The mails. Only fixed text and links: nothing a reader typed. One line per paragraph. */
 export const mailTexts = {
+  confirmation: {
+    subject: 'Konfirmasi akun Anda',
+    before: [
+      'Halo,',
+      '',
+      'Terima kasih telah melakukan registrasi. Buka tautan berikut untuk mengonfirmasi akun Anda:',
+    ],
+    after: [
+      'Tautan ini hanya dapat dipakai satu kali dan berlaku selama 24 jam.',
+      'Jika Anda tidak merasa mendaftar, abaikan email ini.',
+    ],
+  },
+  alreadyRegistered: {
+    subject: 'Alamat email Anda sudah terdaftar',
+    before: [
+      'Halo,',
+      '',
+      'Baru saja ada permintaan registrasi akun dengan alamat email ini, tetapi alamat ini sudah terdaftar.',
+      'Jika itu Anda, silakan login dengan password Anda. Jika Anda lupa password, buka tautan berikut untuk membuat password baru:',
+    ],
+    after: [
+      'Tautan ini hanya dapat dipakai satu kali dan berlaku selama 1 jam.',
+      'Jika Anda tidak merasa mendaftar, abaikan email ini. Akun Anda tidak diubah.',
+    ],
+  },
   reset: {
     subject: 'Atur ulang password Anda',
     before: [

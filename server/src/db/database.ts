@@ -62,7 +62,7 @@ export interface AccessTokensTable {
   expires_at: number;
 }
 
-/** Attempt counters, one time each: see rate-limits-repository.ts. */
+/** Attempt counters, one time each: see throttles-repository.ts. */
 export interface RateLimitsTable {
   scope: string;
   key: string;

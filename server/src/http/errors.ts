@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/database';
 import { QueueFullError } from '../security/work-queue';
-import { texts } from '../texts';
+import { texts, validationTexts } from '../texts';
 import { sendAccountPage } from './page';
 
 /** The refusal body the app reads on its login form. */
@@ -22,14 +22,6 @@ declare module 'fastify' {
   }
 }
 
-const typeNames: Record<string, string> = {
-  string: 'teks',
-  integer: 'bilangan bulat',
-  number: 'angka',
-  object: 'objek JSON',
-  boolean: 'true atau false',
-};
-
 interface ValidationIssue {
   keyword: string;
   instancePath: string;
@@ -41,24 +33,27 @@ export function describeValidation(issues: readonly ValidationIssue[], subject: 
   const issue = issues[0];
   if (issue === undefined) return texts.invalid;
   const member = issue.instancePath.replace(/^\//, '').replaceAll('~1', '/').replaceAll('~0', '~');
-  const named = member === '' ? subject : `Data "${member}"`;
+  const named = member === '' ? subject : validationTexts.member(member);
   switch (issue.keyword) {
     case 'required':
-      return `Data "${String(issue.params.missingProperty)}" harus diisi`;
+      return validationTexts.required(String(issue.params.missingProperty));
     case 'additionalProperties':
-      return `Data "${String(issue.params.additionalProperty)}" tidak dikenal`;
+      return validationTexts.unknown(String(issue.params.additionalProperty));
     case 'type':
-      return `${named} harus berupa ${typeNames[String(issue.params.type)] ?? String(issue.params.type)}`;
+      return validationTexts.mustBe(
+        named,
+        validationTexts.typeNames[String(issue.params.type)] ?? String(issue.params.type),
+      );
     case 'minLength':
       return Number(issue.params.limit) <= 1
-        ? `${named} harus diisi`
-        : `${named} minimal ${String(issue.params.limit)} karakter`;
+        ? validationTexts.mustBeFilled(named)
+        : validationTexts.atLeast(named, String(issue.params.limit));
     case 'maxLength':
-      return `${named} terlalu panjang (maksimal ${String(issue.params.limit)} karakter)`;
+      return validationTexts.tooLong(named, String(issue.params.limit));
     case 'minimum':
     case 'maximum':
     case 'pattern':
-      return `${named} tidak valid`;
+      return validationTexts.notValid(named);
     default:
       return texts.invalid;
   }
@@ -101,7 +96,8 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     return sendRefusal(request, reply, 503, texts.unavailable, 'SERVICE_UNAVAILABLE');
   }
   if (error.validation !== undefined) {
-    const subject = error.validationContext === 'body' ? 'Data yang dikirim' : 'Permintaan';
+    const subject =
+      error.validationContext === 'body' ? validationTexts.body : validationTexts.request;
     const issues = error.validation.map((issue) => ({
       keyword: issue.keyword,
       instancePath: issue.instancePath,
