@@ -22,6 +22,7 @@ import pg from 'pg';
 import { goalTable, judge, pairedRatios, spread, type Goal, type Spread } from '../stats.mjs';
 import { openLoop, type OpenLoopResult } from './open-loop';
 import { lineChart } from '../charts.mjs';
+import { logLines } from '../../server/src/log-lines';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const cores = availableParallelism();
@@ -117,7 +118,7 @@ async function startServer(databaseUrl: string | undefined) {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('API listening on')) resolve();
+      if (logLines.listeningPattern.test(output)) resolve();
     });
     child.once('exit', (code) => reject(new Error(`Server exited with ${code}:\n${output}`)));
   });

@@ -42,6 +42,7 @@ import { passwordPages } from './routes/password-page';
 import { PasswordHasher, securePasswordCost, type PasswordCost } from './security/passwords';
 import { WorkQueue, type WorkQueueLimits } from './security/work-queue';
 import type { Settings } from './settings';
+import { logLines } from './log-lines';
 
 /** Knobs for tests and benchmarks; production uses the defaults. */
 export interface BuildOptions {
@@ -92,9 +93,7 @@ async function migrateWhenReachable(
     } catch (error) {
       if (!isDatabaseUnavailable(error)) throw error;
       const reason = error instanceof Error ? rootCause(error).message || String(error) : '';
-      log.warn(
-        `Database not reachable (${reason}); trying again in ${(retryMs / 1000).toFixed(1)} s`,
-      );
+      log.warn(logLines.unreachable(reason, retryMs));
       await new Promise((resolve) => setTimeout(resolve, retryMs));
     }
   }
@@ -126,7 +125,7 @@ function answerByDeadline(app: FastifyInstance, deadlineMs: number): void {
     const timer = setTimeout(() => {
       scopes.get(request)?.expire();
       if (reply.sent || reply.raw.headersSent) return;
-      request.log.warn('Request deadline passed');
+      request.log.warn(logLines.deadlinePassed);
       void reply.header('retry-after', '5');
       sendRefusal(request, reply, 503, texts.unavailable, 'SERVICE_UNAVAILABLE');
     }, deadlineMs);
@@ -202,8 +201,7 @@ export async function buildApp(
   trackResponses(app.server);
 
   const { db, counters, engine, close } = openDatabase(settings.databaseUrl, settings.dataDir, {
-    onConnectionLost: (error) =>
-      app.log.warn({ err: error }, 'Database connection lost; the next request opens a new one'),
+    onConnectionLost: (error) => app.log.warn({ err: error }, logLines.connectionLost),
     onQuery: options.onQuery,
   });
   try {
