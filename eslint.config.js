@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
+import checkFile from 'eslint-plugin-check-file';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
@@ -30,7 +31,12 @@ export default tseslint.config(
     settings: {
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'packages/pdf-view/tsconfig.json', 'server/tsconfig.json'],
+          project: [
+            'app/tsconfig.json',
+            'packages/pdf-view/tsconfig.json',
+            'server/tsconfig.json',
+            'testing/tsconfig.json',
+          ],
           noWarnOnMultipleProjects: true,
         }),
       ],
@@ -165,7 +171,35 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.{ts,tsx}', '**/e2e/**', 'bench/**', 'tools/**'],
+    // One file-name convention per workspace. The server and the commands: kebab-case. The app,
+    // the page view and the test support: PascalCase for a file named after the component,
+    // class or model it exports, camelCase for the rest; no dashes or underscores.
+    plugins: { 'check-file': checkFile },
+    rules: {
+      'check-file/filename-naming-convention': [
+        'error',
+        {
+          'server/**/*.{js,mjs,ts,mts}': 'KEBAB_CASE',
+          'tools/**/*.{js,mjs,ts,mts}': 'KEBAB_CASE',
+          '{app,packages/pdf-view,testing}/**/*.{js,mjs,ts,tsx,mts}': '+([a-zA-Z])*([a-zA-Z0-9])',
+        },
+        { ignoreMiddleExtensions: true },
+      ],
+    },
+  },
+  // Each workspace declares what it imports in its own package.json: a dependency hoisted to the
+  // root for another workspace would go missing from this one's install.
+  ...['app', 'packages/pdf-view', 'server', 'testing', 'tools'].map((dir) => ({
+    files: [`${dir}/**/*.{js,mjs,ts,tsx,mts}`],
+    rules: {
+      'import-x/no-extraneous-dependencies': [
+        'error',
+        { packageDir: [dir === 'tools' ? '.' : `./${dir}`], includeTypes: true },
+      ],
+    },
+  })),
+  {
+    files: ['**/*.test.{ts,tsx}', '**/e2e/**', 'bench/**', 'tools/**', 'testing/**'],
     rules: {
       'no-restricted-globals': 'off',
       'no-restricted-imports': 'off',

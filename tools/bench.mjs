@@ -1,3 +1,4 @@
+// @ts-check
 // `npm run bench`: the reader, book preparation and protected book benchmarks, then the server benchmark when it is there. Each prints
 // its figures and writes them to bench/results/.
 import { spawnSync } from 'node:child_process';
@@ -7,10 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensureDependencies, ensurePostgres } from './setup.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** @type {[name: string, command: string, args: string[]][]} */
 const steps = [
-  ['reader', process.execPath, [join(root, 'bench/reader/run.mjs')]],
-  ['prepare', process.execPath, [join(root, 'bench/prepare/run.mjs')]],
-  ['protected', process.execPath, [join(root, 'bench/protected/run.mjs')]],
+  // Through tsx: the benchmarks import the bundling command's TypeScript modules.
+  ['reader', process.execPath, ['--import', 'tsx', join(root, 'bench/reader/run.mjs')]],
+  ['prepare', process.execPath, ['--import', 'tsx', join(root, 'bench/prepare/run.mjs')]],
+  ['protected', process.execPath, ['--import', 'tsx', join(root, 'bench/protected/run.mjs')]],
 ];
 if (existsSync(join(root, 'bench/server/run.ts')))
   steps.push(['server', 'npx', ['tsx', 'bench/server/run.ts']]);

@@ -1,14 +1,28 @@
+// @ts-check
 // Sets up what a fresh clone is missing. Uses Node's own modules only: it runs before `npm ci`.
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumMissing, chromiumNames, findOnPath, locateChromium } from './chromium.mjs';
-import { locateWebKit, webkitMissing, webkitPackages } from './webkit.mjs';
+// A relative path: the workspace's link in node_modules is not there before `npm ci`.
+import {
+  chromiumMissing,
+  chromiumNames,
+  findOnPath,
+  locateChromium,
+  locateWebKit,
+  webkitMissing,
+  webkitPackages,
+} from '../testing/src/locate.mjs';
 
 export const root = resolve(fileURLToPath(import.meta.url), '../..');
 const isRoot = process.getuid?.() === 0;
 
+/**
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ */
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
   if (result.status !== 0)
@@ -16,6 +30,7 @@ function run(command, args, options = {}) {
 }
 
 let aptUpdated = false;
+/** @param {readonly string[]} packages */
 function aptInstall(packages) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   if (!aptUpdated) {
@@ -132,7 +147,7 @@ export function ensurePostgres() {
     .stdout.trim()
     .split('\n')[0];
   if (!cluster) throw new Error('No PostgreSQL cluster found after installing postgresql');
-  const [version, name, port, status] = cluster.split(/\s+/);
+  const [version = '', name = '', port, status] = cluster.split(/\s+/);
   if (status !== 'online') run('pg_ctlcluster', [version, name, 'start']);
   // Test files run side by side, each server with its own pool, and runs may overlap: the
   // default of 100 connections is soon used up, and then tests fail for want of one.
@@ -140,7 +155,7 @@ export function ensurePostgres() {
   // The local test role's password is a setting rather than a value built into the code.
   const password = process.env.TEST_DATABASE_PASSWORD || 'quillmere_test';
   // SQL on standard input, so no quoting passes through the shell of `su`.
-  const psql = (sql) =>
+  const psql = (/** @type {string} */ sql) =>
     spawnSync('su', ['postgres', '-c', `psql -p ${port} -tA`], {
       input: sql,
       encoding: 'utf8',

@@ -1,3 +1,4 @@
+// @ts-check
 // `npm start`: the backend and the app together, on a fresh clone as on a used one.
 // concurrently sends any signal that stops this (Ctrl-C, a terminal closing, a process manager's
 // SIGTERM) to each server's whole process tree, and when one server ends it stops the other.

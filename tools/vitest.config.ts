@@ -5,7 +5,7 @@ export default defineConfig({
     name: 'tools',
     root: import.meta.dirname,
     environment: 'node',
-    include: ['**/*.test.mjs'],
+    include: ['**/*.test.{mjs,mts}'],
     testTimeout: 120_000,
   },
 });

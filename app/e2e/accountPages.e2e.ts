@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { linkInMail, waitForMail } from '@quillmere/testing';
 import { checkAccessibility } from './axe';
 import {
   appUrl,
@@ -14,18 +15,12 @@ const bookKey = Buffer.alloc(32, 5).toString('base64url');
 
 /** The newest link to `path` mailed to `email`, waiting for the outbox to write it. */
 async function mailedLink(backend: Backend, email: string, path: string): Promise<string> {
-  const pattern = new RegExp(`https?://[^\\s"<>]+${path}\\?token=[A-Za-z0-9_-]+`);
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    for (const mail of backend.mails().reverse()) {
-      if (!mail.includes(email)) continue;
-      const text = mail.replace(/=\r?\n/g, '').replace(/=3D/gi, '=');
-      const link = pattern.exec(text)?.[0];
-      if (link !== undefined) return link;
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  throw new Error(`no ${path} link mailed to ${email} within 30 s`);
+  const link = await waitForMail(
+    backend.outbox,
+    (mail) => mail.raw.includes(email) && linkInMail(mail.text, path),
+    { what: `${path} link mailed to ${email}` },
+  );
+  return String(link);
 }
 
 async function logIn(backend: Backend, email: string, password: string) {

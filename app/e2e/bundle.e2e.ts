@@ -13,15 +13,8 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  confirmedAccount,
-  freePort,
-  launchBrowser,
-  phone,
-  startBackend,
-  type Backend,
-} from './harness';
-import { serveStatic } from './staticServer';
+import { confirmedAccount, launchBrowser, phone, startBackend, type Backend } from './harness';
+import { freePort, serveStatic } from '@quillmere/testing';
 
 const repoRoot = resolve(__dirname, '../..');
 const name = 'Kisah Uji Bundel';

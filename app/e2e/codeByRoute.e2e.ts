@@ -22,7 +22,7 @@ import {
   watchPresence,
   type Backend,
 } from './harness';
-import { serveStatic } from './staticServer';
+import { serveStatic } from '@quillmere/testing';
 
 const gate = '.navigator-screen[data-route="/"]:not([hidden])';
 const loginScreen = '.navigator-screen[data-route="/login-screen"]:not([hidden])';

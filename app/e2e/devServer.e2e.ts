@@ -4,7 +4,8 @@ import { createServer, type ViteDevServer } from 'vite';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnvFile } from '../src/helpers/envFile';
-import { freePort, launchBrowser } from './harness';
+import { freePort, policyViolations } from '@quillmere/testing';
+import { launchBrowser } from './harness';
 
 /** The dev server `npm start` runs, on a port of its own. */
 describe('the dev server', () => {
@@ -29,20 +30,7 @@ describe('the dev server', () => {
   it('sends the content policy as a header, runs under it, and registers no service worker', async () => {
     const context = await browser.newContext({ serviceWorkers: 'allow' });
     const page = await context.newPage();
-    const violations: string[] = [];
-    await page.exposeBinding('reportViolation', (_source, directive: string) =>
-      violations.push(directive),
-    );
-    await page.addInitScript(() =>
-      window.addEventListener(
-        'securitypolicyviolation',
-        (event) =>
-          (window as unknown as { reportViolation(d: string): void }).reportViolation(
-            `${event.effectiveDirective} ${event.blockedURI}`,
-          ),
-        true,
-      ),
-    );
+    const violations = await policyViolations(page);
     const response = await page.goto(url);
     const policy = response?.headers()['content-security-policy'] ?? '';
     expect(policy).toContain("frame-ancestors 'none'");

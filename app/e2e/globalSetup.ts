@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { serveStatic } from './staticServer';
+import { serveStatic } from '@quillmere/testing';
 import { buildApp } from './buildApp';
 
 declare module 'vitest' {

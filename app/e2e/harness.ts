@@ -1,18 +1,22 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { createServer } from 'node:net';
 import { expect, inject } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
-import { chromiumLaunchOptions } from '../../tools/chromium.mjs';
+import {
+  confirmationLink,
+  freePort,
+  launchChromium,
+  readOutboxSync,
+  registerAndConfirm,
+  startBackendProcess,
+  type AccountBackend,
+} from '@quillmere/testing';
 
 const repoRoot = resolve(__dirname, '../..');
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch(chromiumLaunchOptions());
-}
+/** The Chromium every browser test of the app drives. */
+export const launchBrowser = launchChromium;
 
 export const phone = {
   viewport: { width: 390, height: 844 },
@@ -89,7 +93,7 @@ export async function openApp(
   return { context, page, console: lines, pageErrors };
 }
 
-export interface Backend {
+export interface Backend extends AccountBackend {
   url: string;
   apiBase: string;
   dataDir: string;
@@ -102,153 +106,36 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-/**
- * Presses the button of the page a confirmation link opens (the link itself confirms
- * nothing): the form's POST of the link's token and the password chosen at registration.
- */
-export function pressConfirmation(link: URL, password: string): Promise<Response> {
-  return fetch(new URL('confirm', link), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token: link.searchParams.get('token') ?? '', password }),
-  });
-}
-
-/** A port nobody listens on right now. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
 /** Starts the reference backend as its own process on a free port with a fresh database. */
 export async function startBackend(extraEnv: Record<string, string> = {}): Promise<Backend> {
   // The port is known before start so that the links in the mails point at this backend.
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-api-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
-    {
-      cwd: join(repoRoot, 'server'),
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
-        DATA_DIR: dataDir,
-        CORS_ORIGINS: inject('appUrl'),
-        LOG_LEVEL: 'warn',
-        DATABASE_URL: '',
-        SMTP_URL: '',
-        ...extraEnv,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const server = await startBackendProcess({
+    port,
+    env: {
+      PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
+      CORS_ORIGINS: inject('appUrl'),
+      ...extraEnv,
     },
-  );
-  let output = '';
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /(http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        done(match[1]!);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`backend exited with ${code}:\n${output}`)));
   });
-  const apiBase = `${url}/api`;
   const backend: Backend = {
-    url,
-    apiBase,
-    dataDir,
-    env: `APP_NAME=Quillmere\nAPI_BASE_URL=${apiBase}\n`,
-    mails() {
-      const dir = join(dataDir, 'outbox');
-      let names: string[] = [];
-      try {
-        names = readdirSync(dir)
-          .filter((n) => n.endsWith('.eml'))
-          .sort();
-      } catch {
-        return [];
-      }
-      return names.map((n) => readFileSync(join(dir, n), 'utf8'));
-    },
-    async confirmationLink(email) {
-      // The outbox is written after the answer; a busy machine may take a while to get there.
-      const deadline = Date.now() + 30_000;
-      while (Date.now() < deadline) {
-        const mail = backend
-          .mails()
-          .reverse()
-          .find((text) => text.includes(email));
-        if (mail) {
-          // Quoted-printable soft breaks and escapes would hide the link.
-          const text = mail.replace(/=\r?\n/g, '').replace(/=3D/gi, '=');
-          const link = /https?:\/\/[^\s"<>]+\/users\/confirm\?[^\s"<>]+/.exec(text)?.[0];
-          if (link) return new URL(link.replace(/&amp;/g, '&'));
-        }
-        await new Promise((done) => setTimeout(done, 100));
-      }
-      throw new Error(`no confirmation mail for ${email} within 30 s`);
-    },
+    url: server.url,
+    apiBase: server.apiBase,
+    dataDir: server.dataDir,
+    outbox: server.outbox,
+    env: `APP_NAME=Quillmere\nAPI_BASE_URL=${server.apiBase}\n`,
+    mails: () => readOutboxSync(server.outbox).map((mail) => mail.raw),
+    confirmationLink: (email) => confirmationLink(backend, email),
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.stop();
     },
   };
   return backend;
 }
 
-async function json(url: string, init?: RequestInit): Promise<unknown> {
-  const response = await fetch(url, init);
-  if (!response.ok)
-    throw new Error(`${init?.method ?? 'GET'} ${url}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
-
 /** Registers through the backend's HTTP interface and confirms the account by its mailed link. */
-export async function confirmedAccount(
-  backend: Backend,
-  email: string,
-  password: string,
-): Promise<void> {
-  const [province] = (await json(`${backend.apiBase}/provinces`)) as { id: number }[];
-  const [city] = (await json(`${backend.apiBase}/provinces/${province!.id}/cities`)) as {
-    id: number;
-  }[];
-  const [district] = (await json(`${backend.apiBase}/cities/${city!.id}/districts`)) as {
-    id: number;
-  }[];
-  await json(`${backend.apiBase}/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({
-      realm: 'member',
-      username: email,
-      email,
-      password,
-      full_name: 'Pembaca Uji',
-      address: 'Jl. Percobaan 1',
-      province_id: province!.id,
-      city_id: city!.id,
-      district_id: district!.id,
-    }),
-  });
-  // The mailed link names the backend's public address; this one listens on a port of its own.
-  const confirmed = await pressConfirmation(await backend.confirmationLink(email), password);
-  if (!confirmed.ok) throw new Error(`confirmation failed: ${confirmed.status}`);
+export function confirmedAccount(backend: Backend, email: string, password: string): Promise<void> {
+  return registerAndConfirm(backend, email, password);
 }
 
 /** When an element matching a selector came into the page and when it left, by the page's clock. */

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { launchBrowser, phone } from './harness';
 import { buildApp } from './buildApp';
-import { serveStatic } from './staticServer';
+import { serveStatic } from '@quillmere/testing';
 
 const bookPath = '/assets/pdf/ebook.pdf';
 // No backend listens here: every request of the forms fails as it does without a network.

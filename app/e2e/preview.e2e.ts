@@ -3,7 +3,8 @@ import type { Browser } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { freePort, launchBrowser, phone } from './harness';
+import { freePort, policyViolations } from '@quillmere/testing';
+import { launchBrowser, phone } from './harness';
 
 /** `vite preview` of the production build, which this run made in a folder of its own. */
 describe('the preview server', () => {
@@ -29,20 +30,7 @@ describe('the preview server', () => {
   it('sends the policy the page was built with, and the app shows under it', async () => {
     const context = await browser.newContext(phone);
     const page = await context.newPage();
-    const violations: string[] = [];
-    await page.exposeBinding('reportViolation', (_source, directive: string) =>
-      violations.push(directive),
-    );
-    await page.addInitScript(() =>
-      window.addEventListener(
-        'securitypolicyviolation',
-        (event) =>
-          (window as unknown as { reportViolation(d: string): void }).reportViolation(
-            `${event.effectiveDirective} ${event.blockedURI}`,
-          ),
-        true,
-      ),
-    );
+    const violations = await policyViolations(page);
     const response = await page.goto(url);
     const header = response?.headers()['content-security-policy'] ?? '';
     const built = readFileSync(join(inject('appDir'), 'index.html'), 'utf8');

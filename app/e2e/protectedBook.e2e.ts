@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TAG_BYTES, newBookKey, protectBook } from '../../tools/bundle/protect.mjs';
 import { buildApp } from './buildApp';
 import { confirmedAccount, launchBrowser, phone, startBackend, type Backend } from './harness';
-import { serveStatic } from './staticServer';
+import { serveStatic } from '@quillmere/testing';
 
 const reader = '.navigator-screen:not([hidden])[data-route="/home-screen"]';
 const loginScreen = '.navigator-screen:not([hidden])[data-route="/login-screen"]';

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serveStatic } from './staticServer';
+import { serveStatic } from '@quillmere/testing';
 import { launchBrowser, signedInPhone, waitForBook, writeLargeBook } from './harness';
 
 /** Where the copy of the book went, as the reader's copy measure records it. */

@@ -4,16 +4,8 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { confirmedAccount, startBackend, type Backend } from './harness';
-import { serveStatic } from './staticServer';
-import {
-  buttonNamed,
-  choose,
-  clickWhenReady,
-  fieldLabelled,
-  launchWebKit,
-  waitInPage,
-  type WebKit,
-} from './webkit';
+import { launchWebKit, serveStatic, type WebKit } from '@quillmere/testing';
+import { buttonNamed, choose, clickWhenReady, fieldLabelled, waitInPage } from './webkit';
 
 const visible = '.navigator-screen:not([hidden])';
 

@@ -3,7 +3,10 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { securityHeaders } from '../src/routes/replies';
 import { startServer, type TestServer } from './helpers';
-import { startServerProcess, type ServerProcess } from './server-process';
+import {
+  startBackendProcess as startServerProcess,
+  type BackendProcess as ServerProcess,
+} from '@quillmere/testing';
 
 interface Stalled {
   socket: Socket;

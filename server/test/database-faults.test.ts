@@ -4,7 +4,11 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { confirmedUser, engines, login, startServer, type TestServer } from './helpers';
 import { postgresBinaries, startPrivatePostgres, type PrivatePostgres } from './private-postgres';
-import { confirmedAccountOf, startServerProcess, type ServerProcess } from './server-process';
+import {
+  registerAndConfirm as confirmedAccountOf,
+  startBackendProcess as startServerProcess,
+  type BackendProcess as ServerProcess,
+} from '@quillmere/testing';
 
 const bin = postgresBinaries();
 const password = 'rahasia-sekali';

@@ -2,25 +2,21 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from '@quillmere/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postgresBinaries, startPrivatePostgres, type PrivatePostgres } from './private-postgres';
-import { confirmedAccountOf, startServerProcess, type ServerProcess } from './server-process';
+import {
+  registerAndConfirm as confirmedAccountOf,
+  startBackendProcess as startServerProcess,
+  type BackendProcess as ServerProcess,
+} from '@quillmere/testing';
 
 const bin = postgresBinaries();
 const nginxBinary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
 const password = 'rahasia-sekali';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 /**
  * The site the README gives for a deployment, with this test's ports and folder: the upstream

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import { readOutbox as readMails, type Mail } from '@quillmere/testing';
 import { buildApp, outboxFolder, type BuildOptions } from '../src/app';
 import { readSettings, type Settings } from '../src/settings';
 
@@ -117,28 +118,8 @@ export function login(
 }
 
 /** The mails written to the outbox folder, decoded enough to read headers and links. */
-export async function readOutbox(
-  settings: Pick<Settings, 'dataDir'>,
-): Promise<Array<{ file: string; to: string; subject: string; text: string }>> {
-  const folder = outboxFolder(settings);
-  const files = (await readdir(folder).catch(() => [] as string[]))
-    .filter((name) => name.endsWith('.eml'))
-    .sort();
-  return Promise.all(
-    files.map(async (file) => {
-      const raw = await readFile(join(folder, file), 'utf8');
-      const [head = '', ...body] = raw.split('\r\n\r\n');
-      const header = (name: string) =>
-        new RegExp(`^${name}: (.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
-      const text = body.join('\r\n\r\n');
-      const decoded = /quoted-printable/i.test(header('Content-Transfer-Encoding'))
-        ? text
-            .replace(/=\r\n/g, '')
-            .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
-        : text;
-      return { file, to: header('To'), subject: header('Subject'), text: decoded };
-    }),
-  );
+export function readOutbox(settings: Pick<Settings, 'dataDir'>): Promise<Mail[]> {
+  return readMails(outboxFolder(settings));
 }
 
 /** The path and query of the confirmation link in a mail text. */

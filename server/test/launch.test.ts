@@ -1,19 +1,11 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '@quillmere/testing';
 import { describe, expect, it } from 'vitest';
 
 const launcher = join(import.meta.dirname, '..', 'src', 'launch.ts');
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 /** Starts the start command as a deployment would, waits for it to listen, then stops it. */
 async function launch(poolSize: string | undefined) {

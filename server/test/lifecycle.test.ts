@@ -1,7 +1,10 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { engines, startServer, type TestServer } from './helpers';
-import { startServerProcess, type ServerProcess } from './server-process';
+import {
+  startBackendProcess as startServerProcess,
+  type BackendProcess as ServerProcess,
+} from '@quillmere/testing';
 
 describe.each(engines)('liveness and readiness on %s', (engine) => {
   let server: TestServer;

@@ -2,6 +2,7 @@ import { mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
+import { decodeQuotedPrintable } from '@quillmere/testing';
 import { outboxFolder } from '../src/app';
 import { abandonedPartialMs } from '../src/mail/senders';
 import {
@@ -47,11 +48,6 @@ async function smtpPeer() {
     close: () => new Promise<void>((resolve) => peer.close(() => resolve())),
   };
 }
-
-const decodeQuotedPrintable = (text: string) =>
-  text
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 
 describe.each(engines)('mail on %s', (engine) => {
   const open: Array<{ close(): Promise<void> }> = [];

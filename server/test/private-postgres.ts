@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from '@quillmere/testing';
 
 const run = promisify(execFile);
 const base = '/usr/lib/postgresql';
@@ -32,14 +32,6 @@ export interface PrivatePostgres {
   crash(): Promise<void>;
   /** Stops the server and deletes its files. */
   remove(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
 }
 
 /** Creates a cluster in a temp folder and starts it on a free loopback port; PostgreSQL refuses to run as root. */

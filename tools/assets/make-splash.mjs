@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumLaunchOptions } from '../chromium.mjs';
+import { chromiumLaunchOptions } from '@quillmere/testing/locate';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const SPLASH_PATH = resolve(here, '../../app/assets/images/splash.jpg');

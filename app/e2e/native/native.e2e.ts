@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { confirmedAccount, freePort, startBackend, writeLargeBook, type Backend } from '../harness';
+import { freePort } from '@quillmere/testing';
+import { confirmedAccount, startBackend, writeLargeBook, type Backend } from '../harness';
 import { newBookKey, protectBook } from '../../../tools/bundle/protect.mjs';
 import {
   createDevice,

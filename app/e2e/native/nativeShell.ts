@@ -31,7 +31,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { phone } from '../harness';
 import { parseEnvFile } from '../../src/helpers/envFile';
-import { chromiumLaunchOptions } from '../../../tools/chromium.mjs';
+import { chromiumLaunchOptions } from '@quillmere/testing';
 import { cleartextHost, withMixedContent } from '../../../tools/native/cleartext.mjs';
 
 /**

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import type { InlineConfig, Plugin } from 'vite';
+import { answerBytes } from '@quillmere/testing/byte-range';
 import { pdfViewAssets } from '../vite/pdfViewAssets';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -16,17 +17,7 @@ function fixtures(files: ReadonlyMap<string, Uint8Array>): Plugin {
         const file = files.get(name);
         if (!file) return next();
         response.setHeader('Content-Type', 'application/pdf');
-        response.setHeader('Accept-Ranges', 'bytes');
-        const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
-        if (range) {
-          const begin = Number(range[1]);
-          const end = range[2] ? Math.min(Number(range[2]), file.length - 1) : file.length - 1;
-          response.statusCode = 206;
-          response.setHeader('Content-Range', `bytes ${begin}-${end}/${file.length}`);
-          response.end(file.subarray(begin, end + 1));
-          return;
-        }
-        response.end(file);
+        answerBytes(request, response, file.length, (start, end) => file.subarray(start, end + 1));
       });
     },
   };

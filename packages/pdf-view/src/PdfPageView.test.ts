@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { harnessConfig } from '../harness/harnessServer';
 import { makeBook, withCopyForbidden } from '../harness/fixtures';
 import type { MountOptions } from '../harness/main';
-import { chromiumLaunchOptions } from '../../../tools/chromium.mjs';
+import { chromiumLaunchOptions } from '@quillmere/testing';
 
 let server: ViteDevServer;
 let browser: Browser;

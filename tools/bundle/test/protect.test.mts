@@ -1,0 +1,187 @@
+// The protected book as the bundler seals it and the app's reader opens it: any range reads back
+// the book's own bytes, the file shows nothing of the book, and any change to it is refused.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  decryptingSource,
+  importBookKey,
+  ProtectedBookError,
+} from '../../../app/src/helpers/protectedBook.ts';
+import {
+  BLOCK_BYTES,
+  HEADER_BYTES,
+  TAG_BYTES,
+  newBookKey,
+  protectBook,
+  readBookKey,
+  writeBookKey,
+} from '../protect.mjs';
+
+const root = resolve(__dirname, '../../..');
+const key = Buffer.alloc(32, 7);
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quillmere-protect-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Bytes whose every position is known: the low byte of a counter mixed with its block. */
+function pattern(size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let at = 0; at < size; at += 1) bytes[at] = (at * 31 + Math.floor(at / BLOCK_BYTES)) & 255;
+  return bytes;
+}
+
+/** A range source over bytes in memory, counting its reads. */
+function memorySource(bytes: Buffer) {
+  const source = {
+    reads: 0,
+    length: bytes.length,
+    async read(begin: number, end: number) {
+      source.reads += 1;
+      return new Uint8Array(bytes.subarray(begin, end));
+    },
+  };
+  return source;
+}
+
+async function seal(plain: Uint8Array, name = 'book'): Promise<Buffer> {
+  const input = join(dir, `${name}.pdf`);
+  const output = join(dir, `${name}.sealed`);
+  writeFileSync(input, plain);
+  await protectBook(input, output, key);
+  return readFileSync(output);
+}
+
+const open = async (sealed: Buffer, withKey: Buffer = key) =>
+  decryptingSource(memorySource(sealed), await importBookKey(new Uint8Array(withKey)));
+
+describe('the protected book', () => {
+  it.each([1, BLOCK_BYTES - 1, BLOCK_BYTES, BLOCK_BYTES + 1, 3 * BLOCK_BYTES + 17])(
+    'of %i bytes reads back whole and by any range',
+    async (size) => {
+      const plain = pattern(size);
+      const sealed = await seal(plain, `size-${size}`);
+      const blocks = Math.ceil(size / BLOCK_BYTES);
+      expect(sealed.length).toBe(HEADER_BYTES + size + blocks * TAG_BYTES);
+      const book = await open(sealed);
+      expect(book.length).toBe(size);
+      expect(Buffer.from(await book.read(0, size)).equals(plain)).toBe(true);
+      await fc.assert(
+        fc.asyncProperty(fc.nat(size), fc.nat(size), async (a, b) => {
+          const [begin, end] = a <= b ? [a, b] : [b, a];
+          const read = Buffer.from(await book.read(begin, end));
+          return read.equals(plain.subarray(begin, end));
+        }),
+        { numRuns: 60 },
+      );
+    },
+  );
+
+  it('reads each block from the file once while it is kept', async () => {
+    const plain = pattern(8 * BLOCK_BYTES);
+    const file = memorySource(await seal(plain, 'kept'));
+    const book = await decryptingSource(file, await importBookKey(new Uint8Array(key)));
+    const before = file.reads;
+    await book.read(0, 4 * BLOCK_BYTES);
+    await book.read(BLOCK_BYTES, 2 * BLOCK_BYTES + 5);
+    expect(file.reads - before).toBe(1);
+  });
+
+  it('shows nothing of the book: no PDF header, bytes spread as random ones', async () => {
+    const plain = readFileSync(join(root, 'app/assets/pdf/ebook.pdf'));
+    const sealed = await seal(plain, 'sample');
+    expect(plain.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(sealed.includes('%PDF')).toBe(false);
+    expect(sealed.includes('endobj')).toBe(false);
+    // Chi-square of the byte counts over 255 degrees of freedom: random bytes stay far below
+    // 400 (p < 0.00001 above it); the PDF itself, compressed as it is, lies far above.
+    const chiSquare = (bytes: Uint8Array) => {
+      const counts = new Array<number>(256).fill(0);
+      for (const byte of bytes) counts[byte]! += 1;
+      const expected = bytes.length / 256;
+      return counts.reduce((sum, count) => sum + (count - expected) ** 2 / expected, 0);
+    };
+    expect(chiSquare(sealed)).toBeLessThan(400);
+    expect(chiSquare(plain)).toBeGreaterThan(2000);
+  });
+
+  const sealedBlock = BLOCK_BYTES + TAG_BYTES;
+  const changes: [string, (file: Buffer) => void][] = [
+    ['a byte of block 1 flipped', (file) => void (file[HEADER_BYTES + sealedBlock + 100]! ^= 1)],
+    ['a byte of a tag flipped', (file) => void (file[HEADER_BYTES + 2 * sealedBlock - 1]! ^= 0x80)],
+    ['a file id changed', (file) => void (file[3]! ^= 1)],
+    [
+      'blocks 1 and 2 swapped',
+      (file) => {
+        const one = Buffer.from(
+          file.subarray(HEADER_BYTES + sealedBlock, HEADER_BYTES + 2 * sealedBlock),
+        );
+        file.copy(
+          file,
+          HEADER_BYTES + sealedBlock,
+          HEADER_BYTES + 2 * sealedBlock,
+          HEADER_BYTES + 3 * sealedBlock,
+        );
+        one.copy(file, HEADER_BYTES + 2 * sealedBlock);
+      },
+    ],
+  ];
+  it.each(changes)('refuses the book with %s', async (_, change) => {
+    const plain = pattern(4 * BLOCK_BYTES);
+    const sealed = Buffer.from(await seal(plain, 'tampered'));
+    change(sealed);
+    const book = await open(sealed);
+    await expect(book.read(BLOCK_BYTES, 3 * BLOCK_BYTES)).rejects.toBeInstanceOf(
+      ProtectedBookError,
+    );
+  });
+
+  it('still reads the blocks no change touched, and refuses a file cut at a block or under another key', async () => {
+    const plain = pattern(4 * BLOCK_BYTES);
+    const sealed = Buffer.from(await seal(plain, 'partly'));
+    sealed[HEADER_BYTES + 2 * sealedBlock + 9]! ^= 1;
+    const book = await open(sealed);
+    expect(
+      Buffer.from(await book.read(0, 2 * BLOCK_BYTES)).equals(plain.subarray(0, 2 * BLOCK_BYTES)),
+    ).toBe(true);
+    await expect(book.read(2 * BLOCK_BYTES, 2 * BLOCK_BYTES + 1)).rejects.toBeInstanceOf(
+      ProtectedBookError,
+    );
+
+    const whole = await seal(plain, 'cut');
+    const cut = await open(whole.subarray(0, HEADER_BYTES + 3 * sealedBlock));
+    expect(cut.length).toBe(3 * BLOCK_BYTES);
+    // The block that ends the cut file was sealed as one with more to come.
+    await expect(cut.read(2 * BLOCK_BYTES, 2 * BLOCK_BYTES + 1)).rejects.toBeInstanceOf(
+      ProtectedBookError,
+    );
+    const other = await open(whole, Buffer.alloc(32, 8));
+    await expect(other.read(0, 10)).rejects.toBeInstanceOf(ProtectedBookError);
+    await expect(open(whole.subarray(0, HEADER_BYTES + 10))).rejects.toBeInstanceOf(
+      ProtectedBookError,
+    );
+  });
+});
+
+describe('the book key file', () => {
+  it('is written readable by its owner only, and reads back', async () => {
+    const path = join(dir, 'keys/book.key');
+    expect(await readBookKey(path)).toBeUndefined();
+    const key = newBookKey();
+    expect(key).toHaveLength(32);
+    await writeBookKey(path, key);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readFileSync(path, 'utf8')).toBe(`${key.toString('base64url')}\n`);
+    expect(await readBookKey(path)).toEqual(key);
+  });
+
+  it('refuses a file that holds no 32-byte key', async () => {
+    const path = join(dir, 'short.key');
+    writeFileSync(path, Buffer.alloc(16).toString('base64url'));
+    await expect(readBookKey(path)).rejects.toThrow('does not hold a 32-byte base64url key');
+  });
+});
