@@ -189,6 +189,7 @@ export function PDFComponent({ path, currentPage, ref }: PDFComponentProps) {
         />
       )}
       {renderLoader()}
+      {file.bar}
     </Box>
   );
 }

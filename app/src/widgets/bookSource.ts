@@ -1,25 +1,133 @@
-import { useState } from 'react';
-import {
-  openFileAsRanges,
-  useFileSource,
-  useOpenedSource,
-  type FileSource,
-} from '../platform/files';
+import { useEffect, useState, type ReactNode } from 'react';
+import { openFileAsRanges, useFileSource, type FileSource } from '../platform/files';
+import { onMaybeOnline } from '../platform/lifecycle';
+import { AuthHelper } from '../helpers/auth';
 import { kBookProtected } from '../helpers/constants';
 import { decryptingSource, ProtectedBookError } from '../helpers/protectedBook';
-import { loadBookKey } from '../models/bookKey';
+import { BackendFailure, isJsonObject } from '../models/backend';
+import { loadBookKey, NoStoredLogin } from '../models/bookKey';
+import { useScreenNavigation } from '../navigation/Navigator';
+import { routeNames } from '../navigation/routeNames';
+import { connectionFailedText, useMessageBar } from './MessageBar';
+
+/** Where the protected book stands while a reader screen opens it. */
+export type ProtectedBookState =
+  | { kind: 'opening' }
+  | { kind: 'open'; source: FileSource }
+  /** It cannot be opened (altered, or sealed under a key the backend does not give). */
+  | { kind: 'failed'; error: unknown }
+  /** No login stands behind the stored flag, or the backend no longer takes its token. */
+  | { kind: 'signedOut' }
+  /**
+   * No key is kept and the backend cannot give one now (offline, or it refused for another
+   * reason): tried again until it does. `announce` when the reader should be told again.
+   */
+  | { kind: 'waitingForKey'; failure: BackendFailure; announce: boolean };
+
+/** Seconds before the next try for the key after `attempt` failed ones: 1, 2, 4, then every 8. */
+export function keyRetryDelayMs(attempt: number): number {
+  return Math.min(8000, 1000 * 2 ** (attempt - 1));
+}
+
+/** What the red bar says when the key does not come. */
+export function keyFailureText(failure: BackendFailure): string {
+  const data = failure.response?.data;
+  const text = isJsonObject(data) ? data.msg : undefined;
+  return typeof text === 'string' && text !== '' ? text : connectionFailedText;
+}
+
+function isSignedOut(error: unknown): boolean {
+  return (
+    error instanceof NoStoredLogin ||
+    (error instanceof BackendFailure && error.response?.statusCode === 401)
+  );
+}
 
 /**
  * The book's copy in the documents directory as the page view reads it, opened once per path:
  * the file itself, or in a build with a protected book the book decrypted range by range as it
- * is read, under the key the backend gave this reader. `undefined` while it opens or for the
- * empty path; `error` when it cannot be opened (the key refused or out of reach included).
+ * is read, under the key the backend gave this reader. `source` is `undefined` while it opens or
+ * for the empty path; `error` when it cannot be opened. The screen places `bar` in its tree: the
+ * red bar while the key is out of reach (tried again meanwhile, at once when the network may be
+ * back). With no login behind the stored flag, the login is forgotten and the login screen
+ * takes the screen's place.
  */
-export function useBookSource(path: string): { source: FileSource | undefined; error: unknown } {
+export function useBookSource(path: string): {
+  source: FileSource | undefined;
+  error: unknown;
+  bar: ReactNode;
+} {
   const [isProtected] = useState(() => kBookProtected());
   const plain = useFileSource(isProtected ? '' : path);
-  const sealed = useOpenedSource(isProtected ? path : '', openProtectedBook);
-  return isProtected ? sealed : plain;
+  const sealed = useProtectedBook(isProtected ? path : '');
+  const { bar, show } = useMessageBar();
+  const screen = useScreenNavigation();
+
+  useEffect(() => {
+    if (sealed.kind === 'waitingForKey') {
+      console.log(`book key: ${sealed.failure.message}`);
+      if (sealed.announce) show(keyFailureText(sealed.failure), 'failure');
+    } else if (sealed.kind === 'signedOut') {
+      void new AuthHelper()
+        .clearAuthCredential()
+        .catch((error: unknown) => console.warn(`clearing the login failed: ${String(error)}`))
+        .then(() => {
+          if (screen?.route.isCurrent()) void screen.navigator.replaceNamed(routeNames.login);
+        });
+    }
+  }, [sealed, show, screen]);
+
+  if (!isProtected) return { ...plain, bar };
+  return {
+    source: sealed.kind === 'open' ? sealed.source : undefined,
+    error: sealed.kind === 'failed' ? sealed.error : undefined,
+    bar,
+  };
+}
+
+/** Opens the protected book at `path`, trying again for as long as only its key is missing. */
+function useProtectedBook(path: string): ProtectedBookState {
+  const [state, setState] = useState<{ path: string; book: ProtectedBookState }>({
+    path: '',
+    book: { kind: 'opening' },
+  });
+  useEffect(() => {
+    if (!path) return;
+    let live = true;
+    let wake: (() => void) | undefined;
+    let woken = false;
+    const stopListening = onMaybeOnline(() => {
+      woken = true;
+      wake?.();
+    });
+    const settle = (book: ProtectedBookState) => live && setState({ path, book });
+    void (async () => {
+      for (let attempt = 1; live; attempt++) {
+        woken = false;
+        try {
+          return settle({ kind: 'open', source: await openProtectedBook(path) });
+        } catch (error) {
+          if (isSignedOut(error)) return settle({ kind: 'signedOut' });
+          if (!(error instanceof BackendFailure)) return settle({ kind: 'failed', error });
+          settle({ kind: 'waitingForKey', failure: error, announce: attempt === 1 || woken });
+        }
+        await new Promise<void>((done) => {
+          const timer = setTimeout(done, keyRetryDelayMs(attempt));
+          wake = () => {
+            clearTimeout(timer);
+            done();
+          };
+        });
+        wake = undefined;
+      }
+    })();
+    return () => {
+      live = false;
+      stopListening();
+      wake?.();
+    };
+  }, [path]);
+  return state.path === path && path ? state.book : { kind: 'opening' };
 }
 
 /**
