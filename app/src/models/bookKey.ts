@@ -11,6 +11,13 @@ export class NoStoredLogin extends Error {
   }
 }
 
+/** The book key as loaded. */
+export interface LoadedBookKey {
+  key: CryptoKey;
+  /** Whether it was the kept key (else the backend's, just now). */
+  wasKept: boolean;
+}
+
 /**
  * The key that opens the protected book: the one kept in protected storage, or else the one
  * the backend answers to the stored access token (`GET /book/key`), kept from then on so the
@@ -18,11 +25,7 @@ export class NoStoredLogin extends Error {
  * `NoStoredLogin` when no token is stored, `BackendFailure` when the backend refuses or cannot be
  * reached, and with `TypeMismatch` for an answer that holds no 32-byte key.
  */
-export async function loadBookKey({ kept: useKept = true } = {}): Promise<{
-  key: CryptoKey;
-  /** Whether it was the kept key (else the backend's, just now). */
-  wasKept: boolean;
-}> {
+export async function loadBookKey({ kept: useKept = true } = {}): Promise<LoadedBookKey> {
   const store = openSecureStorage();
   const kept = useKept ? await store.get(bookKeyName) : undefined;
   const keptKey = kept === undefined ? undefined : decodeBookKey(kept);

@@ -5,7 +5,7 @@ import { AuthHelper } from '../helpers/auth';
 import { kBookProtected } from '../helpers/constants';
 import { decryptingSource, ProtectedBookError } from '../helpers/protectedBook';
 import { BackendFailure, isJsonObject } from '../models/backend';
-import { loadBookKey, NoStoredLogin } from '../models/bookKey';
+import { loadBookKey, NoStoredLogin, type LoadedBookKey } from '../models/bookKey';
 import { useScreenNavigation } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
 import { connectionFailedText, useMessageBar } from './MessageBar';
@@ -130,6 +130,28 @@ function useProtectedBook(path: string): ProtectedBookState {
   return state.path === path && path ? state.book : { kind: 'opening' };
 }
 
+let warmKey: Promise<LoadedBookKey> | undefined;
+
+/**
+ * In a build with a protected book, starts loading its key ahead (from the splash, or as the
+ * login completes), so that it is at hand when the reader has copied the book: the reader takes
+ * it instead of starting its own. A warm-up that fails is forgotten; the reader asks again.
+ */
+export function warmBookKey(): void {
+  if (warmKey || !kBookProtected()) return;
+  const loading = loadBookKey();
+  warmKey = loading;
+  loading.catch(() => {
+    if (warmKey === loading) warmKey = undefined;
+  });
+}
+
+function takeBookKey(): Promise<LoadedBookKey> {
+  const taken = warmKey ?? loadBookKey();
+  warmKey = undefined;
+  return taken;
+}
+
 /**
  * The protected book decrypted as it is read. The last block is opened at once (pdf.js reads
  * the end of the file first, and the block is kept): when the kept key does not open it, the
@@ -137,7 +159,7 @@ function useProtectedBook(path: string): ProtectedBookState {
  * again, once.
  */
 async function openProtectedBook(path: string): Promise<FileSource> {
-  const [file, first] = await Promise.all([openFileAsRanges(path), loadBookKey()]);
+  const [file, first] = await Promise.all([openFileAsRanges(path), takeBookKey()]);
   const open = async (key: CryptoKey) => {
     const book = await decryptingSource(file, key);
     await book.read(book.length - 1, book.length);
