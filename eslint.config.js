@@ -170,6 +170,41 @@ export default tseslint.config(
     },
   },
   {
+    // The server's lower rooms know nothing of the ones that use them: storage, mail, security
+    // and the region catalogue never reach up into HTTP, routes, account rules or the builder.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: [
+                './server/src/db',
+                './server/src/mail',
+                './server/src/security',
+                './server/src/regions',
+              ],
+              from: [
+                './server/src/routes',
+                './server/src/http',
+                './server/src/accounts',
+                './server/src/app.ts',
+              ],
+              message:
+                'db/, mail/, security/ and regions/ sit below HTTP, routes and accounts: pass what they need in instead.',
+            },
+            {
+              target: './server/src/http',
+              from: ['./server/src/routes', './server/src/accounts', './server/src/app.ts'],
+              message: 'http/ is shared by every route and never imports one.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The page view is a package of its own: React and pdf.js only.
     files: ['packages/pdf-view/src/**/*.{ts,tsx}'],
     rules: {

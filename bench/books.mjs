@@ -7,6 +7,7 @@
 // page count differ between 5, 50 and 200 MB.
 //
 // Usage: node bench/books.mjs [dir] [--seed N]   (dir defaults to $TMPDIR/quillmere-bench-books)
+import { existsSync } from 'node:fs';
 import { open, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,6 +16,7 @@ import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../tools/chromium.mjs';
 import { chapters, preface } from '../tools/assets/book-content.mjs';
+import { prepareBook } from '../tools/bundle/prepare-book.mjs';
 import {
   addOutline,
   FIXED_DATE,
@@ -367,4 +369,40 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   for (const [key, path] of Object.entries(paths))
     console.log(`${key}: ${path} (${await sizeOf(path)} bytes)`);
   console.log(`done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/**
+ * Each of the `generated` books ({ name, path, bytes }) prepared for fast opening as
+ * `npm run bundle` prepares it, beside it in `dir`, once: kept while its source is unchanged. A
+ * book the preparation leaves as it was is not in the answer.
+ */
+export async function preparedForms(dir, generated, { log = console.log } = {}) {
+  const manifestPath = join(dir, 'prepared.json');
+  const manifest = existsSync(manifestPath) ? JSON.parse(await readFile(manifestPath, 'utf8')) : {};
+  const books = [];
+  for (const book of generated) {
+    const path = join(dir, `prepared-${book.name}.pdf`);
+    const known = manifest[book.name];
+    if (!known || known.sourceBytes !== book.bytes || !existsSync(path)) {
+      log(`  preparing ${book.name} for fast opening`);
+      const result = await prepareBook(book.path, path);
+      manifest[book.name] = {
+        sourceBytes: book.bytes,
+        prepared: result.prepared,
+        reason: result.reason,
+      };
+      await writeFile(manifestPath, JSON.stringify(manifest, null, 2));
+    }
+    log(`  ${book.name} prepared: ${manifest[book.name].reason}`);
+    // A book left as it was would only measure the same file twice.
+    if (!manifest[book.name].prepared) continue;
+    books.push({
+      ...book,
+      form: 'prepared',
+      path,
+      bytes: (await stat(path)).size,
+      note: manifest[book.name].reason,
+    });
+  }
+  return books;
 }

@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TAG_BYTES, newBookKey, protectBook } from '../../tools/bundle/protect.mjs';
 import { buildApp } from './buildApp';
@@ -38,6 +38,30 @@ function watchKeyRequests(page: Page): number[] {
     if (response.url().endsWith('/book/key')) statuses.push(response.status());
   });
   return statuses;
+}
+
+/** Waits until the service worker holds the app, so that it starts offline. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state === 'activated') return;
+    await new Promise<void>((done) =>
+      worker.addEventListener('statechange', () => worker.state === 'activated' && done()),
+    );
+  });
+}
+
+/** The red bar's text and colour, read at once when it shows (it stays 4 seconds). */
+async function redBar(page: Page): Promise<[string, string]> {
+  const handle = await page.waitForFunction(
+    () => {
+      const bar = document.querySelector('[role="status"][data-message-kind="failure"]');
+      return bar && [bar.textContent ?? '', getComputedStyle(bar).backgroundColor];
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as [string, string];
 }
 
 describe('the protected book', () => {
@@ -100,13 +124,7 @@ describe('the protected book', () => {
     expect(sealed.subarray(0, 5).toString('latin1')).not.toBe('%PDF-');
 
     // One visit installed the app; offline it starts again and opens the book with the kept key.
-    await page.evaluate(async () => {
-      const worker = (await navigator.serviceWorker.ready).active!;
-      if (worker.state === 'activated') return;
-      await new Promise<void>((done) =>
-        worker.addEventListener('statechange', () => worker.state === 'activated' && done()),
-      );
-    });
+    await installed(page);
     await context.setOffline(true);
     await page.reload();
     await pagesDrawn(page);
@@ -114,29 +132,63 @@ describe('the protected book', () => {
     await context.close();
   });
 
-  /** A phone whose storage says "logged in" with no login behind it. */
-  async function flagOnly(): Promise<BrowserContext> {
+  it('sends a stored flag with no login behind it to the login screen, forgotten, and a login then opens the book', async () => {
+    await confirmedAccount(backend, 'tanpa.token@contoh.id', 'rahasia-token');
     const context = await browser.newContext(phone);
-    await context.addInitScript(() =>
-      localStorage.setItem(
-        'CapacitorStorage.isAuthenticated',
-        JSON.stringify({ t: 'bool', v: true }),
-      ),
-    );
-    return context;
-  }
-
-  it('draws nothing for a stored flag without a login: the backend refuses the key', async () => {
-    const context = await flagOnly();
     const page = await context.newPage();
     const keys = watchKeyRequests(page);
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
+    // Storage cleared but the flag: the gate goes on to the reader.
+    await page.goto(`${site.url}/assets/images/splash.jpg`);
+    await page.evaluate(() =>
+      localStorage.setItem('CapacitorStorage.isAuthenticated', '{"t":"bool","v":true}'),
+    );
     await page.goto(site.url);
-    await page.locator(reader).waitFor({ timeout: 20_000 });
-    await expect.poll(() => keys, { timeout: 20_000 }).toEqual([401]);
-    await expect.poll(() => lines.some((line) => line.includes('BackendFailure'))).toBe(true);
-    expect(await page.locator('.pdfview-canvas').count()).toBe(0);
+    await page.locator(loginScreen).waitFor({ timeout: 30_000 });
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.isAuthenticated')),
+    ).toBe(null);
+    expect(keys).toEqual([]);
+    await logIn(page, 'tanpa.token@contoh.id', 'rahasia-token');
+    await pagesDrawn(page);
+    expect(keys).toEqual([200]);
+    await context.close();
+  });
+
+  it('opens first offline with no key kept: the red bar, then the book as soon as it is online', async () => {
+    await confirmedAccount(backend, 'luring@contoh.id', 'rahasia-luring');
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    const keys = watchKeyRequests(page);
+    await page.goto(site.url);
+    await logIn(page, 'luring@contoh.id', 'rahasia-luring');
+    await pagesDrawn(page);
+    await installed(page);
+    // The login stays and the key is gone, as after an update that sealed the book.
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const request = indexedDB.open('quillmere-protected');
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      const transaction = db.transaction('values', 'readwrite');
+      transaction.objectStore('values').delete('bookKey');
+      await new Promise((done) => (transaction.oncomplete = done));
+      db.close();
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator(reader).waitFor({ timeout: 30_000 });
+    expect(await redBar(page)).toEqual([
+      'Halaman gagal dimuat. Periksa koneksi internet Anda.',
+      'rgb(244, 67, 54)',
+    ]);
+    expect(await page.locator(`${reader} [data-loader="busy"]`).count()).toBe(1);
+    expect(keys).toEqual([200]);
+
+    await context.setOffline(false);
+    await pagesDrawn(page);
+    expect(keys).toEqual([200, 200]);
     await context.close();
   });
 

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { WebDriver } from 'selenium-webdriver';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { newBookKey, protectBook } from '../../tools/bundle/protect.mjs';
 import { confirmedAccount, startBackend, type Backend } from './harness';
-import { launchWebKit, serveStatic, type WebKit } from '@quillmere/testing';
+import { freePort, launchWebKit, serveStatic, type WebKit } from '@quillmere/testing';
 import { buttonNamed, choose, clickWhenReady, fieldLabelled, waitInPage } from './webkit';
 
 const visible = '.navigator-screen:not([hidden])';
@@ -155,5 +157,129 @@ describe('the app in WebKit', () => {
         `return !!document.querySelector('${visible} [data-screen="home-2"]')`,
       ),
     ).toBe(true);
+  });
+});
+
+/**
+ * A loopback path to the backend that can be cut and mended, as a phone's network drops and
+ * comes back: cut, it refuses connections and drops the open ones.
+ */
+async function networkLink(backendUrl: string) {
+  const target = Number(new URL(backendUrl).port);
+  const port = await freePort();
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(target, '127.0.0.1');
+    const drop = () => {
+      for (const socket of [client, upstream]) {
+        socket.destroy();
+        sockets.delete(socket);
+      }
+    };
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', drop).on('close', drop);
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  const listen = () => new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  const cut = async () => {
+    const closed = new Promise((done) => server.close(done));
+    for (const socket of sockets) socket.destroy();
+    await closed;
+  };
+  await listen();
+  return { apiBase: `http://127.0.0.1:${port}/api`, cut, mend: listen };
+}
+
+describe('the protected book in WebKit', () => {
+  let backend: Backend;
+  let link: Awaited<ReturnType<typeof networkLink>>;
+  let host: Awaited<ReturnType<typeof serveStatic>>;
+  let work: string;
+  let webkit: WebKit | undefined;
+  const loginScreen = `${visible}[data-route="/login-screen"]`;
+
+  beforeAll(async () => {
+    // The built app with its book sealed, as `--protect` packages it; the backend holds the key.
+    work = mkdtempSync(join(tmpdir(), 'quillmere-webkit-protected-'));
+    cpSync(inject('appDir'), work, { recursive: true });
+    const key = newBookKey();
+    await protectBook(join(work, 'assets/pdf/ebook.pdf'), join(work, 'assets/pdf/sealed'), key);
+    cpSync(join(work, 'assets/pdf/sealed'), join(work, 'assets/pdf/ebook.pdf'));
+    host = await serveStatic(work);
+    backend = await startBackend({ CORS_ORIGINS: host.url, BOOK_KEY: key.toString('base64url') });
+    link = await networkLink(backend.url);
+    writeFileSync(
+      join(work, 'assets/.env'),
+      `APP_NAME=Quillmere\nAPI_BASE_URL=${link.apiBase}\nBOOK_PROTECTED=true\n`,
+    );
+  });
+  afterEach(async () => {
+    await webkit?.close();
+    webkit = undefined;
+  });
+  afterAll(async () => {
+    await link?.cut();
+    await host?.close();
+    await backend?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('sends a stored flag with no login behind it to the login screen, and forgets the flag', async () => {
+    webkit = await launchWebKit();
+    const { driver } = webkit;
+    await driver.get(host.url + '/assets/images/splash.jpg');
+    await driver.executeScript(
+      `localStorage.setItem('CapacitorStorage.isAuthenticated', '{"t":"bool","v":true}')`,
+    );
+    await driver.get(host.url + '/');
+    await waitInPage(driver, `document.querySelector('${loginScreen}')`, 30_000);
+    expect(
+      await driver.executeScript(`return localStorage.getItem('CapacitorStorage.isAuthenticated')`),
+    ).toBe(null);
+  });
+
+  it('opens with no key kept and the backend out of reach: the red bar, then the book once it is back', async () => {
+    const email = `webkit.terlindung.${Date.now()}@contoh.id`;
+    await confirmedAccount(backend, email, 'rahasia-123');
+    webkit = await launchWebKit();
+    const { driver } = webkit;
+    await driver.get(host.url + '/');
+    await (await fieldLabelled(driver, 'Email')).sendKeys(email);
+    await (await fieldLabelled(driver, 'Password')).sendKeys('rahasia-123');
+    await clickWhenReady(driver, await buttonNamed(driver, 'Login'));
+    await bookShown(driver);
+    // The login stays and the key is gone, as after an update that sealed the book.
+    await driver.executeAsyncScript(`
+      const done = arguments[arguments.length - 1];
+      const request = indexedDB.open('quillmere-protected');
+      request.onsuccess = () => {
+        const transaction = request.result.transaction('values', 'readwrite');
+        transaction.objectStore('values').delete('bookKey');
+        transaction.oncomplete = () => { request.result.close(); done(); };
+      };
+    `);
+    await link.cut();
+    await driver.navigate().refresh();
+    const bar = await waitInPage<[string, string]>(
+      driver,
+      `(() => {
+        const bar = document.querySelector('[role="status"][data-message-kind="failure"]');
+        return bar && [bar.textContent.trim(), getComputedStyle(bar).backgroundColor];
+      })()`,
+      30_000,
+    );
+    expect(bar).toEqual([
+      'Halaman gagal dimuat. Periksa koneksi internet Anda.',
+      'rgb(244, 67, 54)',
+    ]);
+    expect(
+      await driver.executeScript(
+        `return !!document.querySelector('${visible} [data-loader="busy"]')`,
+      ),
+    ).toBe(true);
+    await link.mend();
+    await bookShown(driver);
   });
 });

@@ -9,7 +9,7 @@ import { reloadIfDeployed } from './platform/buildUpdate';
 import { Navigator, type LinkParents, type RouteTable } from './navigation/Navigator';
 import { routeNames } from './navigation/routeNames';
 import { DevBanner } from './widgets/DevBanner';
-import { useMessageBar } from './widgets/MessageBar';
+import { connectionFailedText, useMessageBar } from './widgets/MessageBar';
 import { appTheme } from './widgets/theme';
 import { createStyleCache } from './widgets/styleCache';
 import { lazyScreen } from './navigation/lazyScreen';
@@ -95,7 +95,7 @@ class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
 }
 
 /** Shown when a screen's code could not be fetched for a while; it goes on trying. */
-export const screenLoadFailedText = 'Halaman gagal dimuat. Periksa koneksi internet Anda.';
+export const screenLoadFailedText = connectionFailedText;
 
 /** The navigator, with the red bar for a screen whose code does not arrive. */
 function AppNavigator() {

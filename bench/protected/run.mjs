@@ -1,5 +1,6 @@
 // The protected book benchmark: the first page of a book sealed by `npm run bundle -- --protect`
-// and decrypted as it is read, against the same book in the clear, both read range by range from
+// and decrypted as it is read, against the same book in the clear (the books as generated, and
+// the 50 MB one also prepared for fast opening, as the bundle prepares a book before sealing it), both read range by range from
 // the documents directory by a bare getDocument + getPage + render in Chromium (a phone,
 // 390×844 at devicePixelRatio 3). Each repetition opens both, one after the other in fresh
 // browser contexts, in an order that alternates; the goal is the protected first page at most 1.1× the
@@ -15,7 +16,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions } from '../../tools/chromium.mjs';
 import { newBookKey, protectBook } from '../../tools/bundle/protect.mjs';
-import { DEFAULT_SEED, makeBenchBooks } from '../books.mjs';
+import { DEFAULT_SEED, makeBenchBooks, preparedForms } from '../books.mjs';
 import { goalTable, judge, pairedRatios, spread } from '../stats.mjs';
 import { devices } from '../reader/measure.mjs';
 
@@ -92,14 +93,22 @@ try {
   const booksDir = join(tmpdir(), 'quillmere-bench-books');
   console.log(`protected bench: books in ${booksDir} (seed ${DEFAULT_SEED})`);
   const made = await makeBenchBooks(booksDir, { log: (line) => console.log(`  ${line}`) });
-  const books = [
+  const generated = [
     { name: 'sample', path: join(root, 'app/assets/pdf/ebook.pdf') },
     { name: 'text-300', path: made.text300 },
     { name: 'images-50mb', path: made.images50mb },
+  ].map((book) => ({ ...book, bytes: statSync(book.path).size }));
+  // What a bundle seals: the other two open in a few reads already and are kept as they are.
+  const prepared = await preparedForms(booksDir, generated.slice(2), {
+    log: (line) => console.log(line),
+  });
+  const books = [
+    ...generated,
+    ...prepared.map((book) => ({ name: `${book.name} prepared`, path: book.path })),
   ];
   const key = newBookKey();
-  for (const book of books) {
-    book.sealed = join(work, `${book.name}.sealed`);
+  for (const [index, book] of books.entries()) {
+    book.sealed = join(work, `${index}.sealed`);
     await protectBook(book.path, book.sealed, key);
     book.bytes = statSync(book.path).size;
   }
@@ -160,7 +169,9 @@ try {
     '',
     'Chromium as a phone (390×844, devicePixelRatio 3), a bare getDocument + getPage(1) + render ' +
       'reading the file from the documents directory range by range (256 KB reads, as the ' +
-      `reader), the book in the clear or sealed in 256 KiB AES-GCM blocks; ${reps} repetitions, ` +
+      `reader), the book in the clear or sealed in 256 KiB AES-GCM blocks; the books as ` +
+      'generated, and the 50 MB one also prepared for fast opening as `npm run bundle` prepares ' +
+      `a book before sealing it; ${reps} repetitions, ` +
       'each opening both in fresh browser contexts, the order alternating.',
     '',
     table.join('\n'),

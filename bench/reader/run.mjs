@@ -13,7 +13,6 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
-  readFileSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -25,8 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions } from '../../tools/chromium.mjs';
-import { prepareBook } from '../../tools/bundle/prepare-book.mjs';
-import { buildTextBook, DEFAULT_SEED, makeBenchBooks } from '../books.mjs';
+import { buildTextBook, DEFAULT_SEED, makeBenchBooks, preparedForms } from '../books.mjs';
 import { readingPauseMs, runLaunch, runOnce, serve, swipesPerRun, variants } from './measure.mjs';
 import { slowBrowser } from './slowCpu.mjs';
 import { writeReport } from './report.mjs';
@@ -51,38 +49,6 @@ async function pageCount(path) {
   const count = document.numPages;
   await task.destroy();
   return count;
-}
-
-/** Each book prepared for fast opening beside it, once: kept while its source is unchanged. */
-async function preparedForms(dir, generated) {
-  const manifestPath = join(dir, 'prepared.json');
-  const manifest = existsSync(manifestPath) ? JSON.parse(readFileSync(manifestPath, 'utf8')) : {};
-  const books = [];
-  for (const book of generated) {
-    const path = join(dir, `prepared-${book.name}.pdf`);
-    const known = manifest[book.name];
-    if (!known || known.sourceBytes !== book.bytes || !existsSync(path)) {
-      console.log(`  preparing ${book.name} for fast opening`);
-      const result = await prepareBook(book.path, path);
-      manifest[book.name] = {
-        sourceBytes: book.bytes,
-        prepared: result.prepared,
-        reason: result.reason,
-      };
-      writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
-    }
-    console.log(`  ${book.name} prepared: ${manifest[book.name].reason}`);
-    // A book left as it was would only measure the same file twice.
-    if (!manifest[book.name].prepared) continue;
-    books.push({
-      ...book,
-      form: 'prepared',
-      path,
-      bytes: statSync(path).size,
-      note: manifest[book.name].reason,
-    });
-  }
-  return books;
 }
 
 /** Every repetition runs every contender on every input, in an order rotated per repetition. */

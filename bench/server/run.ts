@@ -7,7 +7,8 @@
  * - the region p99 at the benchmark's concurrency, and what happens at twice the login capacity.
  * Each repetition runs contender and floor back to back (order alternating), and a goal is the
  * median of the per-repetition ratios with its interquartile range.
- * Run with `npx tsx bench/server/run.ts`; writes bench/results/server.json and server.md.
+ * Run with `npx tsx bench/server/run.ts`; writes bench/results/server.json and server.md, then
+ * runs login-timing.ts.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -21,6 +22,7 @@ import pg from 'pg';
 import { goalTable, judge, pairedRatios, spread, type Goal, type Spread } from '../stats.mjs';
 import { openLoop, type OpenLoopResult } from './open-loop';
 import { lineChart } from '../charts.mjs';
+import { logLines } from '../../server/src/log-lines';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const cores = availableParallelism();
@@ -116,7 +118,7 @@ async function startServer(databaseUrl: string | undefined) {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('API listening on')) resolve();
+      if (logLines.listeningPattern.test(output)) resolve();
     });
     child.once('exit', (code) => reject(new Error(`Server exited with ${code}:\n${output}`)));
   });
@@ -554,3 +556,11 @@ await lineChart(join(root, 'bench', 'results', 'server-clients.svg'), {
   ),
 });
 console.log(`Written to ${output} and server.md`);
+
+// The login timing (unknown address against a known one) runs in a process of its own.
+const timing = spawn(process.execPath, ['--import', 'tsx', 'bench/server/login-timing.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+const timingCode = await new Promise<number | null>((resolve) => timing.once('exit', resolve));
+if (timingCode !== 0) process.exitCode = 1;

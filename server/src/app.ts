@@ -10,21 +10,24 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createAccounts, type Accounts } from './accounts';
-import { isDatabaseUnavailable, openDatabase, type Database, type Engine } from './db/database';
+import {
+  DatabaseScope,
+  isDatabaseUnavailable,
+  openDatabase,
+  runInScope,
+  type Database,
+  type Engine,
+} from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { createOutboxRepository } from './db/outbox-repository';
 import { MailOutbox } from './mail/outbox';
 import { createFileSender, createSmtpSender } from './mail/senders';
 import { loadRegionCatalogue } from './regions/catalogue';
-import {
-  answerClientError,
-  answerFrameworkError,
-  handleError,
-  securityHeaderOptions,
-  sendRefusal,
-  texts,
-  trackResponses,
-} from './routes/replies';
+import { handleError, sendRefusal } from './http/errors';
+import { answerClientError, answerFrameworkError, trackResponses } from './http/refusals';
+import { securityHeaderOptions } from './http/security-headers';
+import { confirmationPages } from './routes/confirmation-page';
+import { texts } from './texts';
 import { guardConnections } from './security/connection-guard';
 import { healthRoutes } from './routes/health';
 import { regionRoutes } from './routes/regions';
@@ -32,7 +35,6 @@ import { userRoutes } from './routes/users';
 import { createAccountDeletion } from './accounts/account-deletion';
 import { createPasswordCheck } from './accounts/password-check';
 import { createPasswordReset } from './accounts/password-reset';
-import { createAccessTokensRepository } from './db/access-tokens-repository';
 import { createAccountLinksRepository } from './db/account-links-repository';
 import { accountDeletionPages } from './routes/account-deletion-page';
 import { accountRoutes } from './routes/account';
@@ -40,6 +42,7 @@ import { passwordPages } from './routes/password-page';
 import { PasswordHasher, securePasswordCost, type PasswordCost } from './security/passwords';
 import { WorkQueue, type WorkQueueLimits } from './security/work-queue';
 import type { Settings } from './settings';
+import { logLines } from './log-lines';
 
 /** Knobs for tests and benchmarks; production uses the defaults. */
 export interface BuildOptions {
@@ -59,6 +62,8 @@ export interface BuildOptions {
   requestTimeoutMs?: number;
   /** Time a request that has arrived has to be answered; past it, 503 with `Retry-After`. */
   requestDeadlineMs?: number;
+  /** Hears the text of every statement the server runs (tests compare them). */
+  onQuery?: (sql: string) => void;
 }
 
 declare module 'fastify' {
@@ -88,9 +93,7 @@ async function migrateWhenReachable(
     } catch (error) {
       if (!isDatabaseUnavailable(error)) throw error;
       const reason = error instanceof Error ? rootCause(error).message || String(error) : '';
-      log.warn(
-        `Database not reachable (${reason}); trying again in ${(retryMs / 1000).toFixed(1)} s`,
-      );
+      log.warn(logLines.unreachable(reason, retryMs));
       await new Promise((resolve) => setTimeout(resolve, retryMs));
     }
   }
@@ -111,10 +114,18 @@ function rootCause(error: Error): Error {
  */
 function answerByDeadline(app: FastifyInstance, deadlineMs: number): void {
   const timers = new WeakMap<object, NodeJS.Timeout>();
+  const scopes = new WeakMap<object, DatabaseScope>();
+  // Everything the request's handling asks of the database, from here on, is its own.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const scope = new DatabaseScope();
+    scopes.set(request, scope);
+    runInScope(scope, done);
+  });
   app.addHook('preHandler', async (request, reply) => {
     const timer = setTimeout(() => {
+      scopes.get(request)?.expire();
       if (reply.sent || reply.raw.headersSent) return;
-      request.log.warn('Request deadline passed');
+      request.log.warn(logLines.deadlinePassed);
       void reply.header('retry-after', '5');
       sendRefusal(request, reply, 503, texts.unavailable, 'SERVICE_UNAVAILABLE');
     }, deadlineMs);
@@ -189,12 +200,10 @@ export async function buildApp(
   });
   trackResponses(app.server);
 
-  const { db, counters, engine, close } = openDatabase(
-    settings.databaseUrl,
-    settings.dataDir,
-    (error) =>
-      app.log.warn({ err: error }, 'Database connection lost; the next request opens a new one'),
-  );
+  const { db, counters, engine, close } = openDatabase(settings.databaseUrl, settings.dataDir, {
+    onConnectionLost: (error) => app.log.warn({ err: error }, logLines.connectionLost),
+    onQuery: options.onQuery,
+  });
   try {
     await migrateWhenReachable(db, engine, app.log, options.databaseRetryMs ?? 2_000);
   } catch (error) {
@@ -228,7 +237,7 @@ export async function buildApp(
     mailQueued: () => mailOutbox.kick(),
   });
 
-  const tokens = createAccessTokensRepository(db);
+  const tokens = accounts.tokens;
   const accountLinks = createAccountLinksRepository(db);
   const mailQueued = () => mailOutbox.kick();
   const deletion = createAccountDeletion({
@@ -236,8 +245,8 @@ export async function buildApp(
     links: accountLinks,
     users: accounts.users,
     checkPassword: createPasswordCheck({
-      logins: accounts.logins,
-      limits: accounts.limits,
+      knownAddresses: accounts.knownAddresses,
+      limits: accounts.throttles,
       hasher,
       clock,
     }),
@@ -247,7 +256,7 @@ export async function buildApp(
   });
   const passwordReset = createPasswordReset({
     links: accountLinks,
-    limits: accounts.limits,
+    limits: accounts.throttles,
     users: accounts.users,
     hasher,
     publicBaseUrl: settings.publicBaseUrl,
@@ -301,6 +310,7 @@ export async function buildApp(
   await app.register(
     async (api) => {
       await api.register(userRoutes, { accounts });
+      await api.register(confirmationPages, { accounts });
       await api.register(regionRoutes, { regions });
       await api.register(accountRoutes, {
         deletion,

@@ -2,6 +2,7 @@
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { readSettings, SettingsError } from './settings';
+import { logLines } from './log-lines';
 
 const target = process.argv[2];
 try {
@@ -18,7 +19,7 @@ try {
   } finally {
     source.close();
   }
-  console.log(`Backed up to ${resolve(target)}`);
+  console.log(logLines.backedUp(resolve(target)));
 } catch (error) {
   console.error(error instanceof SettingsError || error instanceof Error ? error.message : error);
   process.exit(1);

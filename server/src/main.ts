@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { apiPrefix, buildApp } from './app';
 import { readSettingsOrExit } from './settings';
+import { logLines } from './log-lines';
 
 const settings = readSettingsOrExit();
 
@@ -12,7 +13,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal} received, closing`);
+    app.log.info(logLines.closing(signal));
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -30,9 +31,7 @@ const port = typeof address === 'object' && address !== null ? address.port : se
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 // What libuv read when node started (see launch.ts); setting it from here would be too late.
 const hashThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-console.log(
-  `API listening on http://${host}:${port}${apiPrefix} (argon2 on ${hashThreads} threads)`,
-);
+console.log(logLines.listening(`http://${host}:${port}${apiPrefix}`, hashThreads));
 if (hashThreads < availableParallelism()) {
   app.log.warn(
     `UV_THREADPOOL_SIZE gives argon2 ${hashThreads} threads for ${availableParallelism()} cores; start with launch.ts or set it before node starts`,

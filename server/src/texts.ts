@@ -14,6 +14,37 @@ export const accountTexts = {
   invalidRequest: 'Permintaan tidak valid. Silakan isi formulir kembali.',
 } as const;
 
+/** Regions asked for that do not exist, in the lists or in a registration. */
+export const regionTexts = {
+  provinceNotFound: 'Provinsi tidak ditemukan',
+  cityNotFound: 'Kota tidak ditemukan',
+  cityNotInProvince: 'Kota tidak ditemukan di provinsi yang dipilih',
+  districtNotInCity: 'Kecamatan tidak ditemukan di kota yang dipilih',
+} as const;
+
+/** What a refused request body or query was wrong in; `named` is a member or the whole. */
+export const validationTexts = {
+  typeNames: {
+    string: 'teks',
+    integer: 'bilangan bulat',
+    number: 'angka',
+    object: 'objek JSON',
+    boolean: 'true atau false',
+  } as Readonly<Record<string, string>>,
+  body: 'Data yang dikirim',
+  request: 'Permintaan',
+  member: (name: string) => `Data "${name}"`,
+  required: (name: string) => `Data "${name}" harus diisi`,
+  unknown: (name: string) => `Data "${name}" tidak dikenal`,
+  mustBe: (named: string, type: string) => `${named} harus berupa ${type}`,
+  mustBeFilled: (named: string) => `${named} harus diisi`,
+  atLeast: (named: string, limit: string) => `${named} minimal ${limit} karakter`,
+  tooLong: (named: string, limit: string) =>
+    `${named} terlalu panjang (maksimal ${limit} karakter)`,
+  notValid: (named: string) => `${named} tidak valid`,
+  forbiddenCharacters: (name: string) => `Data "${name}" berisi karakter yang tidak diizinkan`,
+};
+
 /** Labels of the form fields and buttons on the pages. */
 export const formTexts = {
   email: 'Email',
@@ -95,6 +126,31 @@ export const pageTexts = {
 
 /** The mails. Only fixed text and links: nothing a reader typed. One line per paragraph. */
 export const mailTexts = {
+  confirmation: {
+    subject: 'Konfirmasi akun Anda',
+    before: [
+      'Halo,',
+      '',
+      'Terima kasih telah melakukan registrasi. Buka tautan berikut untuk mengonfirmasi akun Anda:',
+    ],
+    after: [
+      'Tautan ini hanya dapat dipakai satu kali dan berlaku selama 24 jam.',
+      'Jika Anda tidak merasa mendaftar, abaikan email ini.',
+    ],
+  },
+  alreadyRegistered: {
+    subject: 'Alamat email Anda sudah terdaftar',
+    before: [
+      'Halo,',
+      '',
+      'Baru saja ada permintaan registrasi akun dengan alamat email ini, tetapi alamat ini sudah terdaftar.',
+      'Jika itu Anda, silakan login dengan password Anda. Jika Anda lupa password, buka tautan berikut untuk membuat password baru:',
+    ],
+    after: [
+      'Tautan ini hanya dapat dipakai satu kali dan berlaku selama 1 jam.',
+      'Jika Anda tidak merasa mendaftar, abaikan email ini. Akun Anda tidak diubah.',
+    ],
+  },
   reset: {
     subject: 'Atur ulang password Anda',
     before: [
@@ -162,4 +218,37 @@ export const readerReportTexts = {
   confirmedOn: 'Dikonfirmasi',
   madeAt: 'Dibuat',
   none: 'Belum ada data.',
+} as const;
+
+/** The server's own answers: refusals, faults, login, the confirmation page, health. */
+export const texts = {
+  loginFailed: 'Email atau password salah',
+  unconfirmed: 'Akun Anda belum dikonfirmasi. Mohon cek email anda untuk konfirmasi akun',
+  busy: 'Server sedang sibuk. Silakan coba lagi sebentar lagi.',
+  unavailable: 'Layanan sedang tidak tersedia. Silakan coba lagi sebentar lagi.',
+  internal: 'Terjadi kesalahan pada server. Silakan coba lagi nanti.',
+  notFound: 'Alamat tidak ditemukan',
+  tooLarge: 'Data yang dikirim terlalu besar (maksimal 16 KiB)',
+  notJson: 'Data yang dikirim bukan JSON yang valid',
+  wrongMediaType: 'Data harus dikirim dengan content-type application/json',
+  invalid: 'Permintaan tidak valid',
+  pathTooLong: 'Alamat yang diminta terlalu panjang',
+  requestTimeout: 'Permintaan tidak selesai dikirim tepat waktu',
+  headersTooLarge: 'Header permintaan terlalu besar',
+  confirmed: 'Akun Anda telah dikonfirmasi. Silakan login melalui aplikasi.',
+  confirmTitle: 'Konfirmasi akun',
+  confirmedTitle: 'Akun dikonfirmasi',
+  confirmPrompt:
+    'Masukkan password yang Anda pilih saat registrasi, lalu tekan tombol di bawah ini untuk mengonfirmasi akun Anda.',
+  confirmClaimMade: (when: string) => `Registrasi ini dibuat pada ${when}.`,
+  confirmPasswordLabel: 'Password Anda',
+  confirmButton: 'Konfirmasi Akun',
+  confirmWrongPassword:
+    'Password tidak sesuai dengan registrasi ini. Jika Anda tidak merasa melakukan registrasi pada waktu tersebut, abaikan email ini.',
+  tooManyRegistrations: 'Terlalu banyak permintaan registrasi. Silakan coba lagi nanti.',
+  confirmFailed: 'Tautan konfirmasi tidak valid, sudah dipakai, atau sudah kedaluwarsa.',
+  missingHost: 'Permintaan tidak valid: header Host harus diisi',
+  alive: 'Server berjalan',
+  ready: 'Server siap menerima permintaan',
+  closing: 'Server sedang dihentikan. Silakan coba lagi sebentar lagi.',
 } as const;

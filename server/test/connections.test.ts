@@ -1,7 +1,7 @@
 import { get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { securityHeaders } from '../src/routes/replies';
+import { securityHeaders } from '../src/http/security-headers';
 import { startServer, type TestServer } from './helpers';
 import {
   startBackendProcess as startServerProcess,

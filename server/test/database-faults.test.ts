@@ -129,6 +129,17 @@ function startLoad(server: ServerProcess, accounts: string[]) {
   };
 }
 
+/** Waits until `count` more answers of the load have come back. */
+function answeredOf(load: { answers: Answer[] }) {
+  return (count: number) => {
+    const target = load.answers.length + count;
+    return vi.waitFor(() => expect(load.answers.length).toBeGreaterThanOrEqual(target), {
+      timeout: 60_000,
+      interval: 20,
+    });
+  };
+}
+
 describe.skipIf(bin === undefined)('a server process on a PostgreSQL server at fault', () => {
   let postgres: PrivatePostgres;
   let server: ServerProcess;
@@ -155,6 +166,21 @@ describe.skipIf(bin === undefined)('a server process on a PostgreSQL server at f
        where pid <> pg_backend_pid() and backend_type = 'client backend'`,
     );
     await admin.end();
+  };
+
+  /** The backends serving the server process: every client of the cluster but this one. */
+  const serverBackends = async () => {
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    try {
+      const { rows } = await admin.query<{ pid: number }>(
+        `select pid from pg_stat_activity
+         where pid <> pg_backend_pid() and backend_type = 'client backend'`,
+      );
+      return rows.map((row) => row.pid);
+    } finally {
+      await admin.end();
+    }
   };
 
   it.each<[string, (answered: (count: number) => Promise<void>) => Promise<void>]>([
@@ -197,13 +223,7 @@ describe.skipIf(bin === undefined)('a server process on a PostgreSQL server at f
     ],
   ])('outlives %s under load, answering 503 with Retry-After meanwhile', async (_fault, fault) => {
     const load = startLoad(server, accounts);
-    const answered = (count: number) => {
-      const target = load.answers.length + count;
-      return vi.waitFor(() => expect(load.answers.length).toBeGreaterThanOrEqual(target), {
-        timeout: 60_000,
-        interval: 20,
-      });
-    };
+    const answered = answeredOf(load);
     try {
       await answered(4);
       await fault(answered);
@@ -220,8 +240,83 @@ describe.skipIf(bin === undefined)('a server process on a PostgreSQL server at f
       await load.stop();
     }
 
+    expectOnlyAnswersOfAnOutage(load.answers);
+  });
+
+  it('bounds a frozen server: 503 with Retry-After while it sleeps, 200 at once when it wakes', async () => {
+    const load = startLoad(server, accounts);
+    const answered = answeredOf(load);
+    let thawed = false;
+    try {
+      await answered(4);
+      const before = await serverBackends();
+      expect(before.length).toBeGreaterThan(0);
+      await postgres.freeze();
+      // Every connection the server holds is now stuck, and new ones are never answered. Answers
+      // keep coming: held requests pass their deadline, and the connections they held are let go.
+      // Four logins of each account at once: more than both pools hold, so every connection
+      // opened before the freeze is handed out and stuck.
+      const burst = await Promise.all(
+        [...accounts, ...accounts, ...accounts, ...accounts].map(async (email) => {
+          const started = performance.now();
+          const response = await fetch(`${server.url}/api/users/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email, password }),
+            signal: AbortSignal.timeout(15_000),
+          });
+          return {
+            status: response.status,
+            retryAfter: response.headers.get('retry-after'),
+            body: (await response.json()) as unknown,
+            ms: performance.now() - started,
+          };
+        }),
+      );
+      // More than a full pool's worth of requests waits past its deadline meanwhile.
+      await answered(24);
+      for (const answer of burst) {
+        expect(answer).toMatchObject({
+          status: 503,
+          retryAfter: expect.stringMatching(/^\d+$/),
+          body: { error: { statusCode: 503, code: 'SERVICE_UNAVAILABLE' } },
+        });
+      }
+      console.info(
+        `frozen database: answered in ${burst.map((answer) => Math.round(answer.ms)).join(', ')} ms`,
+      );
+
+      await postgres.thaw();
+      thawed = true;
+      const woke = performance.now();
+      // Nothing is left waiting on a connection from before: the first login goes through.
+      const first = await fetch(`${server.url}/api/users/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: accounts[0], password }),
+        signal: AbortSignal.timeout(15_000),
+      });
+      console.info(
+        `frozen database: 200 again ${Math.round(performance.now() - woke)} ms after SIGCONT`,
+      );
+      expect(first.status).toBe(200);
+      // The connections that were stuck were destroyed, not handed out again once answered:
+      // each of their backends ends as soon as it runs again.
+      await vi.waitFor(
+        async () =>
+          expect((await serverBackends()).filter((pid) => before.includes(pid))).toEqual([]),
+        { timeout: 5_000, interval: 50 },
+      );
+    } finally {
+      if (!thawed) await postgres.thaw();
+      await load.stop();
+    }
+    expectOnlyAnswersOfAnOutage(load.answers);
+  });
+
+  function expectOnlyAnswersOfAnOutage(answers: Answer[]) {
     expect(server.alive(), server.output()).toBe(true);
-    const statuses = new Set(load.answers.map((answer) => `${answer.kind} ${answer.status}`));
+    const statuses = new Set(answers.map((answer) => `${answer.kind} ${answer.status}`));
     // No reader with the right password is ever refused, nor any request left unanswered.
     for (const status of statuses) {
       expect([
@@ -233,9 +328,9 @@ describe.skipIf(bin === undefined)('a server process on a PostgreSQL server at f
         'regions 200',
       ]).toContain(status);
     }
-    for (const answer of load.answers.filter((a) => a.status === 503)) {
+    for (const answer of answers.filter((a) => a.status === 503)) {
       expect(answer.retryAfter).toMatch(/^\d+$/);
       expect(answer.body).toMatch(/Silakan coba lagi/);
     }
-  });
+  }
 });

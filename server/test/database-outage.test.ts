@@ -11,6 +11,7 @@ import {
   type TestServer,
 } from './helpers';
 import { postgresBinaries, startPrivatePostgres, type PrivatePostgres } from './private-postgres';
+import { logLines } from '../src/log-lines';
 
 const bin = postgresBinaries();
 
@@ -54,7 +55,7 @@ describe.skipIf(bin === undefined)('on a PostgreSQL server that goes away', () =
     );
     await admin.end();
 
-    await vi.waitFor(() => expect(log.lines.join('')).toMatch(/Database connection lost/), {
+    await vi.waitFor(() => expect(log.lines.join('')).toContain(logLines.connectionLost), {
       timeout: 20_000,
     });
     expect((await login(server.app, 'ani@contoh.id', 'rahasia-sekali')).statusCode).toBe(200);
@@ -117,15 +118,9 @@ describe.skipIf(bin === undefined)('on a PostgreSQL server that goes away', () =
     });
     const building = buildApp(settings, { logger: log.logger, databaseRetryMs: 100 });
     try {
-      await vi.waitFor(
-        () =>
-          expect(log.lines.join('')).toMatch(
-            /Database not reachable \(.+\); trying again in 0\.1 s/,
-          ),
-        {
-          timeout: 20_000,
-        },
-      );
+      await vi.waitFor(() => expect(log.lines.join('')).toMatch(logLines.unreachablePattern(100)), {
+        timeout: 20_000,
+      });
     } finally {
       await postgres.start();
     }

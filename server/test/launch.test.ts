@@ -4,6 +4,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '@quillmere/testing';
 import { describe, expect, it } from 'vitest';
+import { logLines } from '../src/log-lines';
 
 const launcher = join(import.meta.dirname, '..', 'src', 'launch.ts');
 
@@ -30,7 +31,7 @@ async function launch(poolSize: string | undefined) {
     const line = await new Promise<string>((done, fail) => {
       child.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString();
-        const match = /API listening on .*/.exec(output);
+        const match = logLines.listeningPattern.exec(output);
         if (match) done(match[0]);
       });
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

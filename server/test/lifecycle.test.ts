@@ -5,6 +5,7 @@ import {
   startBackendProcess as startServerProcess,
   type BackendProcess as ServerProcess,
 } from '@quillmere/testing';
+import { logLines } from '../src/log-lines';
 
 describe.each(engines)('liveness and readiness on %s', (engine) => {
   let server: TestServer;
@@ -48,7 +49,7 @@ describe('a server process told to stop', () => {
       timeout: 30_000,
     });
     server.child.kill('SIGTERM');
-    await vi.waitFor(() => expect(server!.output()).toMatch(/SIGTERM received, closing/), {
+    await vi.waitFor(() => expect(server!.output()).toContain(logLines.closing('SIGTERM')), {
       timeout: 30_000,
     });
     await vi.waitFor(

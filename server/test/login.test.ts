@@ -19,6 +19,53 @@ const refusal =
   '{"error":{"statusCode":401,"name":"Error","message":"Email atau password salah","code":"LOGIN_FAILED"}}';
 const json = 'application/json; charset=utf-8';
 
+describe.each(engines)('a login of an unknown address on %s', (engine) => {
+  let server: TestServer;
+  let statements: string[] = [];
+
+  beforeEach(async () => {
+    server = await startServer(engine, {
+      // The outbox works only when asked to, so that the statements seen are the login's alone.
+      build: { onQuery: (text) => statements.push(text), outboxPollMs: 3_600_000 },
+    });
+    await confirmedUser(server, 'known@contoh.id');
+    // An address registered but never confirmed: its claim stands in for an account.
+    await postJson(server.app, '/api/users', registration({ email: 'claimed@contoh.id' }));
+    await server.app.mailOutbox.flush();
+  });
+  afterEach(() => server.close());
+
+  it('asks the database and the hasher exactly what a known one does, and answers the same', async () => {
+    const verify = vi.spyOn(PasswordHasher.prototype, 'verify');
+    const attempts: Array<[string, string]> = [
+      ['known@contoh.id', '10.2.0.1'],
+      ['nobody@contoh.id', '10.2.0.2'],
+      ['claimed@contoh.id', '10.2.0.3'],
+    ];
+    const seen = [];
+    try {
+      for (const [email, address] of attempts) {
+        statements = [];
+        verify.mockClear();
+        const answer = await login(server.app, email, 'bukan-ini-sandinya', address);
+        const { date: _date, ...headers } = answer.headers;
+        seen.push({
+          answer: [answer.statusCode, answer.body, headers],
+          // Statements of one login run side by side, so their order may vary.
+          statements: [...statements].sort(),
+          verified: verify.mock.calls.length,
+        });
+      }
+    } finally {
+      verify.mockRestore();
+    }
+    expect(seen[0]!.answer[0]).toBe(401);
+    expect(seen[0]!.verified).toBe(1);
+    expect(seen[0]!.statements.length).toBeGreaterThan(0);
+    expect(seen.slice(1)).toEqual([seen[0], seen[0]]);
+  });
+});
+
 describe.each(engines)('login on %s', (engine) => {
   let server: TestServer;
   const clock = manualClock();

@@ -30,8 +30,37 @@ export interface PrivatePostgres {
   stop(mode?: 'fast' | 'immediate'): Promise<void>;
   /** Kills the postmaster with SIGKILL, leaving its backends to notice and die. */
   crash(): Promise<void>;
+  /** Stops every process of the server with SIGSTOP: connections stay open, nothing answers. */
+  freeze(): Promise<void>;
+  /** Lets a frozen server run again (SIGCONT). */
+  thaw(): Promise<void>;
   /** Stops the server and deletes its files. */
   remove(): Promise<void>;
+}
+
+/** The postmaster and every process it started, the postmaster first. */
+async function clusterProcesses(data: string): Promise<number[]> {
+  const [pid] = (await readFile(join(data, 'postmaster.pid'), 'utf8')).split('\n');
+  const postmaster = Number(pid);
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // The parent's pid is the second field after the command, which is in parentheses.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === postmaster) children.push(Number(entry));
+  }
+  return [postmaster, ...children];
+}
+
+function signalAll(pids: number[], signal: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // A backend that ended meanwhile.
+    }
+  }
 }
 
 /** Creates a cluster in a temp folder and starts it on a free loopback port; PostgreSQL refuses to run as root. */
@@ -52,6 +81,7 @@ export async function startPrivatePostgres(bin: string): Promise<PrivatePostgres
   const port = await freePort();
   const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`;
   let running = false;
+  let frozen: number[] = [];
   const server: PrivatePostgres = {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async start() {
@@ -86,7 +116,20 @@ export async function startPrivatePostgres(bin: string): Promise<PrivatePostgres
       process.kill(Number(pid), 'SIGKILL');
       running = false;
     },
+    async freeze() {
+      // The postmaster first, so that it starts no process the list would miss.
+      frozen = await clusterProcesses(data);
+      signalAll(frozen, 'SIGSTOP');
+      const late = (await clusterProcesses(data)).filter((pid) => !frozen.includes(pid));
+      signalAll(late, 'SIGSTOP');
+      frozen.push(...late);
+    },
+    async thaw() {
+      signalAll(frozen, 'SIGCONT');
+      frozen = [];
+    },
     async remove() {
+      if (frozen.length > 0) await server.thaw();
       if (running) await server.stop().catch(() => undefined);
       await rm(folder, { recursive: true, force: true });
     },

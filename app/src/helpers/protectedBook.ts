@@ -88,20 +88,26 @@ const keptBlocks = 8;
 /**
  * The book inside a protected file, read range by range: each read fetches and decrypts only
  * the blocks it touches. A block that does not open under `key` fails the read with a
- * {@link ProtectedBookError}; nothing of it is handed on.
+ * {@link ProtectedBookError}; nothing of it is handed on. A read of exactly one whole block
+ * gets that block's own buffer, not a copy, and it leaves the kept blocks: the page view
+ * transfers what it reads to its worker, which empties the buffer.
  */
 export async function decryptingSource(
   file: ByteRangeSource,
   key: CryptoKey,
 ): Promise<ByteRangeSource> {
   const { blocks, bookBytes } = protectedLayout(file.length);
-  const fileId = await file.read(0, protectedHeaderBytes);
-  if (fileId.length !== protectedHeaderBytes)
-    throw new ProtectedBookError('The protected book has no file id');
+  // Not waited for here: the first read of the book goes out beside it.
+  const fileId = file.read(0, protectedHeaderBytes).then((id) => {
+    if (id.length !== protectedHeaderBytes)
+      throw new ProtectedBookError('The protected book has no file id');
+    return id;
+  });
+  fileId.catch(() => undefined);
   const kept = new Map<number, Promise<Uint8Array>>();
 
   const openBlock = async (index: number, sealed: Uint8Array): Promise<Uint8Array> => {
-    const { nonce, data } = blockParameters(fileId, index, blocks);
+    const { nonce, data } = blockParameters(await fileId, index, blocks);
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: nonce, additionalData: data, tagLength: protectedTagBytes * 8 },
@@ -143,6 +149,7 @@ export async function decryptingSource(
     opened.catch(() => kept.get(index) === opened && kept.delete(index));
     while (kept.size > keptBlocks) kept.delete(kept.keys().next().value!);
   };
+  const blockEnd = (index: number) => Math.min(bookBytes, (index + 1) * protectedBlockBytes);
 
   return {
     length: bookBytes,
@@ -152,6 +159,11 @@ export async function decryptingSource(
       if (to <= from) return new Uint8Array(0);
       const first = Math.floor(from / protectedBlockBytes);
       const last = Math.floor((to - 1) / protectedBlockBytes);
+      if (first === last && from === first * protectedBlockBytes && to === blockEnd(first)) {
+        const found = kept.get(first);
+        kept.delete(first);
+        return found ?? readBlocks(first, first)[0]!;
+      }
       const parts: Promise<Uint8Array>[] = [];
       // Runs of blocks not kept are read with one read each.
       for (let index = first; index <= last;) {

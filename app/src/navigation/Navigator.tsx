@@ -37,20 +37,34 @@ function useStack(): RouteStack {
   return stack;
 }
 
+function navigatorApi(stack: RouteStack): NavigatorApi {
+  return {
+    pushNamed: (name) => stack.pushNamed(name),
+    replaceNamed: (name) => stack.replaceNamed(name),
+    push: (build) => stack.push(build),
+    replace: (build) => stack.replace(build),
+    pop: () => stack.back(false),
+    preloadNamed: (name) => stack.preloadNamed(name),
+    prepareNamed: (name) => stack.prepareNamed(name),
+  };
+}
+
 /** Navigation operations for screens. */
 export function useNavigator(): NavigatorApi {
   const stack = useStack();
+  return useMemo(() => navigatorApi(stack), [stack]);
+}
+
+/**
+ * The navigation operations with the calling screen's place, or `undefined` for a component
+ * drawn outside any screen (on its own, as its tests draw it).
+ */
+export function useScreenNavigation(): { navigator: NavigatorApi; route: RouteState } | undefined {
+  const stack = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
   return useMemo(
-    () => ({
-      pushNamed: (name) => stack.pushNamed(name),
-      replaceNamed: (name) => stack.replaceNamed(name),
-      push: (build) => stack.push(build),
-      replace: (build) => stack.replace(build),
-      pop: () => stack.back(false),
-      preloadNamed: (name) => stack.preloadNamed(name),
-      prepareNamed: (name) => stack.prepareNamed(name),
-    }),
-    [stack],
+    () => (stack && route ? { navigator: navigatorApi(stack), route } : undefined),
+    [stack, route],
   );
 }
 

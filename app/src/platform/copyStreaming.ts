@@ -54,9 +54,15 @@ export type WriterAnswer =
   | { type: 'ready' }
   | { type: 'unsupported' }
   | { type: 'written'; bytes: number }
-  | { type: 'done'; size: number }
+  | { type: 'done'; size: number; handle: FileSystemFileHandle; file: File }
   | { type: 'aborted' }
   | { type: 'error'; name: string; message: string };
+
+/** The file a copy wrote, as the worker hands it back: read it without looking it up again. */
+export interface WrittenFile {
+  handle: FileSystemFileHandle;
+  file: File;
+}
 
 /** Raised by the writer for an address that answers no file (an error, or an index page). */
 export class NoFileAtUrl extends Error {
@@ -148,7 +154,7 @@ function startWriter(): Worker | undefined {
 export async function copyUrlThroughWorker(
   url: string,
   target: { folder: string[]; scratch: string; name: string },
-): Promise<number> {
+): Promise<WrittenFile> {
   const worker = takeWriter();
   if (!worker) throw new SyncWriterUnavailable();
   const channel = new WriterChannel(worker);
@@ -156,7 +162,7 @@ export async function copyUrlThroughWorker(
     const answer = await channel.send({ type: 'open', ...target, url });
     if (answer.type === 'unsupported') throw new SyncWriterUnavailable();
     if (answer.type !== 'done') throw errorOf(answer);
-    return answer.size;
+    return { handle: answer.handle, file: answer.file };
   } finally {
     channel.end();
   }
@@ -172,7 +178,7 @@ export async function copyUrlThroughWorker(
 export async function writeThroughWorker(
   body: ReadableStream<Uint8Array>,
   target: { folder: string[]; scratch: string; name: string },
-): Promise<void> {
+): Promise<WrittenFile> {
   const worker = takeWriter();
   if (!worker) throw new SyncWriterUnavailable();
   const channel = new WriterChannel(worker);
@@ -207,6 +213,7 @@ export async function writeThroughWorker(
       await channel.send({ type: 'abort' });
       throw errorOf(closed);
     }
+    return { handle: closed.handle, file: closed.file };
   } finally {
     channel.end();
   }

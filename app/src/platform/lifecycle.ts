@@ -18,3 +18,21 @@ export function onAppHidden(listener: () => void): () => void {
     void pause?.then((handle) => handle.remove());
   };
 }
+
+/**
+ * Calls `listener` whenever the network may be back: the engine reports it online, or the app
+ * comes back into sight (the native app resumed), where a phone often finds its network again.
+ */
+export function onMaybeOnline(listener: () => void): () => void {
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  window.addEventListener('online', listener);
+  document.addEventListener('visibilitychange', onVisibility);
+  const resume = isNativePlatform() ? App.addListener('resume', listener) : undefined;
+  return () => {
+    window.removeEventListener('online', listener);
+    document.removeEventListener('visibilitychange', onVisibility);
+    void resume?.then((handle) => handle.remove());
+  };
+}

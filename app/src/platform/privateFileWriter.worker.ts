@@ -37,6 +37,7 @@ async function open(request: Extract<WriterRequest, { type: 'open' }>): Promise<
     directory = await directory.getDirectoryHandle(part, { create: true });
   }
   folder = directory;
+  await removeLeftScratch(directory, request.name);
   scratchName = request.scratch;
   targetName = request.name;
   file = (await directory.getFileHandle(scratchName, { create: true })) as SyncFileHandle;
@@ -66,6 +67,19 @@ async function open(request: Extract<WriterRequest, { type: 'open' }>): Promise<
   }
 }
 
+/**
+ * Scratch files of copies never finished (the tab closed midway): copies of one file run one
+ * at a time, so any still there is left over, and each would keep a whole book's room.
+ */
+async function removeLeftScratch(directory: FileSystemDirectoryHandle, name: string) {
+  const prefix = `.${name}.`;
+  const left: string[] = [];
+  for await (const key of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    if (key.startsWith(prefix) && key.endsWith('.part')) left.push(key);
+  }
+  for (const key of left) await directory.removeEntry(key).catch(() => undefined);
+}
+
 function write(bytes: ArrayBuffer | Uint8Array): WriterAnswer {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   let done = 0;
@@ -87,7 +101,8 @@ async function close(): Promise<WriterAnswer> {
   access!.close();
   access = undefined;
   await file!.move!(folder!, targetName);
-  return { type: 'done', size };
+  // The same handle now names the target; both it and its File travel back to the page.
+  return { type: 'done', size, handle: file!, file: await file!.getFile() };
 }
 
 async function abort(): Promise<WriterAnswer> {

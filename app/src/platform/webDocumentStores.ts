@@ -4,6 +4,7 @@ import {
   readAhead,
   SyncWriterUnavailable,
   writeThroughWorker,
+  type WrittenFile,
 } from './copyStreaming';
 import type { DocumentStore, FileSource } from './documentStore';
 
@@ -75,12 +76,7 @@ async function removeLeftScratch(name: string): Promise<void> {
 }
 
 /** The file each copy has just written, handed to the view so it need not open it again. */
-const justWritten = new Map<string, { handle: FileSystemFileHandle; file: File }>();
-
-async function rememberWritten(name: string): Promise<void> {
-  const handle = await privateFileHandle(name, false);
-  justWritten.set(name, { handle, file: await handle.getFile() });
-}
+const justWritten = new Map<string, WrittenFile>();
 
 /** The writable's way, for engines whose workers have no synchronous handle or move. */
 async function writeThroughWritable(name: string, body: ReadableStream<Uint8Array>) {
@@ -110,20 +106,22 @@ export const privateFileSystemStore: DocumentStore = {
   kind: 'private-file-system',
   async write(name, body) {
     justWritten.delete(name);
-    await removeLeftScratch(name);
+    let written: WrittenFile;
     try {
-      await writeThroughWorker(body, privateTarget(name));
+      // The worker sweeps the scratch files left over as it opens the folder.
+      written = await writeThroughWorker(body, privateTarget(name));
     } catch (error) {
       if (!(error instanceof SyncWriterUnavailable)) throw error;
+      await removeLeftScratch(name);
       await writeThroughWritable(name, body);
+      const handle = await privateFileHandle(name, false);
+      written = { handle, file: await handle.getFile() };
     }
-    await rememberWritten(name);
+    justWritten.set(name, written);
   },
   async copy(name, url) {
     justWritten.delete(name);
-    await removeLeftScratch(name);
-    await copyUrlThroughWorker(url, privateTarget(name));
-    await rememberWritten(name);
+    justWritten.set(name, await copyUrlThroughWorker(url, privateTarget(name)));
   },
   async open(name) {
     const written = justWritten.get(name);

@@ -185,6 +185,7 @@ export function PDFComponent({ path, currentPage, ref }: PDFComponentProps) {
         />
       )}
       {renderLoader()}
+      {file.bar}
     </Box>
   );
 }

@@ -47,7 +47,7 @@ export interface PDFScreenProps {
 
 /** The book in the full-screen viewer, under an app bar "Document". */
 export function PDFScreen({ path }: PDFScreenProps) {
-  const { source } = useBookSource(path);
+  const { source, bar } = useBookSource(path);
   const pdfView = usePdfView();
   // The viewer's frame keeps the bar below the status bar.
   const appBar = (
@@ -69,6 +69,7 @@ export function PDFScreen({ path }: PDFScreenProps) {
       ) : (
         appBar
       )}
+      {bar}
     </Box>
   );
 }

@@ -4,6 +4,7 @@ import { AuthHelper } from '../helpers/auth';
 import { assetUrl } from '../platform/assets';
 import { useNavigator, useRoute } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
+import { warmBookKey } from '../widgets/bookSource';
 import { preloadPdfView } from '../widgets/pdfView';
 import { successGreen } from '../widgets/theme';
 import { prepareFileCopy } from '../platform/files';
@@ -53,6 +54,7 @@ export function LoginCheckScreen() {
         navigator.prepareNamed(routeNames.home);
         preloadPdfView({ startWorker: true });
         prepareFileCopy();
+        warmBookKey();
       } else navigator.prepareNamed(routeNames.login);
       // Over a slow link the image may come after the answer: the 2 seconds are the splash's own.
       await splashShown;

@@ -16,6 +16,7 @@ import { useNavigator, useRoute } from '../navigation/Navigator';
 import { routeNames } from '../navigation/routeNames';
 import { accentOrange } from '../widgets/theme';
 import { FormScreenFrame } from '../widgets/FormScreenFrame';
+import { warmBookKey } from '../widgets/bookSource';
 import { preloadPdfView } from '../widgets/pdfView';
 import { useRunOnce } from '../widgets/useRunOnce';
 import { afterIdle } from '../platform/runtime';
@@ -83,6 +84,8 @@ export function LoginForm() {
       const userID = member(answer, 'userId', isInteger);
       const accessToken = member(answer, 'id', isText);
       await new AuthHelper().setAuthCredential({ userID, accessToken });
+      // A protected book's key comes while the reader copies the book, not after.
+      warmBookKey();
       // Busy until the reader is on screen, however long its code takes: one attempt at a time,
       // and nothing of this form to press while the screen changes.
       if (route.isCurrent()) await navigator.replaceNamed(routeNames.home);

@@ -3,6 +3,9 @@ import { Box, Slide } from '@mui/material';
 import type { BackendFailure } from '../models/backend';
 import { failureRed, labelOnFill, moreContrast, successGreen, textOnFill } from './theme';
 
+/** The red bar's text when something the screen needs does not come over the network. */
+export const connectionFailedText = 'Halaman gagal dimuat. Periksa koneksi internet Anda.';
+
 /** How long a message bar stays. */
 export const messageBarMs = 4000;
 

@@ -1,5 +1,5 @@
-import { emailKey, isAcceptableEmail } from '../accounts';
-import type { AccessTokensRepository } from '../db/access-tokens-repository';
+import { emailKey, isAcceptableEmail } from './email';
+import type { TokensRepository } from '../db/tokens-repository';
 import type { AccountLinksRepository } from '../db/account-links-repository';
 import type { UsersRepository } from '../db/users-repository';
 import { deletedMail, deletionLinkMail } from '../mail/messages';
@@ -8,7 +8,7 @@ import { accountDeletionLink, accountLinkPolicy } from './links';
 import type { CheckPassword } from './password-check';
 
 export interface AccountDeletionDependencies {
-  tokens: AccessTokensRepository;
+  tokens: TokensRepository;
   links: AccountLinksRepository;
   users: UsersRepository;
   checkPassword: CheckPassword;

@@ -1,6 +1,6 @@
-import { accountPolicy } from '../accounts';
-import type { LoginsRepository } from '../db/logins-repository';
-import { pairKey, type Bucket, type RateLimitsRepository } from '../db/rate-limits-repository';
+import { accountPolicy } from './policy';
+import type { KnownAddressesRepository } from '../db/known-addresses-repository';
+import { pairKey, type Bucket, type ThrottlesRepository } from '../db/throttles-repository';
 import { clientKey } from '../security/client-key';
 import type { PasswordHasher } from '../security/passwords';
 
@@ -8,8 +8,8 @@ import type { PasswordHasher } from '../security/passwords';
 export type PasswordCheck = 'matches' | 'wrong' | 'limited';
 
 export interface PasswordCheckDependencies {
-  logins: LoginsRepository;
-  limits: RateLimitsRepository;
+  knownAddresses: KnownAddressesRepository;
+  limits: ThrottlesRepository;
   hasher: PasswordHasher;
   clock: () => number;
 }
@@ -19,7 +19,12 @@ export interface PasswordCheckDependencies {
  * its known-address rule before the hash is checked, so asking for a deletion is no way
  * around them. Without an account it checks a decoy, so an unknown address takes as long.
  */
-export function createPasswordCheck({ logins, limits, hasher, clock }: PasswordCheckDependencies) {
+export function createPasswordCheck({
+  knownAddresses,
+  limits,
+  hasher,
+  clock,
+}: PasswordCheckDependencies) {
   return async function checkPassword(
     emailKey: string,
     account: { id: number; password_hash: string } | undefined,
@@ -38,7 +43,7 @@ export function createPasswordCheck({ logins, limits, hasher, clock }: PasswordC
       limits.take(buckets, started),
       account === undefined
         ? false
-        : logins.isTrustedAddress(account.id, address, started - accountPolicy.trustedAddressMs),
+        : knownAddresses.isKnown(account.id, address, started - accountPolicy.trustedAddressMs),
     ]);
     const takenBuckets = buckets.filter((bucket) => taken.has(bucket.scope));
     const counted = trusted ? [own] : buckets;

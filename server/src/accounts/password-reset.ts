@@ -1,7 +1,8 @@
-import { emailKey, isAcceptableEmail, passwordLimits } from '../accounts';
+import { emailKey, isAcceptableEmail } from './email';
+import { passwordLimits } from './policy';
 import { clientKey } from '../security/client-key';
 import type { AccountLinksRepository } from '../db/account-links-repository';
-import type { RateLimitsRepository } from '../db/rate-limits-repository';
+import type { ThrottlesRepository } from '../db/throttles-repository';
 import type { UsersRepository } from '../db/users-repository';
 import { passwordChangedMail, resetMail } from '../mail/messages';
 import type { PasswordHasher } from '../security/passwords';
@@ -11,7 +12,7 @@ import { forgotPasswordPage, newResetLink } from './links';
 
 export interface PasswordResetDependencies {
   links: AccountLinksRepository;
-  limits: RateLimitsRepository;
+  limits: ThrottlesRepository;
   users: UsersRepository;
   hasher: PasswordHasher;
   publicBaseUrl: string;

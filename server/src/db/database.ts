@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -9,6 +10,9 @@ import {
   sql,
   type DatabaseIntrospector,
   type Generated,
+  type LogEvent,
+  type PostgresPool,
+  type PostgresPoolClient,
   type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
@@ -58,7 +62,7 @@ export interface AccessTokensTable {
   expires_at: number;
 }
 
-/** Attempt counters, one time each: see rate-limits-repository.ts. */
+/** Attempt counters, one time each: see throttles-repository.ts. */
 export interface RateLimitsTable {
   scope: string;
   key: string;
@@ -134,32 +138,153 @@ export const databaseTimeouts = {
   poolWaitMs: 30_000,
   lockMs: 2_000,
   statementMs: 3_000,
+  /** A query with no answer this long has lost its server: its connection is destroyed. */
+  answerMs: 4_000,
   /** SQLite waits for another process's write lock this long, blocking the event loop. */
   sqliteBusyMs: 1_000,
 };
 
-/** A PostgreSQL client that gives up connecting after a few seconds. */
-class ConnectingInSeconds extends pg.Client {
+/**
+ * A PostgreSQL client that gives up connecting after a few seconds, and destroys its connection
+ * when a query has no answer once the server's own bounds would have ended it: the server or
+ * the network is then gone, and a connection left waiting would be handed out again, stuck.
+ * (pg's own `query_timeout` fails the query but keeps the connection.)
+ */
+class BoundedClient extends pg.Client {
   constructor(config?: pg.ClientConfig) {
     super({ ...config, connectionTimeoutMillis: databaseTimeouts.connectMs });
+    const query = this.query.bind(this) as (...args: unknown[]) => unknown;
+    this.query = ((...args: unknown[]) => {
+      const result = query(...args);
+      if (result instanceof Promise) {
+        const timer = setTimeout(() => destroyConnection(this), databaseTimeouts.answerMs);
+        const clear = () => clearTimeout(timer);
+        result.then(clear, clear);
+      }
+      return result;
+    }) as pg.Client['query'];
   }
 }
 
 /**
- * Opens PostgreSQL when a URL is given, else the SQLite file in `dataDir`.
- * `onConnectionLost` hears of connections that died, idle or in use (a restart of the
- * server, a terminated backend); the pool replaces them on the next query.
+ * What one request holds of the database. When its deadline passes, the connections it has
+ * checked out are destroyed rather than given back: a query that a frozen server never answers
+ * would otherwise keep its connection, and the pool with it, until the server wakes. Its waits
+ * for a connection end too. Work the request starts afterwards (giving back a counter) runs
+ * unbound by it, as work outside any request does.
  */
+export class DatabaseScope {
+  #expired = false;
+  readonly #held = new Set<pg.PoolClient>();
+  readonly #waits = new Set<(error: Error) => void>();
+
+  get expired(): boolean {
+    return this.#expired;
+  }
+
+  expire(): void {
+    if (this.#expired) return;
+    this.#expired = true;
+    for (const client of this.#held) destroyConnection(client);
+    this.#held.clear();
+    const error = new DeadlinePassedError();
+    for (const fail of this.#waits) fail(error);
+    this.#waits.clear();
+  }
+
+  /** Checks a connection out of `pool` for this request. */
+  async checkOut(pool: pg.Pool): Promise<pg.PoolClient> {
+    if (this.#expired) return pool.connect();
+    const pending = pool.connect();
+    let fail: (error: Error) => void = () => undefined;
+    const cut = new Promise<never>((_resolve, reject) => {
+      fail = reject;
+    });
+    this.#waits.add(fail);
+    let client: pg.PoolClient;
+    try {
+      client = await Promise.race([pending, cut]);
+    } catch (error) {
+      // Whatever the pool hands over late goes straight back.
+      pending.then(
+        (late) => late.release(),
+        () => undefined,
+      );
+      throw error;
+    } finally {
+      this.#waits.delete(fail);
+    }
+    this.#held.add(client);
+    const release = client.release.bind(client);
+    client.release = (destroy?: boolean | Error) => {
+      this.#held.delete(client);
+      release(destroy);
+    };
+    return client;
+  }
+}
+
+/** A request's deadline passed while it waited for the database. */
+export class DeadlinePassedError extends Error {
+  constructor() {
+    super('Request deadline passed while waiting for the database');
+    this.name = 'DeadlinePassedError';
+  }
+}
+
+const scopes = new AsyncLocalStorage<DatabaseScope>();
+
+/** Runs `work` (a request's handling) with its database use in `scope`. */
+export function runInScope<T>(scope: DatabaseScope, work: () => T): T {
+  return scopes.run(scope, work);
+}
+
+/**
+ * Ends a connection at once: the query in flight fails, the client stops being queryable, and
+ * the pool drops it when it is released instead of handing it out again.
+ */
+function destroyConnection(client: pg.Client): void {
+  const socket = (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection
+    ?.stream;
+  socket?.destroy();
+}
+
+/** The pool as Kysely sees it: each checkout inside a request belongs to that request. */
+function scopedPool(pool: pg.Pool): PostgresPool {
+  return {
+    connect: (): Promise<PostgresPoolClient> => {
+      const scope = scopes.getStore();
+      return scope === undefined ? pool.connect() : scope.checkOut(pool);
+    },
+    end: () => pool.end(),
+  };
+}
+
+export interface DatabaseHooks {
+  /**
+   * Hears of connections that died, idle or in use (a restart of the server, a terminated
+   * backend); the pool replaces them on the next query.
+   */
+  onConnectionLost?: (error: Error) => void;
+  /** Hears the text of every statement run, on either handle. */
+  onQuery?: (sql: string) => void;
+}
+
+/** Opens PostgreSQL when a URL is given, else the SQLite file in `dataDir`. */
 export function openDatabase(
   databaseUrl: string | undefined,
   dataDir: string,
-  onConnectionLost: (error: Error) => void = () => undefined,
+  { onConnectionLost = () => undefined, onQuery }: DatabaseHooks = {},
 ): DatabaseHandle {
+  const log = onQuery === undefined ? undefined : (event: LogEvent) => onQuery(event.query.sql);
   if (databaseUrl !== undefined) {
     // Twenty connections in all, as one pool had: a shared server's connection limit is the
     // budget of every process on it.
     const db = new Kysely<Database>({
-      dialect: new OwnSchemaPostgresDialect({ pool: openPool(databaseUrl, 15, onConnectionLost) }),
+      dialect: new OwnSchemaPostgresDialect({
+        pool: scopedPool(openPool(databaseUrl, 15, onConnectionLost)),
+      }),
+      log,
     });
     const counterPool = openPool(databaseUrl, 5, onConnectionLost);
     // Queued ahead of any query the pool hands this connection out for.
@@ -167,7 +292,8 @@ export function openDatabase(
       client.query('set synchronous_commit = off').catch(() => undefined);
     });
     const counters = new Kysely<Database>({
-      dialect: new OwnSchemaPostgresDialect({ pool: counterPool }),
+      dialect: new OwnSchemaPostgresDialect({ pool: scopedPool(counterPool) }),
+      log,
     });
     return {
       db,
@@ -184,7 +310,7 @@ export function openDatabase(
   file.pragma('synchronous = NORMAL');
   file.pragma(`busy_timeout = ${databaseTimeouts.sqliteBusyMs}`);
   file.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log });
   return { db, counters: db, engine: 'sqlite', close: () => db.destroy() };
 }
 
@@ -223,6 +349,7 @@ const unavailableMessages =
  */
 export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
   if (!(error instanceof Error) || depth > 4) return false;
+  if (error instanceof DeadlinePassedError) return true;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string') {
     if (unavailableSqlStates.has(code) || code.startsWith('08')) return true;
@@ -248,7 +375,7 @@ function openPool(
     // A database that cannot be reached fails a request in seconds, not at the OS's whim. The
     // pool's own limit counts the wait for a free connection too: under load that wait is
     // normal, so it gets longer than connecting alone, yet ends before the request's deadline.
-    Client: ConnectingInSeconds,
+    Client: BoundedClient,
     connectionTimeoutMillis: databaseTimeouts.poolWaitMs,
     statement_timeout: databaseTimeouts.statementMs,
     lock_timeout: databaseTimeouts.lockMs,

@@ -28,7 +28,7 @@ export function createOutboxRepository(db: Kysely<Database>) {
      * Takes a mail for delivery until `leaseUntil`. The conditional update is
      * what lets several processes share one outbox without sending twice.
      */
-    async claim(mail: PendingMail, leaseUntil: number): Promise<boolean> {
+    async lease(mail: PendingMail, leaseUntil: number): Promise<boolean> {
       const result = await db
         .updateTable('mail_outbox')
         .set({ next_attempt_at: leaseUntil, attempts: mail.attempts + 1 })

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, RegistrationsTable, UsersTable } from './database';
 import { insertAccountLink, type NewAccountLink } from './account-links-repository';
 import { removeAccount } from './account-removal';
@@ -6,6 +6,12 @@ import type { OutboxMail } from './outbox-repository';
 
 export type User = Selectable<UsersTable>;
 export type Claim = Selectable<RegistrationsTable>;
+
+/** An address at login: its account if it has one, else its newest live claim's password. */
+export interface LoginRecord {
+  user: (User & { trusted: boolean }) | undefined;
+  claimPasswordHash: string | undefined;
+}
 
 /** What one registration asks for: the account it becomes once its link is followed. */
 export type NewClaim = Omit<RegistrationsTable, 'id' | 'created_at' | 'token_hash' | 'expires_at'>;
@@ -35,16 +41,22 @@ export function createUsersRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
-    /** The account of an address, and whether it logged in from `client` after `since`. */
+    /**
+     * What a login needs of an address, in one statement whether or not it has an account, so
+     * that an unknown address costs what a known one does: the account, whether it logged in
+     * from `client` after `since`, and the password of the address's newest live claim.
+     */
     async findForLogin(
       emailKey: string,
       client: string,
       since: number,
-    ): Promise<(User & { trusted: boolean }) | undefined> {
+      now: number,
+    ): Promise<LoginRecord> {
       const row = await db
-        .selectFrom('users')
+        .selectFrom(sql<{ one: number }>`(select 1 as one)`.as('probe'))
+        .leftJoin('users', (join) => join.on('users.email_key', '=', emailKey))
         .selectAll('users')
-        .select((eb) =>
+        .select((eb) => [
           eb
             .exists(
               eb
@@ -55,22 +67,20 @@ export function createUsersRepository(db: Kysely<Database>) {
                 .where('trusted_addresses.last_login_at', '>', since),
             )
             .as('trusted'),
-        )
-        .where('users.email_key', '=', emailKey)
-        .executeTakeFirst();
-      return row === undefined ? undefined : { ...row, trusted: Boolean(row.trusted) };
-    },
-
-    /** The newest claim of an address whose link still works. */
-    latestClaim(emailKey: string, now: number): Promise<Claim | undefined> {
-      return db
-        .selectFrom('registrations')
-        .selectAll()
-        .where('email_key', '=', emailKey)
-        .where('expires_at', '>', now)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+          eb
+            .selectFrom('registrations')
+            .select('registrations.password_hash')
+            .where('registrations.email_key', '=', emailKey)
+            .where('registrations.expires_at', '>', now)
+            .orderBy('registrations.id', 'desc')
+            .limit(1)
+            .as('claim_password_hash'),
+        ])
+        .executeTakeFirstOrThrow();
+      const { trusted, claim_password_hash: claimPasswordHash, ...account } = row;
+      const user =
+        account.id === null ? undefined : { ...(account as User), trusted: Boolean(trusted) };
+      return { user, claimPasswordHash: claimPasswordHash ?? undefined };
     },
 
     /** The claim a link names while the link works, without using it. */

@@ -1,52 +1,6 @@
 import type { OutboxMail } from '../db/outbox-repository';
 import { mailTexts } from '../texts';
 
-/** The confirmation mail. Only fixed text and the link: nothing the registrant typed. */
-export function confirmationMail(recipient: string, link: string): OutboxMail {
-  return {
-    kind: 'confirmation',
-    recipient,
-    subject: 'Konfirmasi akun Anda',
-    body_text: [
-      'Halo,',
-      '',
-      'Terima kasih telah melakukan registrasi. Buka tautan berikut untuk mengonfirmasi akun Anda:',
-      '',
-      link,
-      '',
-      'Tautan ini hanya dapat dipakai satu kali dan berlaku selama 24 jam.',
-      'Jika Anda tidak merasa mendaftar, abaikan email ini.',
-      '',
-    ].join('\n'),
-    link,
-  };
-}
-
-/**
- * Sent instead of a confirmation when the address already has an account; it carries a
- * password reset link, since a reader who registers again has often forgotten the password.
- */
-export function alreadyRegisteredMail(recipient: string, resetLink: string): OutboxMail {
-  return {
-    kind: 'notice',
-    recipient,
-    subject: 'Alamat email Anda sudah terdaftar',
-    body_text: [
-      'Halo,',
-      '',
-      'Baru saja ada permintaan registrasi akun dengan alamat email ini, tetapi alamat ini sudah terdaftar.',
-      'Jika itu Anda, silakan login dengan password Anda. Jika Anda lupa password, buka tautan berikut untuk membuat password baru:',
-      '',
-      resetLink,
-      '',
-      'Tautan ini hanya dapat dipakai satu kali dan berlaku selama 1 jam.',
-      'Jika Anda tidak merasa mendaftar, abaikan email ini. Akun Anda tidak diubah.',
-      '',
-    ].join('\n'),
-    link: resetLink,
-  };
-}
-
 type MailText = { subject: string; before: readonly string[]; after: readonly string[] };
 
 function linkMail(kind: OutboxMail['kind'], recipient: string, text: MailText, link: string) {
@@ -64,6 +18,19 @@ function linkMail(kind: OutboxMail['kind'], recipient: string, text: MailText, l
     ].join('\n'),
     link,
   };
+}
+
+/** The confirmation mail. Only fixed text and the link: nothing the registrant typed. */
+export function confirmationMail(recipient: string, link: string): OutboxMail {
+  return linkMail('confirmation', recipient, mailTexts.confirmation, link);
+}
+
+/**
+ * Sent instead of a confirmation when the address already has an account; it carries a
+ * password reset link, since a reader who registers again has often forgotten the password.
+ */
+export function alreadyRegisteredMail(recipient: string, resetLink: string): OutboxMail {
+  return linkMail('notice', recipient, mailTexts.alreadyRegistered, resetLink);
 }
 
 /** The single-use link that sets a new password. */

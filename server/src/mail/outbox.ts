@@ -5,7 +5,7 @@ import type { MailSender } from './senders';
 export interface OutboxOptions {
   /** How often to look for mail left by a crash or by another process. */
   pollMs: number;
-  /** How long a claimed mail stays with this process before another may retry it. */
+  /** How long a leased mail stays with this process before another may retry it. */
   leaseMs: number;
   /** Mail that cannot be delivered in this time is dropped; its link has expired anyway. */
   giveUpMs: number;
@@ -101,7 +101,7 @@ export class MailOutbox {
   }
 
   private async deliver(mail: PendingMail, now: number): Promise<void> {
-    if (!(await this.repository.claim(mail, now + this.options.leaseMs))) return;
+    if (!(await this.repository.lease(mail, now + this.options.leaseMs))) return;
     try {
       await this.sender.send(mail);
     } catch (error) {

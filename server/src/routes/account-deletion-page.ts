@@ -2,9 +2,8 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AccountDeletion } from '../accounts/account-deletion';
 import { sendAccountPage, type PageContent, type PageFormSpec } from '../http/page';
-import { formTexts, pageTexts } from '../texts';
+import { formTexts, pageTexts, texts } from '../texts';
 import { acceptPageForms } from './page-forms';
-import { texts } from './replies';
 
 const tokenSchema = Type.String({ pattern: '^[A-Za-z0-9_-]{1,128}$' });
 

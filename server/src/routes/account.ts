@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { guessRetrySeconds } from '../accounts';
+import { guessRetrySeconds } from '../accounts/policy';
 import type { AccountDeletion } from '../accounts/account-deletion';
 import { bearerToken } from '../accounts/links';
-import type { AccessTokensRepository } from '../db/access-tokens-repository';
+import type { TokensRepository } from '../db/tokens-repository';
 import { tokenHash } from '../security/tokens';
 import { accountTexts } from '../texts';
 
@@ -26,7 +26,7 @@ function unauthorized(reply: FastifyReply) {
 
 export interface AccountRoutesOptions {
   deletion: AccountDeletion;
-  tokens: AccessTokensRepository;
+  tokens: TokensRepository;
   /** The protected book's key; the key route answers 404 without one. */
   bookKey: Buffer | undefined;
   clock: () => number;

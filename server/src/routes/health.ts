@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '../db/database';
-import { sendRefusal, texts } from './replies';
+import { sendRefusal } from '../http/errors';
+import { texts } from '../texts';
 
 const noStore = { 'cache-control': 'no-store' };
 

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { sendAccountPage, type PageContent } from '../http/page';
 import { accountTexts } from '../texts';
-import { handleError } from './replies';
+import { handleError } from '../http/errors';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

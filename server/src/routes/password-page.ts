@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { passwordLimits } from '../accounts';
+import { passwordLimits } from '../accounts/policy';
 import { accountLinkPolicy } from '../accounts/links';
 import type { PasswordReset } from '../accounts/password-reset';
 import { sendAccountPage, type PageContent, type PageFormSpec } from '../http/page';

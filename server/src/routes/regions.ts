@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EncodedList, RegionCatalogue } from '../regions/catalogue';
+import { regionTexts } from '../texts';
 
 const ParentParams = Type.Object(
   { id: Type.String({ maxLength: 20 }) },
@@ -45,14 +46,14 @@ export const regionRoutes: FastifyPluginAsyncTypebox<{ regions: RegionCatalogue 
   app.get('/provinces/:id/cities', { schema: { params: ParentParams } }, async (request, reply) => {
     const id = parentId(request.params.id);
     const list = id === undefined ? undefined : regions.cities(id);
-    if (list === undefined) return reply.code(404).send({ msg: 'Provinsi tidak ditemukan' });
+    if (list === undefined) return reply.code(404).send({ msg: regionTexts.provinceNotFound });
     return sendList(request, reply, list);
   });
 
   app.get('/cities/:id/districts', { schema: { params: ParentParams } }, async (request, reply) => {
     const id = parentId(request.params.id);
     const list = id === undefined ? undefined : regions.districts(id);
-    if (list === undefined) return reply.code(404).send({ msg: 'Kota tidak ditemukan' });
+    if (list === undefined) return reply.code(404).send({ msg: regionTexts.cityNotFound });
     return sendList(request, reply, list);
   });
 };

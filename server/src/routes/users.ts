@@ -1,22 +1,9 @@
 import { Type } from '@sinclair/typebox';
-import type {
-  FastifyPluginAsyncTypebox,
-  TypeBoxTypeProvider,
-} from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts';
 import { forbiddenTextMember, forbiddenTextMessage } from '../security/text';
-import { loginError, sendPage, texts } from './replies';
-
-/** When a claim was made, in the reader's own words: Western Indonesian time. */
-const claimTime = new Intl.DateTimeFormat('id-ID', {
-  dateStyle: 'long',
-  timeStyle: 'short',
-  timeZone: 'Asia/Jakarta',
-});
-
-function confirmationLines(createdAt: Date): string[] {
-  return [texts.confirmClaimMade(`${claimTime.format(createdAt)} WIB`), texts.confirmPrompt];
-}
+import { loginError } from '../http/errors';
+import { texts } from '../texts';
 
 const regionIdSchema = Type.Integer({ minimum: 0, maximum: 9_999_999_999 });
 
@@ -75,23 +62,7 @@ const LoginError = Type.Object({
   }),
 });
 
-const tokenSchema = Type.String({ pattern: '^[A-Za-z0-9_-]{1,128}$' });
-
-const ConfirmQuery = Type.Object(
-  {
-    // Links mailed before carry the account id too; the token alone names the registration.
-    uid: Type.Optional(Type.String({ pattern: '^[0-9]{1,12}$' })),
-    token: tokenSchema,
-  },
-  { additionalProperties: false },
-);
-
-const ConfirmForm = Type.Object(
-  { token: tokenSchema, password: Type.String({ maxLength: 1024 }) },
-  { additionalProperties: false },
-);
-
-/** Registration, its confirmation link, and login. */
+/** Registration and login; the confirmation link's page is in confirmation-page.ts. */
 export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = async (
   app,
   { accounts },
@@ -132,54 +103,6 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
       };
     },
   );
-
-  // The link opens a page whose button confirms: scanners and previews that fetch
-  // the link (GET or HEAD) use nothing up.
-  await app.register(async (scope) => {
-    const confirmation = scope.withTypeProvider<TypeBoxTypeProvider>();
-    confirmation.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 1024 },
-      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-    );
-
-    confirmation.get(
-      '/users/confirm',
-      { config: { replyStyle: 'page' }, schema: { querystring: ConfirmQuery } },
-      async (request, reply) => {
-        const claim = await accounts.claimOfLink(request.query.token);
-        return claim === undefined
-          ? sendPage(reply, 400, texts.confirmTitle, [texts.confirmFailed])
-          : sendPage(reply, 200, texts.confirmTitle, confirmationLines(claim.createdAt), {
-              token: request.query.token,
-            });
-      },
-    );
-
-    confirmation.post(
-      '/users/confirm',
-      { config: { replyStyle: 'page' }, schema: { body: ConfirmForm } },
-      async (request, reply) => {
-        const { token, password } = request.body;
-        switch (await accounts.confirm(token, password)) {
-          case 'confirmed':
-            return sendPage(reply, 200, texts.confirmedTitle, [texts.confirmed]);
-          case 'wrong-password': {
-            // The page again, so that the owner may type the password once more.
-            const claim = await accounts.claimOfLink(token);
-            if (claim === undefined) break;
-            return sendPage(reply, 400, texts.confirmTitle, confirmationLines(claim.createdAt), {
-              token,
-              error: texts.confirmWrongPassword,
-            });
-          }
-          case 'invalid':
-            break;
-        }
-        return sendPage(reply, 400, texts.confirmTitle, [texts.confirmFailed]);
-      },
-    );
-  });
 
   app.post(
     '/users/login',

@@ -1,3 +1,5 @@
+import { validationTexts } from '../texts';
+
 // Controls (NUL included, which PostgreSQL cannot store), lone surrogates (no UTF-8 form),
 // format characters (bidi overrides, zero-width marks) and line and paragraph separators.
 const forbidden = /[\p{Cc}\p{Cs}\p{Cf}\u2028\u2029]/u;
@@ -22,5 +24,5 @@ export function forbiddenTextMember(
 }
 
 export function forbiddenTextMessage(member: string): string {
-  return `Data "${member}" berisi karakter yang tidak diizinkan`;
+  return validationTexts.forbiddenCharacters(member);
 }

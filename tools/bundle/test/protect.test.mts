@@ -91,6 +91,22 @@ describe('the protected book', () => {
     expect(file.reads - before).toBe(1);
   });
 
+  it('hands a whole block to a reader that transfers it away, and still reads it after', async () => {
+    const plain = pattern(3 * BLOCK_BYTES);
+    const book = await open(await seal(plain, 'handed'));
+    const expected = plain.subarray(BLOCK_BYTES, 2 * BLOCK_BYTES);
+    // A part of the block first, so that it is kept; then the whole of it, twice, as the page view
+    // reads it and sends it to its worker.
+    await book.read(BLOCK_BYTES + 5, BLOCK_BYTES + 10);
+    for (let round = 0; round < 2; round += 1) {
+      const whole = await book.read(BLOCK_BYTES, 2 * BLOCK_BYTES);
+      expect(Buffer.from(whole).equals(expected)).toBe(true);
+      structuredClone(whole.buffer, { transfer: [whole.buffer] });
+    }
+    const part = await book.read(BLOCK_BYTES + 5, BLOCK_BYTES + 10);
+    expect(Buffer.from(part).equals(expected.subarray(5, 10))).toBe(true);
+  });
+
   it('shows nothing of the book: no PDF header, bytes spread as random ones', async () => {
     const plain = readFileSync(join(root, 'app/assets/pdf/ebook.pdf'));
     const sealed = await seal(plain, 'sample');

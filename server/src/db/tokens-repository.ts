@@ -9,9 +9,24 @@ export interface TokenHolder {
   password_hash: string;
 }
 
-/** Lookups of the access tokens the login answers, which the app sends back as `Bearer`. */
-export function createAccessTokensRepository(db: Kysely<Database>) {
+/**
+ * The access tokens a login answers, which the app sends back as `Bearer`, kept as hashes.
+ * Through `db`, whose commits wait for the disk: a token answered must outlive a crash.
+ */
+export function createTokensRepository(db: Kysely<Database>) {
   return {
+    async issue(userId: number, tokenHash: string, now: number, ttlMs: number): Promise<void> {
+      await db
+        .insertInto('access_tokens')
+        .values({
+          token_hash: tokenHash,
+          user_id: userId,
+          created_at: now,
+          expires_at: now + ttlMs,
+        })
+        .execute();
+    },
+
     /**
      * The account holding a live token. Read on every request, never cached: deleting an
      * account or revoking its tokens takes effect on the next request.
@@ -34,7 +49,11 @@ export function createAccessTokensRepository(db: Kysely<Database>) {
         .executeTakeFirstOrThrow()
         .then((row) => Number(row.count));
     },
+
+    async purgeExpired(now: number): Promise<void> {
+      await db.deleteFrom('access_tokens').where('expires_at', '<=', now).execute();
+    },
   };
 }
 
-export type AccessTokensRepository = ReturnType<typeof createAccessTokensRepository>;
+export type TokensRepository = ReturnType<typeof createTokensRepository>;

@@ -47,12 +47,12 @@ export function rateShape(policy: RatePolicy): { burst: number; spacingMs: numbe
 }
 
 /**
- * Attempt counters shared through the database. The time kept per counter (`free_at`) is when
+ * Throttles: attempt counters shared through the database (table `rate_limits`). The time kept per counter (`free_at`) is when
  * it would be empty; an attempt fits when that is no later than `now` plus the burst's room.
  * Writes go through `counterDb`, whose commits need not wait for the disk: a count lost in a
  * crash of the database costs nothing.
  */
-export function createRateLimitsRepository(
+export function createThrottlesRepository(
   counterDb: Kysely<Database>,
   policies: Readonly<Record<RateScope, RatePolicy>>,
 ) {
@@ -141,4 +141,4 @@ export function createRateLimitsRepository(
   };
 }
 
-export type RateLimitsRepository = ReturnType<typeof createRateLimitsRepository>;
+export type ThrottlesRepository = ReturnType<typeof createThrottlesRepository>;
