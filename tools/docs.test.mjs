@@ -11,8 +11,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Made by a command, not kept in the repository: the web build, the data folder, bundling's outputs. */
 const made = ['app/dist', 'server/data', 'server/book.key', 'app/brand', 'app/bundled.json'];
 
-/** The project's top folders a written path may start with. */
-const topFolders = ['.ci', 'app', 'bench', 'docs', 'packages', 'server', 'tools'];
+/** The project's top folders, which a written path may start with. */
+const topFolders = readdirSync(root, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'node_modules' && entry.name !== '.git')
+  .map((entry) => entry.name);
 
 const isFolder = (path) => existsSync(path) && statSync(path).isDirectory();
 
@@ -25,7 +27,7 @@ function markdownFiles() {
           .map((name) => `${folder}/${name}`)
       : [];
   files.push(...inFolder('docs'));
-  for (const folder of ['app', 'bench', 'server', 'tools']) {
+  for (const folder of topFolders) {
     if (existsSync(join(root, folder, 'README.md'))) files.push(`${folder}/README.md`);
   }
   for (const name of readdirSync(join(root, 'packages'))) {
