@@ -16,11 +16,11 @@ const topFolders = readdirSync(root, { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && entry.name !== 'node_modules' && entry.name !== '.git')
   .map((entry) => entry.name);
 
-const isFolder = (path) => existsSync(path) && statSync(path).isDirectory();
+const isFolder = (path: string): boolean => existsSync(path) && statSync(path).isDirectory();
 
-function markdownFiles() {
+function markdownFiles(): string[] {
   const files = ['README.md'];
-  const inFolder = (folder) =>
+  const inFolder = (folder: string): string[] =>
     existsSync(join(root, folder))
       ? readdirSync(join(root, folder))
           .filter((name) => name.endsWith('.md'))
@@ -38,7 +38,7 @@ function markdownFiles() {
 }
 
 /** The anchor a heading gets on the usual Markdown hosts: lower case, words joined by hyphens. */
-function headingSlug(heading) {
+function headingSlug(heading: string): string {
   return heading
     .trim()
     .toLowerCase()
@@ -46,15 +46,15 @@ function headingSlug(heading) {
     .replace(/\s/g, '-');
 }
 
-function anchorsOf(text) {
-  const anchors = new Set();
-  const seen = new Map();
+function anchorsOf(text: string): Set<string> {
+  const anchors = new Set<string>();
+  const seen = new Map<string, number>();
   let fenced = false;
   for (const line of text.split('\n')) {
     if (line.startsWith('```')) fenced = !fenced;
     const heading = !fenced && /^#{1,6}\s+(.*)$/.exec(line);
     if (!heading) continue;
-    const slug = headingSlug(heading[1]);
+    const slug = headingSlug(heading[1] ?? '');
     const count = seen.get(slug) ?? 0;
     seen.set(slug, count + 1);
     anchors.add(count === 0 ? slug : `${slug}-${count}`);
@@ -63,8 +63,8 @@ function anchorsOf(text) {
 }
 
 /** Text outside fenced blocks, line by line with its number. */
-function proseLines(text) {
-  const lines = [];
+function proseLines(text: string): Array<[number, string]> {
+  const lines: Array<[number, string]> = [];
   let fenced = false;
   text.split('\n').forEach((line, index) => {
     if (line.startsWith('```')) fenced = !fenced;
@@ -74,13 +74,13 @@ function proseLines(text) {
 }
 
 /** What in `file` points at nothing: one line per broken link or path. */
-function brokenReferences(file) {
+function brokenReferences(file: string): string[] {
   const text = readFileSync(join(root, file), 'utf8');
-  const broken = [];
+  const broken: string[] = [];
   for (const [number, line] of proseLines(text)) {
-    for (const [, target] of line.matchAll(/\]\(([^)\s]+)\)/g)) {
+    for (const [, target = ''] of line.matchAll(/\]\(([^)\s]+)\)/g)) {
       if (/^[a-z][a-z0-9+.-]*:/i.test(target)) continue;
-      const [path, anchor] = target.split('#');
+      const [path = '', anchor] = target.split('#');
       const targetFile = path === '' ? join(root, file) : resolve(dirname(join(root, file)), path);
       if (!existsSync(targetFile)) {
         broken.push(`${file}:${number} links to ${target}: no such file`);
@@ -94,9 +94,9 @@ function brokenReferences(file) {
       }
     }
     // Only code spans with no space: the paths, not commands or examples.
-    for (const [, span] of line.matchAll(/`([^`\s]+)`/g)) {
+    for (const [, span = ''] of line.matchAll(/`([^`\s]+)`/g)) {
       if (!span.includes('/')) continue;
-      const top = span.split('/')[0];
+      const top = span.split('/')[0] ?? '';
       // From the top folders, or from a folder beside the document (`src/…` in a workspace's README).
       const base = topFolders.includes(top)
         ? root
