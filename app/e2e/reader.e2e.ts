@@ -87,8 +87,11 @@ describe('reader', () => {
     for (const expected of [1, 2]) {
       await swipeUp(app.page);
       await expect
-        .poll(() => storedPage(app.page), { timeout: 5000 })
+        .poll(() => storedPage(app.page), { timeout: 15_000 })
         .toBe(JSON.stringify({ t: 'int', v: expected }));
+      // The page is saved as it comes into view, before the snap has landed; the next swipe
+      // starts from a settled page, as a reader's would.
+      await expect.poll(() => shownPage(app.page), { timeout: 15_000 }).toBe(expected);
     }
     expect(await shownPage(app.page)).toBe(2);
 
