@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
@@ -25,7 +24,7 @@ import { createFileSender, createSmtpSender } from './mail/senders';
 import { loadRegionCatalogue } from './regions/catalogue';
 import { handleError, sendRefusal } from './http/errors';
 import { answerClientError, answerFrameworkError, trackResponses } from './http/refusals';
-import { securityHeaderOptions } from './http/security-headers';
+import { securityHeaders } from './http/security-headers';
 import { confirmationPages } from './routes/confirmation-page';
 import { texts } from './texts';
 import { guardConnections } from './security/connection-guard';
@@ -270,7 +269,12 @@ export async function buildApp(
   app.decorate('accounts', accounts);
   app.decorate('hashQueue', hashQueue);
 
-  await app.register(helmet, securityHeaderOptions);
+  // The security headers are the same for every answer: set from one object made at start,
+  // not rebuilt by a plugin on every request.
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(securityHeaders);
+    done();
+  });
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],

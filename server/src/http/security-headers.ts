@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmetHeaders from 'helmet';
 
-/** The security headers of every answer; also given to the framework's own answers below. */
-export const securityHeaderOptions = {
+/** What the security headers of every answer say. */
+const securityHeaderOptions = {
   // CORS decides which origins may read the answers.
   crossOriginResourcePolicy: { policy: 'cross-origin' as const },
   // Answers are JSON or a static page with inline style: nothing may load or run.
@@ -18,7 +18,10 @@ export const securityHeaderOptions = {
   },
 };
 
-/** The headers that `securityHeaderOptions` set, read once from the middleware itself. */
+/**
+ * The headers that `securityHeaderOptions` set, read once from the middleware itself: every
+ * answer, the framework's own refusals included, carries this one object.
+ */
 export const securityHeaders: Readonly<Record<string, string>> = (() => {
   const headers: Record<string, string> = {};
   const response = {
