@@ -165,6 +165,9 @@ export async function buildApp(
       },
       redact: ['req.headers.authorization', 'req.body', '*.password', '*.token'],
     },
+    // One logger for every request: a child per request (to bind its id) costs more than the
+    // whole answer on the hot paths.
+    childLoggerFactory: (logger) => logger,
     bodyLimit,
     // A body that never ends (a chunked one left open, fewer bytes than its length)
     // would otherwise hold its connection for good. Node checks the times once a

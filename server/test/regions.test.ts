@@ -76,6 +76,28 @@ describe('region catalogue', () => {
     expect(aceh.body.startsWith('[{"id":110101,"name":"Bakongan"}')).toBe(true);
   });
 
+  it('sends each list over a socket, the same bytes every time, and its 304 with neither body nor type', async () => {
+    const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const lists = ['/api/provinces', '/api/provinces/31/cities', '/api/cities/3171/districts'];
+    for (const url of [...lists, ...lists]) {
+      const response = await fetch(address + url);
+      const body = Buffer.from(await response.arrayBuffer());
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-length')).toBe(String(body.length));
+      expect(body.toString()).toBe((await get(url)).body);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      const again = await fetch(address + url, {
+        headers: { 'if-none-match': response.headers.get('etag')! },
+      });
+      expect(again.status).toBe(304);
+      expect((await again.arrayBuffer()).byteLength).toBe(0);
+      expect([again.headers.get('content-type'), again.headers.get('etag')]).toEqual([
+        null,
+        response.headers.get('etag'),
+      ]);
+    }
+  });
+
   it.each([
     ['/api/provinces/10/cities', 'Provinsi tidak ditemukan'],
     ['/api/provinces/011/cities', 'Provinsi tidak ditemukan'],

@@ -21,10 +21,31 @@ export function tagMatches(ifNoneMatch: string | undefined, etag: string): boole
     .some((tag) => tag === '*' || tag === etag);
 }
 
+interface Answer {
+  body: Buffer;
+  full: Readonly<Record<string, string>>;
+  notModified: Readonly<Record<string, string>>;
+}
+
+/** Each list's answer as sent, made once: its bytes and the headers of its 200 and its 304. */
+const answers = new WeakMap<EncodedList, Answer>();
+
+function answerOf(list: EncodedList): Answer {
+  let answer = answers.get(list);
+  if (answer === undefined) {
+    const body = Buffer.from(list.json);
+    const notModified = { etag: list.etag, 'cache-control': cacheControl };
+    const full = { ...notModified, 'content-type': json, 'content-length': String(body.length) };
+    answers.set(list, (answer = { body, full, notModified }));
+  }
+  return answer;
+}
+
 function sendList(request: FastifyRequest, reply: FastifyReply, list: EncodedList) {
-  reply.header('etag', list.etag).header('cache-control', cacheControl);
-  if (tagMatches(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
-  return reply.header('content-type', json).send(list.json);
+  const answer = answerOf(list);
+  if (tagMatches(request.headers['if-none-match'], list.etag))
+    return reply.headers(answer.notModified).code(304).send();
+  return reply.headers(answer.full).send(answer.body);
 }
 
 /** Parses a canonical decimal id; "011", "1e1" and "+1" name no region. */
