@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import BetterSqlite from 'better-sqlite3';
+import pg from 'pg';
+import { describe, expect, it, vi } from 'vitest';
+import { QueueFullError } from '../src/security/work-queue';
+import { texts } from '../src/texts';
 import {
   engines,
   login,
@@ -7,6 +13,7 @@ import {
   readOutbox,
   registration,
   startServer,
+  type TestServer,
 } from './helpers';
 
 describe.each(engines)('under load on %s', (engine) => {
@@ -99,4 +106,122 @@ describe.each(engines)('under load on %s', (engine) => {
       await server.close();
     }
   });
+});
+
+describe.each(engines)('a full hashing line on %s', (engine) => {
+  /** Holds the tables a login or registration reads and writes first, until the returned call. */
+  async function holdTables(server: TestServer): Promise<() => Promise<void>> {
+    if (engine === 'sqlite') {
+      const file = new BetterSqlite(join(server.settings.dataDir, 'quillmere.sqlite'));
+      file.exec('begin exclusive');
+      return async () => {
+        file.exec('rollback');
+        file.close();
+      };
+    }
+    const client = new pg.Client({ connectionString: server.settings.databaseUrl });
+    await client.connect();
+    await client.query('begin');
+    await client.query('lock table rate_limits, registrations, users in access exclusive mode');
+    return async () => {
+      await client.query('rollback');
+      await client.end();
+    };
+  }
+
+  /** Takes the line's one slot until the returned call. */
+  function occupy(server: TestServer): () => Promise<void> {
+    let finish = () => {};
+    const busy = server.app.hashQueue.run(() => new Promise<void>((done) => (finish = done)));
+    return async () => {
+      finish();
+      await busy;
+    };
+  }
+
+  const busyLogin = JSON.stringify({
+    error: { statusCode: 503, name: 'Error', message: texts.busy, code: 'SERVICE_UNAVAILABLE' },
+  });
+
+  it('refuses logins and registrations with 503 before any statement', async () => {
+    const server = await startServer(engine, {
+      build: { hashQueue: { concurrency: 1, maxWaiting: 0 } },
+    });
+    const free = occupy(server);
+    const release = await holdTables(server);
+    try {
+      // With the tables held, any statement would wait: only a refusal made first can answer.
+      const [loginAnswer, registrationAnswer] = await Promise.all([
+        login(server.app, 'siapa@contoh.id', 'rahasia-sekali', nextClientAddress()),
+        postJson(server.app, '/api/users', registration(), nextClientAddress()),
+      ]);
+      expect([loginAnswer.statusCode, registrationAnswer.statusCode]).toEqual([503, 503]);
+      expect([
+        loginAnswer.headers['retry-after'],
+        registrationAnswer.headers['retry-after'],
+      ]).toEqual(['1', '1']);
+      expect(registrationAnswer.body).toBe(JSON.stringify({ msg: texts.busy }));
+      expect(loginAnswer.body).toBe(busyLogin);
+    } finally {
+      await release();
+      await free();
+    }
+    // The line has room again: the next login is heard.
+    const heard = await login(server.app, 'siapa@contoh.id', 'rahasia-sekali', nextClientAddress());
+    expect(heard.statusCode).toBe(401);
+    await server.close();
+  });
+
+  it('answers a login as it arrives, before its body is whole', async () => {
+    const server = await startServer(engine, {
+      build: { hashQueue: { concurrency: 1, maxWaiting: 0 } },
+    });
+    const free = occupy(server);
+    const address = new URL(await server.app.listen({ host: '127.0.0.1', port: 0 }));
+    const socket = connect(Number(address.port), '127.0.0.1');
+    try {
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      // Only the first bytes of the body are ever sent.
+      socket.write(
+        'POST /api/users/login HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/json\r\nContent-Length: 200\r\n\r\n{"email":',
+      );
+      await vi.waitFor(() => expect(received).toContain(busyLogin), { timeout: 5_000 });
+      expect(received).toMatch(/^HTTP\/1\.1 503 /);
+      expect(received).toMatch(/\r\nretry-after: 1\r\n/i);
+    } finally {
+      socket.destroy();
+      await free();
+      await server.close();
+    }
+  });
+
+  // A statement waiting for SQLite's lock blocks the event loop: nothing can look in meanwhile.
+  it.skipIf(engine === 'sqlite')(
+    'keeps a login its place from before its first statement until its check',
+    async () => {
+      const server = await startServer(engine, {
+        build: { hashQueue: { concurrency: 1, maxWaiting: 1 } },
+      });
+      const free = occupy(server);
+      const release = await holdTables(server);
+      try {
+        const attempt = login(server.app, 'siapa@contoh.id', 'rahasia-sekali', nextClientAddress());
+        // Its statements wait for the tables, yet its place in line is already taken...
+        await vi.waitFor(() => expect(server.app.hashQueue.full).toBe(true));
+        await expect(server.app.hashQueue.run(async () => 'later')).rejects.toBeInstanceOf(
+          QueueFullError,
+        );
+        await release();
+        await free();
+        // ...so once they ran, its check is not refused.
+        expect((await attempt).statusCode).toBe(401);
+      } finally {
+        await release().catch(() => undefined);
+        await free();
+        await server.close();
+      }
+    },
+  );
 });

@@ -40,4 +40,31 @@ describe('work queue', () => {
     await expect(queue.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     await expect(queue.run(async () => 'next')).resolves.toBe('next');
   });
+
+  it('counts promised places against the line, never refuses one, and takes each back once', async () => {
+    const queue = new WorkQueue({ concurrency: 1, maxWaiting: 1 });
+    const first = queue.reserve()!;
+    const second = queue.reserve()!;
+    expect(queue.full).toBe(true);
+    expect(queue.reserve()).toBeUndefined();
+    await expect(queue.run(async () => 'unpromised')).rejects.toBeInstanceOf(QueueFullError);
+
+    let finish = () => {};
+    const running = first.run(() => new Promise<string>((done) => (finish = () => done('first'))));
+    // The second place was promised while the first job ran: it waits, it is not refused.
+    const waiting = second.run(async () => 'second');
+    await expect(first.run(async () => 'again')).rejects.toThrow(/used already/);
+    first.release();
+    expect(queue.size).toEqual({ running: 1, waiting: 1 });
+    finish();
+    expect(await Promise.all([running, waiting])).toEqual(['first', 'second']);
+
+    // A place given back is free again, however often it is given back.
+    const unused = queue.reserve()!;
+    unused.release();
+    unused.release();
+    expect(queue.full).toBe(false);
+    expect(queue.size).toEqual({ running: 0, waiting: 0 });
+    await expect(queue.run(async () => 'free')).resolves.toBe('free');
+  });
 });

@@ -7,9 +7,9 @@ import { createTokensRepository } from '../db/tokens-repository';
 import { createUsersRepository } from '../db/users-repository';
 import type { RegionCatalogue } from '../regions/catalogue';
 import type { PasswordHasher } from '../security/passwords';
-import { createLogin } from './login';
+import { createLogin, type LoginResult } from './login';
 import { accountPolicy } from './policy';
-import { createRegistration } from './registration';
+import { createRegistration, type Registration, type RegistrationResult } from './registration';
 
 export type { LoginResult } from './login';
 export type {
@@ -56,13 +56,28 @@ export function createAccounts({
     mailQueued,
   });
 
+  const login = createLogin({ users, knownAddresses, tokens, throttles, hasher, clock });
+
   return {
     users,
     knownAddresses,
     tokens,
     throttles,
     ...registration,
-    login: createLogin({ users, knownAddresses, tokens, throttles, hasher, clock }),
+
+    /**
+     * Shed before any statement: a registration or login that the hashing line could not take
+     * is refused (QueueFullError) at once, and one it takes keeps its place there until its hash.
+     */
+    async register(input: Registration, clientAddress: string): Promise<RegistrationResult> {
+      const place = hasher.reserve();
+      return registration.register(input, clientAddress, place).finally(() => place.release());
+    },
+
+    async login(email: string, password: string, clientAddress: string): Promise<LoginResult> {
+      const place = hasher.reserve();
+      return login(email, password, clientAddress, place).finally(() => place.release());
+    },
 
     async purgeExpired(): Promise<void> {
       const now = clock();

@@ -9,6 +9,7 @@ import type { TokensRepository } from '../db/tokens-repository';
 import type { UsersRepository } from '../db/users-repository';
 import { clientKey } from '../security/client-key';
 import type { PasswordHasher } from '../security/passwords';
+import type { Reservation } from '../security/work-queue';
 import { newSecretToken, tokenHash } from '../security/tokens';
 import { emailKey } from './email';
 import { accountPolicy } from './policy';
@@ -43,6 +44,8 @@ export function createLogin({
     email: string,
     password: string,
     clientAddress: string,
+    /** The hashing line's place kept for this attempt's check, if one was promised. */
+    place?: Reservation,
   ): Promise<LoginResult> {
     const key = emailKey(email);
     const address = clientKey(clientAddress);
@@ -81,8 +84,7 @@ export function createLogin({
       // Without an account, the newest claim of the address stands in, so that its
       // right password hears that the account waits for confirmation; without either, the
       // hasher checks a decoy of the same cost.
-
-      matches = await hasher.verify(user?.password_hash ?? claimPasswordHash, password);
+      matches = await hasher.verify(user?.password_hash ?? claimPasswordHash, password, place);
     } catch (error) {
       await giveBack();
       throw error;

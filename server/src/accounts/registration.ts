@@ -4,6 +4,7 @@ import { alreadyRegisteredMail, confirmationMail } from '../mail/messages';
 import type { RegionCatalogue } from '../regions/catalogue';
 import { clientKey } from '../security/client-key';
 import type { PasswordHasher } from '../security/passwords';
+import type { Reservation } from '../security/work-queue';
 import { newSecretToken, tokenHash } from '../security/tokens';
 import { accountTexts, regionTexts } from '../texts';
 import { emailKey, isAcceptableEmail, normalEmail } from './email';
@@ -85,7 +86,12 @@ export function createRegistration({
      * the caller cannot tell them apart. Counted per client, and per target address from
      * that client, before the hash; over either limit, nothing is written.
      */
-    async register(input: Registration, clientAddress: string): Promise<RegistrationResult> {
+    async register(
+      input: Registration,
+      clientAddress: string,
+      /** The hashing line's place kept for this registration's hash, if one was promised. */
+      place?: Reservation,
+    ): Promise<RegistrationResult> {
       const email = normalEmail(input.email);
       const key = emailKey(email);
       const client = clientKey(clientAddress);
@@ -103,7 +109,7 @@ export function createRegistration({
       }
       let passwordHash: string;
       try {
-        passwordHash = await hasher.hash(input.password);
+        passwordHash = await hasher.hash(input.password, place);
       } catch (error) {
         // Shed by the hashing queue: nothing was registered, so nothing is counted.
         await limits.giveBack(buckets);

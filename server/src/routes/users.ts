@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts';
 import { forbiddenTextMember, forbiddenTextMessage } from '../security/text';
+import { QueueFullError } from '../security/work-queue';
 import { loginError } from '../http/errors';
 import { texts } from '../texts';
 
@@ -67,9 +68,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
   app,
   { accounts },
 ) => {
+  // A request that needs a hash while the hashing line is full is refused as it arrives, before
+  // its body is parsed or any statement runs: under overload the refusals stay cheap, so the
+  // line keeps every slot busy and the refused hear it at once.
+  const shedWhenFull = (_request: unknown, _reply: unknown, done: (error?: Error) => void) =>
+    done(app.hashQueue.full ? new QueueFullError() : undefined);
+
   app.post(
     '/users',
     {
+      onRequest: shedWhenFull,
       config: { replyStyle: 'message' },
       schema: {
         body: RegistrationBody,
@@ -107,6 +115,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
   app.post(
     '/users/login',
     {
+      onRequest: shedWhenFull,
       config: { replyStyle: 'login' },
       // The answer carries the access token: no cache may keep it.
       onSend: async (_request, reply, payload) => {

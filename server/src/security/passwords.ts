@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Options } from '@node-rs/argon2';
-import type { WorkQueue } from './work-queue';
+import { QueueFullError, type Reservation, type WorkQueue } from './work-queue';
 
 /** Argon2id cost; the defaults follow current guidance for interactive logins. */
 export interface PasswordCost {
@@ -25,18 +25,35 @@ export class PasswordHasher {
     return { ...this.cost, algorithm: 2 };
   }
 
-  hash(password: string): Promise<string> {
-    return this.queue.run(() => hash(password, this.options()));
+  /**
+   * A place in the hashing line for one hash or check that comes after other work; throws
+   * {@link QueueFullError} at once when there is none, so that a request the line cannot take
+   * is refused before it costs anything else. Release it when the hash is not needed after all.
+   */
+  reserve(): Reservation {
+    const place = this.queue.reserve();
+    if (place === undefined) throw new QueueFullError();
+    return place;
+  }
+
+  hash(password: string, place?: Reservation): Promise<string> {
+    const job = () => hash(password, this.options());
+    return place === undefined ? this.queue.run(job) : place.run(job);
   }
 
   /**
    * Checks `password` against `stored`; without a stored hash it checks against a
    * decoy of the same cost, so an unknown address takes as long as a known one.
    */
-  async verify(stored: string | undefined, password: string): Promise<boolean> {
+  async verify(
+    stored: string | undefined,
+    password: string,
+    place?: Reservation,
+  ): Promise<boolean> {
     this.decoy ??= hash(randomBytes(24).toString('base64url'), this.options());
     const target = stored ?? (await this.decoy);
-    const matches = await this.queue.run(() => verify(target, password).catch(() => false));
+    const job = () => verify(target, password).catch(() => false);
+    const matches = await (place === undefined ? this.queue.run(job) : place.run(job));
     return stored !== undefined && matches;
   }
 }
