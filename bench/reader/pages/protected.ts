@@ -1,19 +1,16 @@
 // The protected book's cost: the bare loop reading the book's file from the documents directory
 // range by range, with the book in the clear (`?mode=plain`) or sealed and decrypted through the
 // app's own reader of protected books (`?mode=protected&key=…`). Both write their file first, and
-// are timed from there: the key's import, the decryption and the drawing are all inside.
-import {
-  GlobalWorkerOptions,
-  PDFDataRangeTransport,
-  getDocument,
-} from 'pdfjs-dist/legacy/build/pdf.mjs';
+// are timed from there, with pdf.js's worker already answering as the reader's is (it starts during
+// the splash): the key's import, the decryption and the drawing are all inside.
+import { PDFDataRangeTransport, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import {
   decodeBookKey,
   decryptingSource,
   importBookKey,
   type ByteRangeSource,
 } from '../../../app/src/helpers/protectedBook';
-import { bookUrl, loadingOptions, mark, params, startWorker } from './common';
+import { bookUrl, loadingOptions, mark, params, readyWorker } from './common';
 import { drawWanted } from './draw';
 
 const bytes = new Uint8Array(await (await fetch(bookUrl)).arrayBuffer());
@@ -24,8 +21,8 @@ const writable = await handle.createWritable({ keepExistingData: false });
 await writable.write(bytes);
 await writable.close();
 
+await readyWorker();
 mark('bench:start');
-GlobalWorkerOptions.workerPort = startWorker();
 const file = await handle.getFile();
 const fileSource: ByteRangeSource = {
   length: file.size,
