@@ -2,8 +2,8 @@
 // and decrypted as it is read, against the same book in the clear (the books as generated, and
 // the 50 MB one also prepared for fast opening, as the bundle prepares a book before sealing it), both read range by range from
 // the documents directory by a bare getDocument + getPage + render in Chromium (a phone,
-// 390×844 at devicePixelRatio 3). Each repetition opens both, one after the other in fresh
-// browser contexts, in an order that alternates; the goal is the protected first page at most 1.1× the
+// 390×844 at devicePixelRatio 3). Each repetition opens both three times, one after the other
+// in fresh browser contexts, in an order that alternates, and takes each one's median; the goal is the protected first page at most 1.1× the
 // clear one, judged on the per-repetition ratios' upper quartile.
 //
 // Usage: node bench/protected/run.mjs   (BENCH_REPS=n repetitions, 15 by default)
@@ -24,6 +24,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 const resultsDir = join(root, 'bench/results');
 const reps = Math.max(3, Number(process.env.BENCH_REPS ?? 15));
+/** Openings of each variant per repetition (odd, so the median is one of them). */
+const opensPerRep = 3;
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -132,11 +134,17 @@ try {
     book.plain = [];
     book.protected = [];
     for (let rep = 0; rep < reps; rep++) {
-      const order = rep % 2 === 0 ? ['plain', 'protected'] : ['protected', 'plain'];
-      for (const mode of order) {
-        state.book = mode === 'plain' ? book.path : book.sealed;
-        book[mode].push(await firstPage(browser, url, query[mode]));
+      // Each repetition's figure is the median of a few openings, interleaved, so one stall of
+      // the machine moves one opening rather than the repetition's ratio.
+      const opened = { plain: [], protected: [] };
+      for (let round = 0; round < opensPerRep; round++) {
+        const order = (rep + round) % 2 === 0 ? ['plain', 'protected'] : ['protected', 'plain'];
+        for (const mode of order) {
+          state.book = mode === 'plain' ? book.path : book.sealed;
+          opened[mode].push(await firstPage(browser, url, query[mode]));
+        }
       }
+      for (const mode of ['plain', 'protected']) book[mode].push(spread(opened[mode]).median);
     }
     console.log(
       `  ${book.name}: clear ${book.plain.map((ms) => ms.toFixed(0)).join(' ')} ms; ` +
@@ -172,7 +180,8 @@ try {
       `reader), the book in the clear or sealed in 256 KiB AES-GCM blocks; the books as ` +
       'generated, and the 50 MB one also prepared for fast opening as `npm run bundle` prepares ' +
       `a book before sealing it; ${reps} repetitions, ` +
-      'each opening both in fresh browser contexts, the order alternating.',
+      `each the median of ${opensPerRep} openings of both in fresh browser contexts, the order ` +
+      'alternating.',
     '',
     table.join('\n'),
     '',
