@@ -9,13 +9,14 @@
  * Run with `npx tsx bench/server/login-timing.ts`; writes bench/results/login-timing.json and .md.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { linkInMail, readOutbox } from '@quillmere/testing';
 import { buildApp } from '../../server/src/app';
 import { readSettings } from '../../server/src/settings';
+import { withPostgresSchema } from './postgres-schema';
 import { goalTable, judge, median, spread, type Goal, type Spread } from '../stats.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -136,12 +137,9 @@ async function seedAccount(app: Awaited<ReturnType<typeof buildApp>>, dataDir: s
   });
   if (registered.statusCode !== 200) throw new Error(`registration: ${registered.body}`);
   await app.mailOutbox.flush();
-  const folder = join(dataDir, 'outbox');
-  const [file] = (await readdir(folder)).filter((name) => name.endsWith('.eml'));
-  const text = (await readFile(join(folder, file!), 'utf8')).replace(/=\r\n/g, '');
-  const token = /token=3D([A-Za-z0-9_-]+)|token=([A-Za-z0-9_-]+)/.exec(text);
-  const value = token?.[1] ?? token?.[2];
-  if (value === undefined) throw new Error('no confirmation link');
+  const [mail] = await readOutbox(join(dataDir, 'outbox'));
+  const value = linkInMail(mail?.text ?? '', '/users/confirm')?.searchParams.get('token');
+  if (!value) throw new Error('no confirmation link');
   const confirmed = await app.inject({
     method: 'POST',
     url: '/api/users/confirm',
@@ -149,21 +147,6 @@ async function seedAccount(app: Awaited<ReturnType<typeof buildApp>>, dataDir: s
     payload: new URLSearchParams({ token: value, password }).toString(),
   });
   if (confirmed.statusCode !== 200) throw new Error(`confirmation: ${confirmed.statusCode}`);
-}
-
-async function withPostgresSchema<T>(url: string, run: (schemaUrl: string) => Promise<T>) {
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  try {
-    const schemaUrl = new URL(url);
-    schemaUrl.searchParams.set('options', `-c search_path=${schema}`);
-    return await run(schemaUrl.href);
-  } finally {
-    await admin.query(`drop schema ${schema} cascade`);
-    await admin.end();
-  }
 }
 
 const results: EngineTiming[] = [await measure('sqlite')];

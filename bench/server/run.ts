@@ -11,14 +11,14 @@
  * runs login-timing.ts.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { linkInMail, readOutbox } from '@quillmere/testing';
+import { withPostgresSchema } from './postgres-schema';
 import { goalTable, judge, pairedRatios, spread, type Goal, type Spread } from '../stats.mjs';
 import { openLoop, type OpenLoopResult } from './open-loop';
 import { lineChart } from '../charts.mjs';
@@ -162,20 +162,10 @@ async function seedAccount(base: string, dataDir: string, email: string) {
     throw new Error(`Registration failed: ${response.status} ${await response.text()}`);
   const outbox = join(dataDir, 'outbox');
   for (let attempt = 0; attempt < 100; attempt++) {
-    const files = (await readdir(outbox).catch(() => [] as string[])).filter((name) =>
-      name.endsWith('.eml'),
-    );
-    const texts = await Promise.all(
-      files.map(async (name) =>
-        (await readFile(join(outbox, name), 'utf8'))
-          .replace(/=\r?\n/g, '')
-          .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-      ),
-    );
-    const text = texts.find((mail) => mail.includes(`To: ${email}`));
-    if (text !== undefined) {
-      const token = /https?:\/\/\S+\/api\/users\/confirm\?token=([A-Za-z0-9_-]+)/.exec(text)?.[1];
-      if (token === undefined) throw new Error('No confirmation link in the mail');
+    const mail = (await readOutbox(outbox)).find(({ to }) => to.includes(email));
+    if (mail !== undefined) {
+      const token = linkInMail(mail.text, '/api/users/confirm')?.searchParams.get('token');
+      if (!token) throw new Error('No confirmation link in the mail');
       // The link's page confirms by the POST of its button.
       const confirmed = await fetch(`${base}/api/users/confirm`, {
         method: 'POST',
@@ -448,24 +438,6 @@ async function measure(
     };
   } finally {
     await server.stop();
-  }
-}
-
-async function withPostgresSchema<T>(
-  url: string,
-  run: (schemaUrl: string) => Promise<T>,
-): Promise<T> {
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  try {
-    const schemaUrl = new URL(url);
-    schemaUrl.searchParams.set('options', `-c search_path=${schema}`);
-    return await run(schemaUrl.href);
-  } finally {
-    await admin.query(`drop schema ${schema} cascade`);
-    await admin.end();
   }
 }
 
