@@ -1,6 +1,6 @@
 // Small books and images made on the spot for the bundling tests.
 import { writeFile } from 'node:fs/promises';
-import { PDFDocument, PDFName, PDFHexString, StandardFonts, rgb } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFHexString, StandardFonts, rgb, type PDFPage } from 'pdf-lib';
 import sharp from 'sharp';
 import { addOutline } from '../../assets/pdf-kit.mjs';
 
@@ -73,31 +73,10 @@ export { writeFile };
 export async function makeSpreadBook(pages = 30) {
   const document = await PDFDocument.create({ updateMetadata: false });
   const font = await document.embedFont(StandardFonts.Helvetica);
-  let seed = 7;
-  const noise = () => {
-    const bytes = new Uint8Array(320 * 320);
-    for (let index = 0; index < bytes.length; index += 1) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      bytes[index] = seed >>> 24;
-    }
-    return bytes;
-  };
+  const noise = noiseBytes(noiseSide ** 2 * pages, 7);
   for (let index = 0; index < pages; index += 1) {
     const page = document.addPage([420, 595]);
-    const image = document.context.register(
-      document.context.stream(noise(), {
-        Type: 'XObject',
-        Subtype: 'Image',
-        Width: 320,
-        Height: 320,
-        ColorSpace: 'DeviceGray',
-        BitsPerComponent: 8,
-      }),
-    );
-    page.node.setXObject(PDFName.of('Im0'), image);
-    page.node.addContentStream(
-      document.context.register(document.context.stream('q 320 0 0 320 50 200 cm /Im0 Do Q')),
-    );
+    drawNoise(document, page, noise.subarray(index * noiseSide ** 2, (index + 1) * noiseSide ** 2));
     page.drawText(`Halaman ${index + 1}`, { x: 40, y: 100, size: 18, font });
   }
   const pagesList = document.getPages();
@@ -111,6 +90,26 @@ export async function makeSpreadBook(pages = 30) {
 }
 
 /** Bytes from a fixed seed, the same on every run. */
+const noiseSide = 320;
+
+/** A grey picture of `noise` (noiseSide² bytes) drawn on `page`, 320 pt wide. */
+function drawNoise(document: PDFDocument, page: PDFPage, noise: Uint8Array): void {
+  const image = document.context.register(
+    document.context.stream(noise, {
+      Type: 'XObject',
+      Subtype: 'Image',
+      Width: noiseSide,
+      Height: noiseSide,
+      ColorSpace: 'DeviceGray',
+      BitsPerComponent: 8,
+    }),
+  );
+  page.node.setXObject(PDFName.of('Im0'), image);
+  page.node.addContentStream(
+    document.context.register(document.context.stream('q 320 0 0 320 50 200 cm /Im0 Do Q')),
+  );
+}
+
 function noiseBytes(length: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(length);
   let state = seed;
@@ -176,20 +175,7 @@ export async function makeBackHeavyBook(pages = 20) {
     const page = document.addPage([420, 595]);
     page.drawText(`Halaman ${index + 1}`, { x: 40, y: 100, size: 18, font });
     if (index < pages / 2) continue;
-    const image = document.context.register(
-      document.context.stream(noiseBytes(320 * 320, index + 1), {
-        Type: 'XObject',
-        Subtype: 'Image',
-        Width: 320,
-        Height: 320,
-        ColorSpace: 'DeviceGray',
-        BitsPerComponent: 8,
-      }),
-    );
-    page.node.setXObject(PDFName.of('Im0'), image);
-    page.node.addContentStream(
-      document.context.register(document.context.stream('q 320 0 0 320 50 200 cm /Im0 Do Q')),
-    );
+    drawNoise(document, page, noiseBytes(noiseSide ** 2, index + 1));
   }
   return document.save({ useObjectStreams: false });
 }
