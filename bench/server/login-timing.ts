@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { linkInMail, readOutbox } from '@quillmere/testing';
 import { buildApp } from '../../server/src/app';
 import { readSettings } from '../../server/src/settings';
-import { withPostgresSchema } from './postgres-schema';
+import { onEachDatabase } from './postgres-schema';
 import { goalTable, judge, median, spread, type Goal, type Spread } from '../stats.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -149,12 +149,7 @@ async function seedAccount(app: Awaited<ReturnType<typeof buildApp>>, dataDir: s
   if (confirmed.statusCode !== 200) throw new Error(`confirmation: ${confirmed.statusCode}`);
 }
 
-const results: EngineTiming[] = [await measure('sqlite')];
-if (postgresUrl !== undefined) {
-  results.push(await withPostgresSchema(postgresUrl, (url) => measure('postgres', url)));
-} else {
-  console.info('No BENCH_DATABASE_URL or TEST_DATABASE_URL: PostgreSQL is not measured.');
-}
+const results: EngineTiming[] = await onEachDatabase(postgresUrl, measure);
 
 const fmt = (value: number | undefined) => (value === undefined ? 'n/a' : value.toFixed(2));
 const range = (figure: Spread) => `${fmt(figure.median)} (${fmt(figure.q1)}–${fmt(figure.q3)})`;

@@ -1,4 +1,5 @@
-// Each benchmark run gets a schema of its own in the given PostgreSQL database, dropped after it.
+// The server benchmarks run on SQLite and, when a PostgreSQL database is named, on that too, in a
+// schema of their own dropped after the run.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
@@ -19,4 +20,18 @@ export async function withPostgresSchema<T>(
     await admin.query(`drop schema ${schema} cascade`);
     await admin.end();
   }
+}
+
+/** `measure` on SQLite, then on PostgreSQL in a fresh schema when `postgresUrl` names a database. */
+export async function onEachDatabase<T>(
+  postgresUrl: string | undefined,
+  measure: (engine: 'sqlite' | 'postgres', databaseUrl?: string) => Promise<T>,
+): Promise<T[]> {
+  const results = [await measure('sqlite')];
+  if (postgresUrl !== undefined) {
+    results.push(await withPostgresSchema(postgresUrl, (url) => measure('postgres', url)));
+  } else {
+    console.info('No BENCH_DATABASE_URL or TEST_DATABASE_URL: PostgreSQL is not measured.');
+  }
+  return results;
 }

@@ -18,7 +18,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { linkInMail, readOutbox } from '@quillmere/testing';
-import { withPostgresSchema } from './postgres-schema';
+import { onEachDatabase } from './postgres-schema';
 import { goalTable, judge, pairedRatios, spread, type Goal, type Spread } from '../stats.mjs';
 import { openLoop, type OpenLoopResult } from './open-loop';
 import { lineChart } from '../charts.mjs';
@@ -441,12 +441,7 @@ async function measure(
   }
 }
 
-const results: EngineResult[] = [await measure('sqlite', undefined)];
-if (postgresUrl !== undefined) {
-  results.push(await withPostgresSchema(postgresUrl, (url) => measure('postgres', url)));
-} else {
-  console.info('No BENCH_DATABASE_URL or TEST_DATABASE_URL: PostgreSQL is not measured.');
-}
+const results: EngineResult[] = await onEachDatabase(postgresUrl, measure);
 
 const fmt = (value: number | undefined) => (value === undefined ? 'n/a' : value.toFixed(1));
 const range = (figure: Spread) => `${fmt(figure.median)} (${fmt(figure.q1)}–${fmt(figure.q3)})`;
