@@ -158,15 +158,6 @@ describe.skipIf(bin === undefined)('a server process on a PostgreSQL server at f
     expect(server.alive(), server.output()).toBe(true);
   });
 
-  const terminateClients = async () => {
-    const admin = new pg.Client({ connectionString: postgres.url });
-    await admin.connect();
-    await admin.query(
-      `select pg_terminate_backend(pid) from pg_stat_activity
-       where pid <> pg_backend_pid() and backend_type = 'client backend'`,
-    );
-    await admin.end();
-  };
 
   /** The backends serving the server process: every client of the cluster but this one. */
   const serverBackends = async () => {
@@ -189,7 +180,7 @@ describe.skipIf(bin === undefined)('a server process on a PostgreSQL server at f
       async (answered) => {
         for (let round = 0; round < 6; round++) {
           await answered(6);
-          await terminateClients();
+          await postgres.terminateClients();
         }
       },
     ],

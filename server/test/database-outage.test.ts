@@ -1,4 +1,3 @@
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { readSettings } from '../src/settings';
@@ -47,13 +46,7 @@ describe.skipIf(bin === undefined)('on a PostgreSQL server that goes away', () =
       build: { logger: log.logger },
     });
     await confirmedUser(server, 'ani@contoh.id');
-    const admin = new pg.Client({ connectionString: postgres.url });
-    await admin.connect();
-    await admin.query(
-      `select pg_terminate_backend(pid) from pg_stat_activity
-       where pid <> pg_backend_pid() and backend_type = 'client backend'`,
-    );
-    await admin.end();
+    await postgres.terminateClients();
 
     await vi.waitFor(() => expect(log.lines.join('')).toContain(logLines.connectionLost), {
       timeout: 20_000,

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { freePort } from '@quillmere/testing';
+import pg from 'pg';
 
 const run = promisify(execFile);
 const base = '/usr/lib/postgresql';
@@ -34,6 +35,8 @@ export interface PrivatePostgres {
   freeze(): Promise<void>;
   /** Lets a frozen server run again (SIGCONT). */
   thaw(): Promise<void>;
+  /** Ends every client's session from the server side, as an administrator would. */
+  terminateClients(): Promise<void>;
   /** Stops the server and deletes its files. */
   remove(): Promise<void>;
 }
@@ -127,6 +130,15 @@ export async function startPrivatePostgres(bin: string): Promise<PrivatePostgres
     async thaw() {
       signalAll(frozen, 'SIGCONT');
       frozen = [];
+    },
+    async terminateClients() {
+      const admin = new pg.Client({ connectionString: server.url });
+      await admin.connect();
+      await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+         where pid <> pg_backend_pid() and backend_type = 'client backend'`,
+      );
+      await admin.end();
     },
     async remove() {
       if (frozen.length > 0) await server.thaw();
