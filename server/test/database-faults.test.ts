@@ -158,7 +158,6 @@ describe.skipIf(bin === undefined)('a server process on a PostgreSQL server at f
     expect(server.alive(), server.output()).toBe(true);
   });
 
-
   /** The backends serving the server process: every client of the cluster but this one. */
   const serverBackends = async () => {
     const admin = new pg.Client({ connectionString: postgres.url });
