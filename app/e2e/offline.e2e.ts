@@ -246,6 +246,10 @@ describe('the web app offline and across updates', () => {
     await page.goto(site.url);
     await waitForOfflineCopy(page);
     await loginName('Quillmere');
+    // The first, uncontrolled start fetches the reader's code from the network once it is idle,
+    // maybe after this point: a second start leaves none of its requests still to come.
+    await page.reload();
+    await loginName('Quillmere');
     // Later starts of the same build take everything from the worker, the book included.
     site.requests.length = 0;
     await page.reload();
