@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import { newBookKey, protectBook } from '../../tools/bundle/protect.mjs';
 import { confirmedAccount, startBackend, type Backend } from './harness';
 import { freePort, launchWebKit, serveStatic, type WebKit } from '@quillmere/testing';
-import { buttonNamed, choose, clickWhenReady, fieldLabelled, waitInPage } from './webkit';
+import {
+  buttonNamed,
+  choose,
+  clickWhenReady,
+  fieldLabelled,
+  waitInPage,
+  webkitWaitMs,
+} from './webkit';
 
 const visible = '.navigator-screen:not([hidden])';
 
@@ -31,7 +38,7 @@ function shownPage(driver: WebDriver): Promise<number> {
   `);
 }
 
-describe('the app in WebKit', () => {
+describe('the app in WebKit', { timeout: 180_000 }, () => {
   let backend: Backend;
   let host: Awaited<ReturnType<typeof serveStatic>>;
   let work: string;
@@ -92,7 +99,7 @@ describe('the app in WebKit', () => {
     );
     await driver.navigate().refresh();
     await bookShown(driver);
-    await driver.wait(async () => (await shownPage(driver)) === 1, 20_000);
+    await driver.wait(async () => (await shownPage(driver)) === 1, webkitWaitMs);
   });
 
   it('registers a reader with the three pickers and shows the green bar', async () => {
@@ -192,7 +199,7 @@ async function networkLink(backendUrl: string) {
   return { apiBase: `http://127.0.0.1:${port}/api`, cut, mend: listen };
 }
 
-describe('the protected book in WebKit', () => {
+describe('the protected book in WebKit', { timeout: 180_000 }, () => {
   let backend: Backend;
   let link: Awaited<ReturnType<typeof networkLink>>;
   let host: Awaited<ReturnType<typeof serveStatic>>;

@@ -1,10 +1,14 @@
 import { until, type WebDriver, type WebElement } from 'selenium-webdriver';
 
+// WebKit under Xvfb on a busy machine can take long to show what it will show: the waits are for
+// conditions, so a generous cap costs a passing run nothing.
+export const webkitWaitMs = 45_000;
+
 /** Waits until `condition` answers something truthy in the page, and answers that. */
 export async function waitInPage<T>(
   driver: WebDriver,
   condition: string,
-  timeout = 20_000,
+  timeout = webkitWaitMs,
   ...args: unknown[]
 ): Promise<T> {
   const value = await driver.wait(
@@ -24,7 +28,7 @@ export async function fieldLabelled(driver: WebDriver, label: string): Promise<W
         .find((node) => node.textContent.replace(/\\s*\\*$/, '*').trim() === arguments[0]);
       return label && document.getElementById(label.htmlFor);
     })()`,
-    20_000,
+    webkitWaitMs,
     label,
   );
   return element;
@@ -36,15 +40,15 @@ export async function buttonNamed(driver: WebDriver, name: string): Promise<WebE
     driver,
     `[...document.querySelectorAll('.navigator-screen:not([hidden]) button, [role="option"]')]
       .find((node) => (node.getAttribute('aria-label') || node.textContent).trim() === arguments[0])`,
-    20_000,
+    webkitWaitMs,
     name,
   );
 }
 
 /** Clicks an element once it is shown and enabled. */
 export async function clickWhenReady(driver: WebDriver, element: WebElement): Promise<void> {
-  await driver.wait(until.elementIsVisible(element), 20_000);
-  await driver.wait(until.elementIsEnabled(element), 20_000);
+  await driver.wait(until.elementIsVisible(element), webkitWaitMs);
+  await driver.wait(until.elementIsEnabled(element), webkitWaitMs);
   await element.click();
 }
 
@@ -69,7 +73,7 @@ export async function pickerHinted(driver: WebDriver, hint: string): Promise<Web
         : named?.parentElement?.querySelector('[role="combobox"]');
       return picker && picker.getAttribute('aria-disabled') !== 'true' && picker;
     })()`,
-    20_000,
+    webkitWaitMs,
     hint,
   );
 }
@@ -81,7 +85,7 @@ export async function choose(driver: WebDriver, hint: string, label: string): Pr
     driver,
     `[...document.querySelectorAll('[role="listbox"] [role="option"]')]
       .find((node) => node.textContent.trim() === arguments[0])`,
-    20_000,
+    webkitWaitMs,
     label,
   );
   // The menu grows in: a click while it moves lands its press and release on different spots.
