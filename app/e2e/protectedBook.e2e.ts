@@ -132,27 +132,35 @@ describe('the protected book', () => {
     await context.close();
   });
 
-  it('sends a stored flag with no login behind it to the login screen, forgotten, and a login then opens the book', async () => {
-    await confirmedAccount(backend, 'tanpa.token@contoh.id', 'rahasia-token');
-    const context = await browser.newContext(phone);
-    const page = await context.newPage();
-    const keys = watchKeyRequests(page);
-    // Storage cleared but the flag: the gate goes on to the reader.
-    await page.goto(`${site.url}/assets/images/splash.jpg`);
-    await page.evaluate(() =>
-      localStorage.setItem('CapacitorStorage.isAuthenticated', '{"t":"bool","v":true}'),
-    );
-    await page.goto(site.url);
-    await page.locator(loginScreen).waitFor({ timeout: 30_000 });
-    expect(
-      await page.evaluate(() => localStorage.getItem('CapacitorStorage.isAuthenticated')),
-    ).toBe(null);
-    expect(keys).toEqual([]);
-    await logIn(page, 'tanpa.token@contoh.id', 'rahasia-token');
-    await pagesDrawn(page);
-    expect(keys).toEqual([200]);
-    await context.close();
-  });
+  it.each([
+    ['/', 'tanpa.token@contoh.id'],
+    ['/home-screen-2', 'tanpa.token.penampil@contoh.id'],
+  ])(
+    'sends a stored flag with no login behind it to the login screen, forgotten, and a login then opens the book (started at %s)',
+    async (start, email) => {
+      await confirmedAccount(backend, email, 'rahasia-token');
+      const context = await browser.newContext(phone);
+      const page = await context.newPage();
+      const keys = watchKeyRequests(page);
+      // Storage cleared but the flag: the gate goes on to the reader.
+      await page.goto(`${site.url}/assets/images/splash.jpg`);
+      await page.evaluate(() =>
+        localStorage.setItem('CapacitorStorage.isAuthenticated', '{"t":"bool","v":true}'),
+      );
+      await page.goto(site.url + start);
+      await page.locator(loginScreen).waitFor({ timeout: 30_000 });
+      expect(
+        await page.evaluate(() => localStorage.getItem('CapacitorStorage.isAuthenticated')),
+      ).toBe(null);
+      expect(keys).toEqual([]);
+      // The login screen alone: no reader left beneath it for back to return to.
+      expect(await page.locator('.navigator-screen').count()).toBe(1);
+      await logIn(page, email, 'rahasia-token');
+      await pagesDrawn(page);
+      expect(keys).toEqual([200]);
+      await context.close();
+    },
+  );
 
   it('opens first offline with no key kept: the red bar, then the book as soon as it is online', async () => {
     await confirmedAccount(backend, 'luring@contoh.id', 'rahasia-luring');

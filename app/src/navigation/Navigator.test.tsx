@@ -108,6 +108,23 @@ describe('Navigator', () => {
     expect(visible()).toEqual(['home2']);
   });
 
+  it('resetting to a route leaves it the only screen, and back passes over the screens it discarded', async () => {
+    render(<Navigator routes={routes} linkParents={linkParents} />);
+    act(() => void api!.replaceNamed('/home-screen'));
+    act(() => void api!.pushNamed('/home-screen-2'));
+    expect(visible()).toEqual(['home2']);
+    act(() => void api!.resetToNamed('/login-screen'));
+    expect(visible()).toEqual(['login']);
+    expect(screen.queryByText('home')).toBeNull();
+    expect(window.location.pathname).toBe('/login-screen');
+    // Back lands on the reader's old history entry, and the stack goes on back past it.
+    const goneBack = vi.spyOn(window.history, 'back');
+    await back();
+    expect(goneBack).toHaveBeenCalledTimes(2);
+    expect(visible()).toEqual(['login']);
+    goneBack.mockRestore();
+  });
+
   describe('routes whose code loads with them', () => {
     /** A screen module that arrives when the test says so, counting its fetches. */
     function slowModule(name: string) {

@@ -41,6 +41,7 @@ function navigatorApi(stack: RouteStack): NavigatorApi {
   return {
     pushNamed: (name) => stack.pushNamed(name),
     replaceNamed: (name) => stack.replaceNamed(name),
+    resetToNamed: (name) => stack.resetToNamed(name),
     push: (build) => stack.push(build),
     replace: (build) => stack.replace(build),
     pop: () => stack.back(false),

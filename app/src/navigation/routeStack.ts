@@ -43,6 +43,11 @@ export interface NavigatorApi {
   pushNamed(name: RouteName): Promise<void>;
   /** Replaces the current screen by the named route; the old one is discarded. */
   replaceNamed(name: RouteName): Promise<void>;
+  /**
+   * Opens the named route as the only screen: every screen on the stack is discarded, so going
+   * back never returns to one of them (after a sign-out).
+   */
+  resetToNamed(name: RouteName): Promise<void>;
   /** Opens a screen without a route name on top of the current one. */
   push(build: ScreenBuilder): void;
   /** Replaces the current screen by a screen without a route name. */
@@ -78,6 +83,8 @@ export interface LoadFailureHooks {
   onLoadError?(name: string, error: unknown): void;
 }
 
+type NavigationKind = 'push' | 'replace' | 'reset';
+
 /** Where a screen stands on the stack. */
 export interface RouteState {
   name: string | undefined;
@@ -101,12 +108,12 @@ export class RouteStack {
   };
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
-  private readonly session = newSessionId();
+  private session = newSessionId();
   private pendingLink: string | undefined;
   /** Navigations waiting for their screen's code, run in the order they were asked for. */
   private waiting: Promise<void> | undefined;
   /** The navigations queued and not yet run, so that a second ask of one is not run twice. */
-  private readonly queued: { kind: 'push' | 'replace'; name: string; done: Promise<void> }[] = [];
+  private readonly queued: { kind: NavigationKind; name: string; done: Promise<void> }[] = [];
   /** Fetches of a route's code in progress, each trying again until it succeeds or is not wanted. */
   private readonly loads = new Map<string, { promise: Promise<void>; waiters: number }>();
 
@@ -237,7 +244,7 @@ export class RouteStack {
    * once the code has arrived, after the navigations asked for earlier. The same navigation
    * asked again while it waits (a second tap) is the one already queued.
    */
-  private whenLoaded(kind: 'push' | 'replace', name: string, navigate: () => void): Promise<void> {
+  private whenLoaded(kind: NavigationKind, name: string, navigate: () => void): Promise<void> {
     const again = this.queued.find((item) => item.kind === kind && item.name === name);
     if (again) return again.done;
     const load = this.load(name, true);
@@ -271,6 +278,17 @@ export class RouteStack {
 
   replaceNamed(name: string): Promise<void> {
     return this.whenLoaded('replace', name, () => this.replaceTop(this.namedEntry(name)));
+  }
+
+  resetToNamed(name: string): Promise<void> {
+    return this.whenLoaded('reset', name, () => {
+      const entry = this.namedEntry(name);
+      // Browsers cannot drop history entries: a new session makes those behind this one count
+      // as an earlier run's, which going back passes over.
+      this.session = newSessionId();
+      browserHistory.replace(entry.path, { session: this.session, depth: 0 });
+      this.commit([entry]);
+    });
   }
 
   replace(build: ScreenBuilder) {

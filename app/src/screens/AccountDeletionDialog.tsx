@@ -107,7 +107,7 @@ export function AccountDeletion({ onOpenChange }: AccountDeletionProps) {
       .clearAuthCredential()
       .catch((failure: unknown) => console.warn(`clearing the login failed: ${String(failure)}`));
     onOpenChange?.(false);
-    if (route.isCurrent()) navigator.replaceNamed(routeNames.login);
+    if (route.isCurrent()) void navigator.resetToNamed(routeNames.login);
   };
 
   const cancel = (

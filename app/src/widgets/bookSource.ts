@@ -73,7 +73,9 @@ export function useBookSource(path: string): {
         .clearAuthCredential()
         .catch((error: unknown) => console.warn(`clearing the login failed: ${String(error)}`))
         .then(() => {
-          if (screen?.route.isCurrent()) void screen.navigator.replaceNamed(routeNames.login);
+          // From any screen still on the stack (the reader beneath the viewer too), to a login
+          // screen with nothing beneath it that a back could return to.
+          if (screen?.route.isActive()) void screen.navigator.resetToNamed(routeNames.login);
         });
     }
   }, [sealed, show, screen]);
