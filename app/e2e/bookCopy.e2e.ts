@@ -86,6 +86,34 @@ describe('the copy of the packaged book', () => {
     await app.context.close();
   });
 
+  it('copies into the documents folder even when it is removed after the splash opened it', async () => {
+    const context = await browser.newContext(phone);
+    const app = await openApp(browser, { context, path: '/login-screen' });
+    await signIn(app.page);
+    await app.page.goto(new URL('/', app.page.url()).href);
+    // The splash's writer makes the folder as it opens it ahead of the copy; take it away then.
+    const removedDuringSplash = await app.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      for (;;) {
+        const opened = await root.getDirectoryHandle('documents').then(
+          () => true,
+          () => false,
+        );
+        if (opened) break;
+        await new Promise((done) => requestAnimationFrame(done));
+      }
+      await root.removeEntry('documents', { recursive: true });
+      return performance.getEntriesByName('gate:leave').length === 0;
+    });
+    expect(removedDuringSplash).toBe(true);
+    await bookShown(app.page);
+    expect(await documents(app.page)).toEqual([
+      { name: 'ebook.pdf', size: asset.length, sha: sha(asset) },
+    ]);
+    expect(app.pageErrors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps the old book and no scratch when the asset breaks off midway', async () => {
     const context = await browser.newContext(phone);
     const app = await openApp(browser, { context, path: '/login-screen' });

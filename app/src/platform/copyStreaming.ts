@@ -44,6 +44,7 @@ export async function* readAhead<T>(items: AsyncIterable<T>): AsyncGenerator<T> 
 
 /** What the main thread asks of the writer worker. */
 export type WriterRequest =
+  | { type: 'prepare'; folder: string[] }
   | { type: 'open'; folder: string[]; scratch: string; name: string; url?: string }
   | { type: 'chunk'; bytes: ArrayBuffer }
   | { type: 'close' }
@@ -123,9 +124,14 @@ class WriterChannel {
 /** A writer started ahead of its copy, so that its code is loaded and running by then. */
 let spareWriter: Worker | undefined;
 
-/** Starts the writer worker of the next web copy now, while nothing waits for it. */
-export function warmUpWriter(): void {
-  spareWriter ??= startWriter();
+/**
+ * Starts the writer worker of the next web copy now, while nothing waits for it, and has it open
+ * `folder` of the private file system, where that copy will write.
+ */
+export function warmUpWriter(folder: string[]): void {
+  if (spareWriter) return;
+  spareWriter = startWriter();
+  spareWriter?.postMessage({ type: 'prepare', folder } satisfies WriterRequest);
 }
 
 function takeWriter(): Worker | undefined {

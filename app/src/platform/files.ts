@@ -2,10 +2,10 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNativePlatform } from './runtime';
 import { chunksOf } from './byteChunks';
-import { nativeChunkBytes, readAhead, SyncWriterUnavailable, warmUpWriter } from './copyStreaming';
+import { nativeChunkBytes, readAhead, SyncWriterUnavailable } from './copyStreaming';
 import { FileRange } from './fileRange';
 import type { DocumentStore, DocumentStoreKind, FileSource } from './documentStore';
-import { packagedFileStore, webDocumentStores } from './webDocumentStores';
+import { packagedFileStore, preparePrivateCopy, webDocumentStores } from './webDocumentStores';
 
 export type { FileSource } from './documentStore';
 
@@ -120,17 +120,18 @@ export async function copyToDocuments(
     return { path, store: 'native' };
   }
   const name = (await documentName(path)).join('/');
-  const store = await oneCopyAtATime(name, () => copyToFirstStore(name, source));
+  const store = await oneCopyAtATime(name, (after) => copyToFirstStore(name, source, after));
   storeOfFile.set(name, store);
   return { path, store: store.kind };
 }
 
 /**
- * Gets the next copy ready ahead of time: on the web, starts the worker that will write it.
+ * Gets the next copy ready ahead of time: on the web, starts the worker that will write it and
+ * has it open the documents folder.
  * Call it while the app waits anyway (the splash), before a screen that copies opens.
  */
 export function prepareFileCopy(): void {
-  if (!isNativePlatform()) warmUpWriter();
+  if (!isNativePlatform()) preparePrivateCopy();
 }
 
 /**
@@ -150,7 +151,11 @@ async function copiedByStore(store: DocumentStore, name: string, url: string): P
   }
 }
 
-async function copyToFirstStore(name: string, source: CopySource): Promise<DocumentStore> {
+async function copyToFirstStore(
+  name: string,
+  source: CopySource,
+  after: (work: () => Promise<unknown>) => void,
+): Promise<DocumentStore> {
   const stores = webDocumentStores();
   for (const store of [...stores, packagedFileStore(source.url)]) {
     try {
@@ -167,10 +172,14 @@ async function copyToFirstStore(name: string, source: CopySource): Promise<Docum
       console.warn(`Copy not stored in ${store.kind}: ${String(error)}`);
       continue;
     }
-    // An older copy elsewhere would take room and could be opened in place of this one.
-    for (const other of stores) {
-      if (other !== store) await other.remove(name).catch(() => undefined);
-    }
+    // An older copy elsewhere would take room, and a later session could open it in place of
+    // this one. This session opens the store that took the copy, so the reader need not wait
+    // for the sweep; the next copy of the file does.
+    after(async () => {
+      for (const other of stores) {
+        if (other !== store) await other.remove(name).catch(() => undefined);
+      }
+    });
     return store;
   }
   throw new Error(`No store took ${name}`);
@@ -181,12 +190,22 @@ const copiesByFile = new Map<string, Promise<unknown>>();
 
 /**
  * Runs the copies of one file one after the other: a second screen copying the same book waits
- * for the first, so their bytes never meet in the scratch files nor in the rename.
+ * for the first, so their bytes never meet in the scratch files nor in the rename. A copy may
+ * leave work for `after` (tidying other stores): its caller does not wait for it, the next
+ * copy of the file does.
  */
-function oneCopyAtATime<T>(name: string, copy: () => Promise<T>): Promise<T> {
+function oneCopyAtATime<T>(
+  name: string,
+  copy: (after: (work: () => Promise<unknown>) => void) => Promise<T>,
+): Promise<T> {
   const before = copiesByFile.get(name) ?? Promise.resolve();
-  const running = before.then(copy);
-  const settled = running.catch(() => undefined);
+  let trailing: Promise<unknown> = Promise.resolve();
+  const running = before.then(() =>
+    copy((work) => {
+      trailing = trailing.then(work).catch(() => undefined);
+    }),
+  );
+  const settled = running.catch(() => undefined).then(() => trailing);
   copiesByFile.set(name, settled);
   void settled.then(() => {
     if (copiesByFile.get(name) === settled) copiesByFile.delete(name);

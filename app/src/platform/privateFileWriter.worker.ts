@@ -17,6 +17,26 @@ type SyncFileHandle = FileSystemFileHandle & {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+// The storage behind the private file system starts on its first use, and each folder is a
+// round trip to it: together tens of milliseconds of a copy. The worker starts ahead of its copy
+// (the splash), told which folder it will write in, and opens it then.
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+function folderOf(path: string[]): Promise<FileSystemDirectoryHandle> {
+  const key = JSON.stringify(path);
+  let folder = folders.get(key);
+  if (!folder) {
+    folder = (async () => {
+      let directory = await navigator.storage.getDirectory();
+      for (const part of path)
+        directory = await directory.getDirectoryHandle(part, { create: true });
+      return directory;
+    })();
+    folders.set(key, folder);
+    folder.catch(() => folders.delete(key));
+  }
+  return folder;
+}
+
 let folder: FileSystemDirectoryHandle | undefined;
 let scratchName = '';
 let targetName = '';
@@ -32,12 +52,16 @@ async function open(request: Extract<WriterRequest, { type: 'open' }>): Promise<
     typeof navigator.storage?.getDirectory !== 'function'
   )
     return { type: 'unsupported' };
-  let directory = await navigator.storage.getDirectory();
-  for (const part of request.folder) {
-    directory = await directory.getDirectoryHandle(part, { create: true });
+  let directory = await folderOf(request.folder);
+  // A folder opened ahead may have been removed since: then it is opened anew.
+  try {
+    await removeLeftScratch(directory, request.name);
+  } catch (error) {
+    if (!(error instanceof DOMException) || error.name !== 'NotFoundError') throw error;
+    folders.delete(JSON.stringify(request.folder));
+    directory = await folderOf(request.folder);
   }
   folder = directory;
-  await removeLeftScratch(directory, request.name);
   scratchName = request.scratch;
   targetName = request.name;
   file = (await directory.getFileHandle(scratchName, { create: true })) as SyncFileHandle;
@@ -112,7 +136,7 @@ async function abort(): Promise<WriterAnswer> {
   return { type: 'aborted' };
 }
 
-async function answer(request: WriterRequest): Promise<WriterAnswer> {
+async function answer(request: Exclude<WriterRequest, { type: 'prepare' }>): Promise<WriterAnswer> {
   try {
     switch (request.type) {
       case 'open':
@@ -133,5 +157,17 @@ async function answer(request: WriterRequest): Promise<WriterAnswer> {
 // One request at a time, in the order sent: the answers line up with the requests.
 let queue = Promise.resolve();
 scope.onmessage = (event: MessageEvent<WriterRequest>) => {
-  queue = queue.then(async () => scope.postMessage(await answer(event.data)));
+  const request = event.data;
+  // Unanswered: the worker is still nobody's writer when it is told this.
+  if (request.type === 'prepare') {
+    if (typeof navigator.storage?.getDirectory === 'function')
+      queue = queue.then(() =>
+        folderOf(request.folder).then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
+    return;
+  }
+  queue = queue.then(async () => scope.postMessage(await answer(request)));
 };

@@ -4,6 +4,7 @@ import {
   readAhead,
   SyncWriterUnavailable,
   writeThroughWorker,
+  warmUpWriter,
   type WrittenFile,
 } from './copyStreaming';
 import type { DocumentStore, FileSource } from './documentStore';
@@ -73,6 +74,11 @@ async function removeLeftScratch(name: string): Promise<void> {
     if (key.startsWith(prefix) && key.endsWith('.part')) left.push(key);
   }
   for (const key of left) await directory.removeEntry(key).catch(() => undefined);
+}
+
+/** Gets the next copy into the private file system's documents folder ready ahead of time. */
+export function preparePrivateCopy(): void {
+  if (typeof navigator.storage?.getDirectory === 'function') warmUpWriter([privateFolder]);
 }
 
 /** The file each copy has just written, handed to the view so it need not open it again. */
