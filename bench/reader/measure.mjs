@@ -399,6 +399,37 @@ function watchPaint(selector) {
 }
 
 /**
+ * The floor of the reader's first page at the same slowdown: the bare getDocument + getPage +
+ * render of the sample book over HTTP in a fresh profile, timed like the others from its code
+ * loaded and its pdf.js worker answering up to the frame that shows the page. `slowBrowser` slows
+ * every thread; without it only the page's main thread is slowed.
+ */
+export async function runBareLaunch({ baseUrl, state, book, cpuSlowdown, slowBrowser }) {
+  state.book = book.path;
+  return withProfile(
+    'phone',
+    async (context, page) => {
+      await context.addInitScript(prepare, { page: 0, seedReader: false });
+      if (!slowBrowser) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      }
+      await page.goto(`${baseUrl}/bench/bare.html?page=0`);
+      await waitFor(page, pageShown, 0, 120_000);
+      const entries = await page.evaluate(readEntries);
+      const start = entries.find((e) => e.name === 'bench:start')?.start;
+      const shownAt = Math.min(
+        ...entries
+          .filter((e) => e.name === 'bench:frame' && e.detail?.pageIndex === 0)
+          .map((e) => e.start),
+      );
+      return { bareFloor: true, allThreads: Boolean(slowBrowser), firstPageMs: shownAt - start };
+    },
+    slowBrowser?.executable,
+  );
+}
+
+/**
  * One launch of the app at 4× CPU slowdown in a fresh profile: signed in, up to the frame that
  * shows the first readable page; or signed out, up to the login screen painted. `slowBrowser`
  * (see slowCpu.mjs) slows every thread; without it only the page's main thread is slowed.

@@ -120,6 +120,8 @@ export function reportMarkdown(summary, setting) {
     `| JavaScript before the login screen, baseline built in the run, KB | ${withSpread(l.baselineScriptsBeforeLogin, 1024)} |`,
     `| every thread 4× slower: first readable page, ms after navigation | ${withSpread(l.allThreadsFirstPageMs)} |`,
     `| every thread 4× slower: first readable page, ms after the reader mounts | ${withSpread(l.allThreadsMountToFirstPageMs)} |`,
+    `| bare pdf.js, main thread 4× slower: first page, ms after its worker answers | ${withSpread(l.floorMs)} |`,
+    `| bare pdf.js, every thread 4× slower: first page, ms after its worker answers | ${withSpread(l.allThreadsFloorMs)} |`,
     '',
     '### Where the time after the reader mounts goes (signed in, sample book), ms after the mount',
     '',

@@ -25,7 +25,15 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions } from '../../tools/chromium.mjs';
 import { buildTextBook, DEFAULT_SEED, makeBenchBooks, preparedForms } from '../books.mjs';
-import { readingPauseMs, runLaunch, runOnce, serve, swipesPerRun, variants } from './measure.mjs';
+import {
+  readingPauseMs,
+  runBareLaunch,
+  runLaunch,
+  runOnce,
+  serve,
+  swipesPerRun,
+  variants,
+} from './measure.mjs';
 import { slowBrowser } from './slowCpu.mjs';
 import { writeReport } from './report.mjs';
 import { launchScriptsBaseline, summarise } from './summarise.mjs';
@@ -224,13 +232,17 @@ async function main() {
           { signedIn: true },
           ...(slow ? [{ signedIn: true, slowBrowser: slow }] : []),
           ...(baselineServer ? [{ signedIn: false, baseline: true }] : []),
+          // The reader's floor at the same slowdowns: pdf.js alone drawing the same page.
+          { bareFloor: true },
+          ...(slow ? [{ bareFloor: true, slowBrowser: slow }] : []),
         ];
         for (const step of rep % 2 ? order.reverse() : order) {
           const url = step.baseline ? baselineServer.url : baseUrl;
+          const measure = step.bareFloor ? runBareLaunch : runLaunch;
           launches.push({
             rep,
             baseline: Boolean(step.baseline),
-            ...(await runLaunch({ baseUrl: url, state, book: sample, cpuSlowdown, ...step })),
+            ...(await measure({ baseUrl: url, state, book: sample, cpuSlowdown, ...step })),
           });
         }
       }

@@ -9,6 +9,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   rmdirSync,
   writeFileSync,
@@ -50,7 +51,7 @@ export function slowBrowser(browser, slowdown) {
     }
     return undefined;
   }
-  const core = availableParallelism() - 1;
+  const core = lastAllowedCore();
   const folder = mkdtempSync(join(tmpdir(), 'quillmere-slow-browser-'));
   const executable = join(folder, 'browser');
   writeFileSync(
@@ -74,6 +75,26 @@ export function slowBrowser(browser, slowdown) {
       }
     },
   };
+}
+
+/**
+ * The last core this process may run on: under `taskset -c 11-14` that is 14, not the fourth
+ * core of the machine, which belongs to other work.
+ */
+function lastAllowedCore() {
+  try {
+    const list = /^Cpus_allowed_list:\s*(.+)$/m.exec(
+      readFileSync('/proc/self/status', 'utf8'),
+    )?.[1];
+    const cores = (list ?? '')
+      .split(',')
+      .flatMap((part) => part.trim().split('-').map(Number))
+      .filter((core) => Number.isInteger(core));
+    if (cores.length > 0) return Math.max(...cores);
+  } catch {
+    // not Linux's /proc: the machine's last core
+  }
+  return availableParallelism() - 1;
 }
 
 function quota(slowdown) {

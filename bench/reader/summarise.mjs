@@ -280,6 +280,10 @@ export function summarise({ runs, launches, books }) {
   );
 
   // ---------------------------------------------------------------- launch
+  const floors = launches.filter((launch) => launch.bareFloor);
+  const floorPageOnly = floors.filter((launch) => !launch.allThreads);
+  const floorAllThreads = floors.filter((launch) => launch.allThreads);
+  launches = launches.filter((launch) => !launch.bareFloor);
   const signedOut = launches.filter((launch) => !launch.signedIn && !launch.baseline);
   const baselineRuns = launches.filter((launch) => launch.baseline);
   const signedIn = launches.filter((launch) => launch.signedIn && !launch.allThreads);
@@ -296,6 +300,8 @@ export function summarise({ runs, launches, books }) {
     baselineScriptsBeforeLogin: spread(baselineRuns.map((l) => l.scripts.bytes)),
     allThreadsMountToFirstPageMs: spread(allThreads.map((l) => l.mountToFirstPageMs)),
     allThreadsFirstPageMs: spread(allThreads.map((l) => l.firstPageMs)),
+    floorMs: spread(floorPageOnly.map((l) => l.firstPageMs)),
+    allThreadsFloorMs: spread(floorAllThreads.map((l) => l.firstPageMs)),
     profiles: Object.fromEntries(
       [
         ['page only', signedIn],
@@ -339,6 +345,19 @@ export function summarise({ runs, launches, books }) {
         { atMost: 600, unit: ' ms' },
       ),
     );
+  // The floor under the goal: pdf.js alone, timed the same way, at the same slowdowns.
+  for (const [slowed, floorRuns] of [
+    ['main thread', floorPageOnly],
+    ['every thread', floorAllThreads],
+  ])
+    if (floorRuns.length > 0)
+      goals.push(
+        judge(
+          `launch: first page of the sample book, bare pdf.js (its floor), ${slowed} 4× slower, ms`,
+          floorRuns.map((l) => l.firstPageMs),
+          { atMost: 600, unit: ' ms' },
+        ),
+      );
 
   // ---------------------------------------------------------------- growth curves
   const curve = (bookNames, xOf) =>
