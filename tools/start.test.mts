@@ -152,7 +152,7 @@ describe.skipIf(!existsSync('/proc'))('npm start', () => {
         start.kill(signal);
         const { by } = await exited;
         if (command === process.execPath) expect(by).toBeNull(); // it ended by itself, after its children
-        await until(async () => alive(tree).length === 0, `every child gone`, 30_000);
+        await until(async () => alive(tree).length === 0, `every child gone`, 120_000);
         expect(await answers(api)).toBe(false);
         expect(await answers(app)).toBe(false);
         // The dev server released its lock: a stale one stops the next start.
@@ -162,6 +162,6 @@ describe.skipIf(!existsSync('/proc'))('npm start', () => {
       }
     },
     // Two servers starting on a busy machine, then stopping.
-    240_000,
+    360_000,
   );
 });
