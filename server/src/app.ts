@@ -110,17 +110,22 @@ function rootCause(error: Error): Error {
  * Answers 503 with `Retry-After` any request still unanswered `deadlineMs` after it arrived
  * whole, whatever it waits for (a pool's connection, a lock, the hashing queue): a client
  * hears in seconds and may try again. What the handler does afterwards is no longer sent.
+ * On PostgreSQL, what the request holds of the database then ends too (its scope); SQLite
+ * answers each statement at once, so it needs no scope, nor the cost that keeping one adds
+ * to every promise.
  */
-function answerByDeadline(app: FastifyInstance, deadlineMs: number): void {
+function answerByDeadline(app: FastifyInstance, deadlineMs: number, engine: Engine): void {
   const timers = new WeakMap<object, NodeJS.Timeout>();
   const scopes = new WeakMap<object, DatabaseScope>();
   // Everything the request's handling asks of the database, from here on, is its own.
-  app.addHook('onRequest', (request, _reply, done) => {
-    const scope = new DatabaseScope();
-    scopes.set(request, scope);
-    runInScope(scope, done);
-  });
-  app.addHook('preHandler', async (request, reply) => {
+  if (engine === 'postgres') {
+    app.addHook('onRequest', (request, _reply, done) => {
+      const scope = new DatabaseScope();
+      scopes.set(request, scope);
+      runInScope(scope, done);
+    });
+  }
+  app.addHook('preHandler', (request, reply, done) => {
     const timer = setTimeout(() => {
       scopes.get(request)?.expire();
       if (reply.sent || reply.raw.headersSent) return;
@@ -130,9 +135,11 @@ function answerByDeadline(app: FastifyInstance, deadlineMs: number): void {
     }, deadlineMs);
     timer.unref();
     timers.set(request, timer);
+    done();
   });
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     clearTimeout(timers.get(request));
+    done();
   });
 }
 
@@ -298,7 +305,7 @@ export async function buildApp(
       return sendRefusal(request, reply, 400, texts.missingHost, 'INVALID_REQUEST');
     }
   });
-  answerByDeadline(app, options.requestDeadlineMs ?? 4_500);
+  answerByDeadline(app, options.requestDeadlineMs ?? 4_500, engine);
   app.setNotFoundHandler((request, reply) =>
     sendRefusal(request, reply, 404, texts.notFound, 'NOT_FOUND'),
   );

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { apiPrefix, buildApp } from './app';
 import { readSettingsOrExit } from './settings';
 import { logLines } from './log-lines';
+import { yieldToEventLoop } from './security/thread-priority';
 
 const settings = readSettingsOrExit();
 
@@ -25,6 +26,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: settings.port, host: settings.host });
+// The event loop answers first; the hashes get what it leaves (see thread-priority.ts).
+await yieldToEventLoop();
 
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : settings.port;

@@ -13,6 +13,7 @@ import {
   type LogEvent,
   type PostgresPool,
   type PostgresPoolClient,
+  type SqliteDatabase,
   type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
@@ -155,7 +156,7 @@ class BoundedClient extends pg.Client {
     super({ ...config, connectionTimeoutMillis: databaseTimeouts.connectMs });
     const query = this.query.bind(this) as (...args: unknown[]) => unknown;
     this.query = ((...args: unknown[]) => {
-      const result = query(...args);
+      const result = query(...namedStatement(args));
       if (result instanceof Promise) {
         const timer = setTimeout(() => destroyConnection(this), databaseTimeouts.answerMs);
         const clear = () => clearTimeout(timer);
@@ -164,6 +165,31 @@ class BoundedClient extends pg.Client {
       return result;
     }) as pg.Client['query'];
   }
+}
+
+/** The most statement texts kept prepared per database; the server's queries are far fewer. */
+export const preparedStatementsKept = 256;
+
+/** Statement texts given a name so far, and the name each was given. */
+const statementNames = new Map<string, string>();
+// Only queries: a schema change is run once and needs no plan kept.
+const preparable = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * A query with parameters as a named prepared statement, one name per text: each connection
+ * parses and plans it once and then only binds values, where an unnamed statement is parsed
+ * and planned again every time. Past `preparedStatementsKept` texts, the rest stay unnamed.
+ */
+function namedStatement(args: unknown[]): unknown[] {
+  const [text, values, ...rest] = args;
+  if (typeof text !== 'string' || !Array.isArray(values) || !preparable.test(text)) return args;
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    if (statementNames.size >= preparedStatementsKept) return args;
+    name = `q${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return [{ name, text, values }, ...rest];
 }
 
 /**
@@ -310,8 +336,37 @@ export function openDatabase(
   file.pragma('synchronous = NORMAL');
   file.pragma(`busy_timeout = ${databaseTimeouts.sqliteBusyMs}`);
   file.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: preparedOnce(file) }),
+    log,
+  });
   return { db, counters: db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * The file as Kysely's SQLite dialect uses it, with each statement text prepared once: the
+ * dialect asks for a new statement for every query, and compiling one anew costs more than
+ * running most of them. SQLite re-prepares a kept statement itself when the schema changes.
+ * The dialect runs one query at a time, so a statement is never in use twice.
+ */
+export function preparedOnce(file: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => void file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement === undefined) {
+        statement = file.prepare(text);
+        // Oldest first out, should texts ever vary without bound.
+        if (kept.size >= preparedStatementsKept) kept.delete(kept.keys().next().value!);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 // Connection-level codes: PostgreSQL's class 08, shutdown and start-up, too many clients; and
