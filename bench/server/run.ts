@@ -12,6 +12,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -49,6 +50,8 @@ interface EngineResult {
     loginP99Ms: number;
     regionsPerSecond: number;
     bareHttpPerSecond: number;
+    /** A bare Fastify route answering the same bytes: the framework's own floor. */
+    bareFastifyPerSecond: number;
     regionP99Ms: number;
     overload: Array<{
       times: number;
@@ -71,6 +74,7 @@ interface EngineResult {
   bareArgon2: Spread;
   regions: Spread;
   bareHttp: Spread;
+  bareFastify: Spread;
   regionP99Ms: Spread;
   goals: Goal[];
 }
@@ -140,13 +144,39 @@ async function startServer(databaseUrl: string | undefined) {
   };
 }
 
-/** Registers, confirms and logs in one account through the mail outbox, as a reader would. */
-async function seedAccount(base: string, dataDir: string, email: string) {
+/** A JSON POST sent from `localAddress`, a loopback address of its own. */
+async function postFrom(
+  localAddress: string,
+  url: string,
+  body: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      url,
+      { method: 'POST', headers: jsonHeaders, localAddress },
+      (answer) => {
+        let text = '';
+        answer.setEncoding('utf8');
+        answer.on('data', (chunk: string) => (text += chunk));
+        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, text }));
+      },
+    );
+    sent.once('error', reject);
+    sent.end(body);
+  });
+}
+
+/**
+ * Registers, confirms and logs in one account through the mail outbox, as a reader would. The
+ * registration comes from `registeredFrom`, since one client may register only 10 accounts at once (20 an
+ * hour); the logins, the load's, from 127.0.0.1.
+ */
+async function seedAccount(base: string, dataDir: string, email: string, registeredFrom: string) {
   const password = 'rahasia-sekali';
-  const response = await fetch(`${base}/api/users`, {
-    method: 'POST',
-    headers: jsonHeaders,
-    body: JSON.stringify({
+  const response = await postFrom(
+    registeredFrom,
+    `${base}/api/users`,
+    JSON.stringify({
       realm: 'member',
       username: email,
       email,
@@ -157,9 +187,9 @@ async function seedAccount(base: string, dataDir: string, email: string) {
       city_id: 3273,
       district_id: 327301,
     }),
-  });
+  );
   if (response.status !== 200)
-    throw new Error(`Registration failed: ${response.status} ${await response.text()}`);
+    throw new Error(`Registration failed: ${response.status} ${response.text}`);
   const outbox = join(dataDir, 'outbox');
   for (let attempt = 0; attempt < 100; attempt++) {
     const mail = (await readOutbox(outbox)).find(({ to }) => to.includes(email));
@@ -189,13 +219,17 @@ async function seedAccount(base: string, dataDir: string, email: string) {
 }
 
 /**
- * Accounts for the login phases, a few connections each: parallel logins of one account
- * beyond its limit of 10 are refused unchecked, as a burst of guesses would be.
+ * Accounts for the login phases: parallel logins of one account from one address beyond its
+ * burst of 5 are refused unchecked, as a burst of guesses would be. The hashing line holds up
+ * to three logins per core, and under overload which of them it takes is chance: two accounts
+ * for each of its places keep each account's share of them well below that burst.
  */
 async function seedAccounts(base: string, dataDir: string): Promise<string[]> {
   const bodies: string[] = [];
-  for (let i = 0; i < Math.min(20, cores); i++)
-    bodies.push(await seedAccount(base, dataDir, `bench${i}@contoh.id`));
+  for (let i = 0; i < Math.min(64, 6 * cores); i++)
+    bodies.push(
+      await seedAccount(base, dataDir, `bench${i}@contoh.id`, `127.0.1.${1 + Math.floor(i / 10)}`),
+    );
   return bodies;
 }
 
@@ -226,11 +260,14 @@ async function bareArgon2PerSecond(): Promise<number> {
   return count / took;
 }
 
-async function startBareHttp(bodies: Record<string, string>) {
+async function startBare(
+  script: 'bare-http.ts' | 'bare-fastify.ts',
+  bodies: Record<string, string>,
+) {
   const folder = await mkdtemp(join(tmpdir(), 'quill-bench-bodies-'));
   const file = join(folder, 'bodies.json');
   await writeFile(file, JSON.stringify(bodies));
-  const child = helper('bare-http.ts', [file]);
+  const child = helper(script, [file]);
   const port = Number((await firstLine(child, /listening (\d+)/))[1]);
   return {
     base: `http://127.0.0.1:${port}`,
@@ -273,11 +310,13 @@ async function measure(
         regionPaths.map(async (path) => [path, await (await fetch(server.base + path)).text()]),
       ),
     ) as Record<string, string>;
-    const bare = await startBareHttp(bodies);
+    const bare = await startBare('bare-http.ts', bodies);
+    const bareFastify = await startBare('bare-fastify.ts', bodies);
 
     await autocannon({ ...loginRequest, connections: loginConnections, duration: 2 });
     await regionLoad(server.base);
     await regionLoad(bare.base);
+    await regionLoad(bareFastify.base);
 
     const perRepetition: EngineResult['perRepetition'] = [];
     try {
@@ -295,8 +334,8 @@ async function measure(
         const [bareArgon2, logins] = await pair(bareArgon2PerSecond, () =>
           autocannon({ ...loginRequest, connections: loginConnections, duration: seconds }),
         );
-        const [bareHttp, regions] = await pair(
-          () => regionLoad(bare.base),
+        const [[bareHttp, fastifyFloor], regions] = await pair(
+          async () => [await regionLoad(bare.base), await regionLoad(bareFastify.base)] as const,
           () => regionLoad(server.base),
         );
         // Overload against this repetition's own capacity, offered open-loop whatever comes back.
@@ -347,11 +386,12 @@ async function measure(
           loginP99Ms: logins.latency.p99,
           regionsPerSecond: regions['2xx'] / regions.duration,
           bareHttpPerSecond: bareHttp['2xx'] / bareHttp.duration,
+          bareFastifyPerSecond: fastifyFloor['2xx'] / fastifyFloor.duration,
           regionP99Ms: regions.latency.p99,
         });
       }
     } finally {
-      await bare.stop();
+      await Promise.all([bare.stop(), bareFastify.stop()]);
     }
     const column = (key: Exclude<keyof EngineResult['perRepetition'][number], 'overload'>) =>
       perRepetition.map((row) => row[key]);
@@ -391,6 +431,7 @@ async function measure(
       bareArgon2: spread(column('bareArgon2PerSecond')),
       regions: spread(column('regionsPerSecond')),
       bareHttp: spread(column('bareHttpPerSecond')),
+      bareFastify: spread(column('bareFastifyPerSecond')),
       regionP99Ms: spread(column('regionP99Ms')),
       clients,
       goals: [
@@ -402,6 +443,11 @@ async function measure(
         judge(
           `${engine}: region GETs/s ÷ bare node:http server`,
           pairedRatios(column('regionsPerSecond'), column('bareHttpPerSecond')),
+          { atLeast: 0.7 },
+        ),
+        judge(
+          `${engine}: the floor of that: a bare Fastify route ÷ bare node:http server`,
+          pairedRatios(column('bareFastifyPerSecond'), column('bareHttpPerSecond')),
           { atLeast: 0.7 },
         ),
         judge(`${engine}: region p99 at ${regionConnections} connections`, column('regionP99Ms'), {
@@ -460,19 +506,19 @@ const lines = [
   '',
   '## Throughput',
   '',
-  '| engine | logins/s | bare argon2/s | login p99 ms | region GETs/s | bare node:http/s | region p99 ms |',
-  '|---|---:|---:|---:|---:|---:|---:|',
+  '| engine | logins/s | bare argon2/s | login p99 ms | region GETs/s | bare node:http/s | bare Fastify/s | region p99 ms |',
+  '|---|---:|---:|---:|---:|---:|---:|---:|',
   ...results.map(
     (result) =>
-      `| ${result.engine} | ${range(result.logins)} | ${range(result.bareArgon2)} | ${fmt(spread(result.perRepetition.map((row) => row.loginP99Ms)).median)} | ${range(result.regions)} | ${range(result.bareHttp)} | ${range(result.regionP99Ms)} |`,
+      `| ${result.engine} | ${range(result.logins)} | ${range(result.bareArgon2)} | ${fmt(spread(result.perRepetition.map((row) => row.loginP99Ms)).median)} | ${range(result.regions)} | ${range(result.bareHttp)} | ${range(result.bareFastify)} | ${range(result.regionP99Ms)} |`,
   ),
   '',
   `## Logins offered open-loop at ${overloadTimes.join('× and ')}× the capacity measured in the same repetition`,
   '',
   `${overloadConnections} sockets from ${loadProcesses} client processes, each request sent at its time whatever came back; latency from the time it was due. Medians over the repetitions.`,
   '',
-  '| engine | × | offered/s | offered | sent | answered | ok/s | ok ÷ capacity | 503/s | 503 p99 ms | ok p99 ms | other / errors | RSS MiB before / peak |',
-  '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+  '| engine | × | offered/s | offered | sent | answered | ok/s | ok ÷ capacity | 503/s | 503 p99 ms | ok p99 ms | other / errors | other statuses, all repetitions | RSS MiB before / peak |',
+  '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---:|',
   ...results.flatMap(({ engine, perRepetition }) =>
     overloadTimes.map((times) => {
       const runs = perRepetition.map((row) => ({
@@ -482,7 +528,14 @@ const lines = [
       }));
       const med = (f: (entry: (typeof runs)[number]) => number | undefined) =>
         fmt(spread(runs.map(f).filter((v): v is number => v !== undefined)).median);
-      return `| ${engine} | ${times} | ${med((e) => e.run.offeredPerSecond)} | ${med((e) => e.run.offered)} | ${med((e) => e.run.sent)} | ${med((e) => e.run.answered)} | ${med((e) => e.run.perSecond['200'])} | ${med((e) => (e.run.perSecond['200'] ?? 0) / e.capacity)} | ${med((e) => e.run.perSecond['503'])} | ${med((e) => e.run.p99Ms['503'])} | ${med((e) => e.run.p99Ms['200'])} | ${med((e) => e.run.answered - (e.run.byStatus['200'] ?? 0) - (e.run.byStatus['503'] ?? 0))} / ${med((e) => e.run.errors)} | ${med((e) => e.entry.rssBeforeMiB)} / ${med((e) => e.entry.rssPeakMiB)} |`;
+      const others = new Map<string, number>();
+      for (const { run } of runs)
+        for (const [status, count] of Object.entries(run.byStatus))
+          if (status !== '200' && status !== '503')
+            others.set(status, (others.get(status) ?? 0) + count);
+      const otherList =
+        [...others].map(([status, count]) => `${status}: ${count}`).join(', ') || 'none';
+      return `| ${engine} | ${times} | ${med((e) => e.run.offeredPerSecond)} | ${med((e) => e.run.offered)} | ${med((e) => e.run.sent)} | ${med((e) => e.run.answered)} | ${med((e) => e.run.perSecond['200'])} | ${med((e) => (e.run.perSecond['200'] ?? 0) / e.capacity)} | ${med((e) => e.run.perSecond['503'])} | ${med((e) => e.run.p99Ms['503'])} | ${med((e) => e.run.p99Ms['200'])} | ${med((e) => e.run.answered - (e.run.byStatus['200'] ?? 0) - (e.run.byStatus['503'] ?? 0))} / ${med((e) => e.run.errors)} | ${otherList} | ${med((e) => e.entry.rssBeforeMiB)} / ${med((e) => e.entry.rssPeakMiB)} |`;
     }),
   ),
   '',

@@ -296,16 +296,18 @@ export async function buildApp(
   // JSON only: a text body would otherwise reach the schemas as a string.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(handleError);
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks of every request take callbacks: an async one costs its promises on every answer.
+  app.addHook('onRequest', (request, reply, done) => {
     if (
       request.raw.httpVersionMajor === 1 &&
       request.raw.httpVersionMinor >= 1 &&
       request.headers.host === undefined
     ) {
-      return sendRefusal(request, reply, 400, texts.missingHost, 'INVALID_REQUEST');
+      sendRefusal(request, reply, 400, texts.missingHost, 'INVALID_REQUEST');
+      return;
     }
+    done();
   });
-  answerByDeadline(app, options.requestDeadlineMs ?? 4_500, engine);
   app.setNotFoundHandler((request, reply) =>
     sendRefusal(request, reply, 404, texts.notFound, 'NOT_FOUND'),
   );
@@ -317,24 +319,29 @@ export async function buildApp(
   });
   // A request that began before the close ends its connection with its answer, which would
   // otherwise stay open, idle, until its keep-alive time and hold the exit back.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) void reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
   await app.register(
     async (api) => {
-      await api.register(userRoutes, { accounts });
-      await api.register(confirmationPages, { accounts });
+      // The region lists are answered at once from memory: no deadline to keep for them.
       await api.register(regionRoutes, { regions });
-      await api.register(accountRoutes, {
-        deletion,
-        tokens,
-        bookKey: settings.bookKey,
-        clock,
+      // Everything else may wait for the database or the hashing line.
+      await api.register(async (waiting) => {
+        answerByDeadline(waiting, options.requestDeadlineMs ?? 4_500, engine);
+        await waiting.register(userRoutes, { accounts });
+        await waiting.register(confirmationPages, { accounts });
+        await waiting.register(accountRoutes, {
+          deletion,
+          tokens,
+          bookKey: settings.bookKey,
+          clock,
+        });
+        await waiting.register(passwordPages, { reset: passwordReset });
+        await waiting.register(accountDeletionPages, { deletion });
+        await waiting.register(healthRoutes, { db, closing: () => closing });
       });
-      await api.register(passwordPages, { reset: passwordReset });
-      await api.register(accountDeletionPages, { deletion });
-      await api.register(healthRoutes, { db, closing: () => closing });
     },
     { prefix: apiPrefix },
   );

@@ -155,14 +155,34 @@ class BoundedClient extends pg.Client {
   constructor(config?: pg.ClientConfig) {
     super({ ...config, connectionTimeoutMillis: databaseTimeouts.connectMs });
     const query = this.query.bind(this) as (...args: unknown[]) => unknown;
-    this.query = ((...args: unknown[]) => {
-      const result = query(...namedStatement(args));
+    const bounded = (args: unknown[]) => {
+      const result = query(...args);
       if (result instanceof Promise) {
         const timer = setTimeout(() => destroyConnection(this), databaseTimeouts.answerMs);
         const clear = () => clearTimeout(timer);
         result.then(clear, clear);
       }
       return result;
+    };
+    this.query = ((...args: unknown[]) => {
+      const named = namedStatement(args);
+      const result = bounded(named);
+      if (named === args || !(result instanceof Promise)) return result;
+      return result.catch(async (error: unknown) => {
+        // "cached plan must not change result type": a table it reads changed shape since it
+        // was prepared here (a newer server's migration, in a rolling upgrade). It has not
+        // run; prepared anew, it runs once more. Inside a transaction, that has failed anyway.
+        if ((error as { code?: unknown }).code !== '0A000') throw error;
+        const { name } = named[0] as { name: string };
+        try {
+          await query(`deallocate "${name}"`);
+        } catch {
+          throw error;
+        }
+        delete (this as unknown as { connection: { parsedStatements: Record<string, string> } })
+          .connection.parsedStatements[name];
+        return bounded(named);
+      });
     }) as pg.Client['query'];
   }
 }

@@ -41,11 +41,11 @@ function answerOf(list: EncodedList): Answer {
   return answer;
 }
 
-function sendList(request: FastifyRequest, reply: FastifyReply, list: EncodedList) {
+function sendList(request: FastifyRequest, reply: FastifyReply, list: EncodedList): void {
   const answer = answerOf(list);
   if (tagMatches(request.headers['if-none-match'], list.etag))
-    return reply.headers(answer.notModified).code(304).send();
-  return reply.headers(answer.full).send(answer.body);
+    void reply.headers(answer.notModified).code(304).send();
+  else void reply.headers(answer.full).send(answer.body);
 }
 
 /** Parses a canonical decimal id; "011", "1e1" and "+1" name no region. */
@@ -62,19 +62,22 @@ export const regionRoutes: FastifyPluginAsyncTypebox<{ regions: RegionCatalogue 
   app,
   { regions },
 ) => {
-  app.get('/provinces', async (request, reply) => sendList(request, reply, regions.provinces));
-
-  app.get('/provinces/:id/cities', { schema: { params: ParentParams } }, async (request, reply) => {
-    const id = parentId(request.params.id);
-    const list = id === undefined ? undefined : regions.cities(id);
-    if (list === undefined) return reply.code(404).send({ msg: regionTexts.provinceNotFound });
-    return sendList(request, reply, list);
+  // Plain handlers: an async one costs a promise per answer, for lists that are already made.
+  app.get('/provinces', (request, reply) => {
+    sendList(request, reply, regions.provinces);
   });
 
-  app.get('/cities/:id/districts', { schema: { params: ParentParams } }, async (request, reply) => {
+  app.get('/provinces/:id/cities', { schema: { params: ParentParams } }, (request, reply) => {
+    const id = parentId(request.params.id);
+    const list = id === undefined ? undefined : regions.cities(id);
+    if (list === undefined) void reply.code(404).send({ msg: regionTexts.provinceNotFound });
+    else sendList(request, reply, list);
+  });
+
+  app.get('/cities/:id/districts', { schema: { params: ParentParams } }, (request, reply) => {
     const id = parentId(request.params.id);
     const list = id === undefined ? undefined : regions.districts(id);
-    if (list === undefined) return reply.code(404).send({ msg: regionTexts.cityNotFound });
-    return sendList(request, reply, list);
+    if (list === undefined) void reply.code(404).send({ msg: regionTexts.cityNotFound });
+    else sendList(request, reply, list);
   });
 };

@@ -118,9 +118,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
       onRequest: shedWhenFull,
       config: { replyStyle: 'login' },
       // The answer carries the access token: no cache may keep it.
-      onSend: async (_request, reply, payload) => {
-        reply.header('cache-control', 'no-store');
-        return payload;
+      onSend: (_request, reply, payload, done) => {
+        void reply.header('cache-control', 'no-store');
+        done(null, payload);
       },
       schema: {
         body: LoginBody,

@@ -1,0 +1,73 @@
+import { randomBytes } from 'node:crypto';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { describe, expect, it, vi } from 'vitest';
+import { openDatabase, preparedOnce } from '../src/db/database';
+
+const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+interface Row {
+  id: number;
+  note?: string | null;
+}
+
+describe('statements on SQLite', () => {
+  it('are prepared once per text, and a kept one sees a column added after it', async () => {
+    const file = new SQLite(':memory:');
+    const prepare = vi.spyOn(file, 'prepare');
+    const db = new Kysely<{ items: Row }>({
+      dialect: new SqliteDialect({ database: preparedOnce(file) }),
+    });
+    try {
+      await sql`create table items (id integer primary key)`.execute(db);
+      await db.insertInto('items').values({ id: 1 }).execute();
+      const all = () => db.selectFrom('items').selectAll().where('id', '>', 0).execute();
+      expect(await all()).toEqual([{ id: 1 }]);
+      const prepared = prepare.mock.calls.length;
+      expect(await all()).toEqual([{ id: 1 }]);
+      await db.insertInto('items').values({ id: 2 }).execute();
+      expect(prepare.mock.calls.length).toBe(prepared);
+      await sql`alter table items add column note text`.execute(db);
+      expect(await all()).toEqual([
+        { id: 1, note: null },
+        { id: 2, note: null },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe.runIf(postgresUrl !== undefined)('statements on PostgreSQL', () => {
+  it('are named prepared statements, prepared anew when a table changes shape under them', async () => {
+    const schema = `test_statements_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: postgresUrl });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    const url = new URL(postgresUrl!);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    const { db, close } = openDatabase(url.href, '');
+    const items = db as unknown as Kysely<{ items: Row }>;
+    try {
+      await sql`create table items (id integer primary key)`.execute(items);
+      await items.insertInto('items').values({ id: 1 }).execute();
+      await items.connection().execute(async (connection) => {
+        const all = () => connection.selectFrom('items').selectAll().where('id', '>', 0).execute();
+        expect(await all()).toEqual([{ id: 1 }]);
+        const { rows } = await sql<{ statement: string }>`
+          select statement from pg_prepared_statements`.execute(connection);
+        expect(rows.map((row) => row.statement)).toContain(
+          connection.selectFrom('items').selectAll().where('id', '>', 0).compile().sql,
+        );
+        // Another server, newer, migrates meanwhile.
+        await admin.query(`alter table ${schema}.items add column note text`);
+        expect(await all()).toEqual([{ id: 1, note: null }]);
+      });
+    } finally {
+      await close();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
+  });
+});
