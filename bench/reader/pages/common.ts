@@ -38,6 +38,21 @@ export function startWorker(): Worker {
  */
 export async function readyWorker(): Promise<void> {
   const port = startWorker();
+  // pdf.js counts a worker handed over as a port ready at once, before its code has loaded; the
+  // worker says "ready" itself once it runs.
+  const answered = new Promise<void>((done, fail) => {
+    const onMessage = (event: MessageEvent<unknown>) => {
+      const data = event.data as { action?: unknown } | null;
+      if (data?.action !== 'ready') return;
+      port.removeEventListener('message', onMessage);
+      done();
+    };
+    port.addEventListener('message', onMessage);
+    port.addEventListener('error', () => fail(new Error('The pdf.js worker failed to start')), {
+      once: true,
+    });
+  });
   GlobalWorkerOptions.workerPort = port;
   await PDFWorker.create({ port }).promise;
+  await answered;
 }
