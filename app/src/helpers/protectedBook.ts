@@ -196,3 +196,18 @@ export async function decryptingSource(
     },
   };
 }
+
+/**
+ * The protected book in `file` opened under `key`, checked before it is handed on: its first and
+ * last blocks, which pdf.js reads before anything else (the header, then the cross-reference
+ * table at the end), are read and opened side by side and kept for those reads. Fails with a
+ * {@link ProtectedBookError} when `key` does not open them (the book was sealed under another).
+ */
+export async function openProtectedSource(
+  file: ByteRangeSource,
+  key: CryptoKey,
+): Promise<ByteRangeSource> {
+  const book = await decryptingSource(file, key);
+  await Promise.all([book.read(0, 1), book.read(book.length - 1, book.length)]);
+  return book;
+}

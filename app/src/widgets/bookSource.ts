@@ -3,7 +3,7 @@ import { openFileAsRanges, type FileSource } from '../platform/files';
 import { onMaybeOnline } from '../platform/lifecycle';
 import { AuthHelper } from '../helpers/auth';
 import { kBookProtected } from '../helpers/constants';
-import { decryptingSource, ProtectedBookError } from '../helpers/protectedBook';
+import { openProtectedSource, ProtectedBookError } from '../helpers/protectedBook';
 import { BackendFailure, isJsonObject } from '../models/backend';
 import { loadBookKey, NoStoredLogin, type LoadedBookKey } from '../models/bookKey';
 import { useScreenNavigation } from '../navigation/Navigator';
@@ -156,22 +156,16 @@ function takeBookKey(): Promise<LoadedBookKey> {
 }
 
 /**
- * The protected book decrypted as it is read. The last block is opened at once (pdf.js reads
- * the end of the file first, and the block is kept): when the kept key does not open it, the
- * book was sealed under another key (the publisher made a new one), so the backend is asked
- * again, once.
+ * The protected book decrypted as it is read, its first blocks opened at once: when the kept
+ * key does not open them, the book was sealed under another key (the publisher made a new one),
+ * so the backend is asked again, once.
  */
 async function openProtectedBook(path: string): Promise<FileSource> {
   const [file, first] = await Promise.all([openFileAsRanges(path), takeBookKey()]);
-  const open = async (key: CryptoKey) => {
-    const book = await decryptingSource(file, key);
-    await book.read(book.length - 1, book.length);
-    return book;
-  };
   try {
-    return await open(first.key);
+    return await openProtectedSource(file, first.key);
   } catch (error) {
     if (!(error instanceof ProtectedBookError) || !first.wasKept) throw error;
-    return open((await loadBookKey({ kept: false })).key);
+    return openProtectedSource(file, (await loadBookKey({ kept: false })).key);
   }
 }

@@ -4,10 +4,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   decryptingSource,
   importBookKey,
+  openProtectedSource,
   ProtectedBookError,
 } from '../../../app/src/helpers/protectedBook.ts';
 import {
@@ -180,6 +181,72 @@ describe('the protected book', () => {
     await expect(open(whole.subarray(0, HEADER_BYTES + 10))).rejects.toBeInstanceOf(
       ProtectedBookError,
     );
+  });
+});
+
+describe('opening the protected book', () => {
+  /** A source over `bytes` that holds every read until `release`, to see which go out together. */
+  function heldSource(bytes: Buffer) {
+    const held: { begin: number; end: number; go: () => void }[] = [];
+    let open = false;
+    const source = {
+      length: bytes.length,
+      held,
+      reads: [] as [number, number][],
+      release() {
+        open = true;
+        for (const read of held.splice(0)) read.go();
+      },
+      async read(begin: number, end: number) {
+        source.reads.push([begin, end]);
+        if (!open) await new Promise<void>((go) => held.push({ begin, end, go }));
+        return new Uint8Array(bytes.subarray(begin, end));
+      },
+    };
+    return source;
+  }
+
+  it('reads the first and last blocks side by side, and serves the first reads from them', async () => {
+    const plain = pattern(5 * BLOCK_BYTES + 99);
+    const sealed = await seal(plain, 'opening');
+    const file = heldSource(sealed);
+    const opening = openProtectedSource(file, await importBookKey(new Uint8Array(key)));
+    // The file id, the first block and the last one, all out before any comes back.
+    await vi.waitFor(() => expect(file.held).toHaveLength(3));
+    file.release();
+    const book = await opening;
+    const reads = file.reads.length;
+    // What pdf.js asks first, in its 256 KiB chunks: the header's, then the end's.
+    const first = await book.read(0, BLOCK_BYTES);
+    const last = await book.read(5 * BLOCK_BYTES, book.length);
+    expect(file.reads).toHaveLength(reads);
+    expect(Buffer.from(first).equals(plain.subarray(0, BLOCK_BYTES))).toBe(true);
+    expect(Buffer.from(last).equals(plain.subarray(5 * BLOCK_BYTES))).toBe(true);
+  });
+
+  const sealedBlock = BLOCK_BYTES + TAG_BYTES;
+  it.each<[string, (file: Buffer) => Buffer]>([
+    ['the first block altered', (file) => ((file[HEADER_BYTES + 7]! ^= 1), file)],
+    ['the last block altered', (file) => ((file[file.length - 3]! ^= 1), file)],
+    ['the file cut after a block', (file) => file.subarray(0, HEADER_BYTES + 2 * sealedBlock)],
+  ])('refuses, before handing the book on, %s', async (_, change) => {
+    const sealed = change(Buffer.from(await seal(pattern(3 * BLOCK_BYTES + 5), 'refused')));
+    const file = heldSource(sealed);
+    file.release();
+    await expect(
+      openProtectedSource(file, await importBookKey(new Uint8Array(key))),
+    ).rejects.toBeInstanceOf(ProtectedBookError);
+  });
+
+  it('refuses a key the book was not sealed under, for a book of one block too', async () => {
+    const sealed = await seal(pattern(1000), 'one-block');
+    const file = heldSource(sealed);
+    file.release();
+    const right = await openProtectedSource(file, await importBookKey(new Uint8Array(key)));
+    expect(Buffer.from(await right.read(0, 1000)).equals(pattern(1000))).toBe(true);
+    await expect(
+      openProtectedSource(file, await importBookKey(new Uint8Array(Buffer.alloc(32, 9)))),
+    ).rejects.toBeInstanceOf(ProtectedBookError);
   });
 });
 
