@@ -1,13 +1,13 @@
 // The protected book's cost: the bare loop reading the book's file from the documents directory
 // range by range, with the book in the clear (`?mode=plain`) or sealed and decrypted through the
-// app's own reader of protected books (`?mode=protected&key=…`). Both write their file first, and
+// app's own opening of protected books (`?mode=protected&key=…`). Both write their file first, and
 // are timed from there, with pdf.js's worker already answering as the reader's is (it starts during
 // the splash): the key's import, the decryption and the drawing are all inside.
 import { PDFDataRangeTransport, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import {
   decodeBookKey,
-  decryptingSource,
   importBookKey,
+  openProtectedSource,
   type ByteRangeSource,
 } from '../../../app/src/helpers/protectedBook';
 import { bookUrl, loadingOptions, mark, params, readyWorker } from './common';
@@ -23,15 +23,17 @@ await writable.close();
 
 await readyWorker();
 mark('bench:start');
-const file = await handle.getFile();
+const isProtected = params.get('mode') === 'protected';
+// As the reader opens it: the file and the key side by side, then the book checked under the key.
+const [file, key] = await Promise.all([
+  handle.getFile(),
+  isProtected ? importBookKey(decodeBookKey(params.get('key')!)!) : undefined,
+]);
 const fileSource: ByteRangeSource = {
   length: file.size,
   read: async (begin, end) => new Uint8Array(await file.slice(begin, end).arrayBuffer()),
 };
-const source =
-  params.get('mode') === 'protected'
-    ? await decryptingSource(fileSource, await importBookKey(decodeBookKey(params.get('key')!)!))
-    : fileSource;
+const source = key ? await openProtectedSource(fileSource, key) : fileSource;
 class SourceTransport extends PDFDataRangeTransport {
   override requestDataRange(begin: number, end: number): void {
     void source.read(begin, end).then((chunk) => this.onDataRange(begin, chunk));
