@@ -97,17 +97,29 @@ export async function decryptingSource(
   key: CryptoKey,
 ): Promise<ByteRangeSource> {
   const { blocks, bookBytes } = protectedLayout(file.length);
-  // Not waited for here: the first read of the book goes out beside it.
-  const fileId = file.read(0, protectedHeaderBytes).then((id) => {
-    if (id.length !== protectedHeaderBytes)
-      throw new ProtectedBookError('The protected book has no file id');
+  /**
+   * The file id, from the first read of the file: taken from the same read when that read
+   * starts at the first block, which follows the id; else read beside it. Read again after a
+   * failed read.
+   */
+  let fileId: Promise<Uint8Array> | undefined;
+  const idFrom = (read: Promise<Uint8Array>) => {
+    const id = read.then((bytes) => {
+      if (bytes.length < protectedHeaderBytes)
+        throw new ProtectedBookError('The protected book has no file id');
+      return bytes.slice(0, protectedHeaderBytes);
+    });
+    id.catch(() => fileId === id && (fileId = undefined));
     return id;
-  });
-  fileId.catch(() => undefined);
+  };
   const kept = new Map<number, Promise<Uint8Array>>();
 
-  const openBlock = async (index: number, sealed: Uint8Array): Promise<Uint8Array> => {
-    const { nonce, data } = blockParameters(await fileId, index, blocks);
+  const openBlock = async (
+    id: Promise<Uint8Array>,
+    index: number,
+    sealed: Uint8Array,
+  ): Promise<Uint8Array> => {
+    const { nonce, data } = blockParameters(await id, index, blocks);
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: nonce, additionalData: data, tagLength: protectedTagBytes * 8 },
@@ -122,14 +134,17 @@ export async function decryptingSource(
 
   /** Reads and decrypts blocks `first` to `last`, in one read of the file. */
   const readBlocks = (first: number, last: number) => {
-    const start = protectedHeaderBytes + first * sealedBlockBytes;
+    const withId = first === 0 && !fileId;
+    const start = withId ? 0 : protectedHeaderBytes + first * sealedBlockBytes;
     const end = Math.min(file.length, protectedHeaderBytes + (last + 1) * sealedBlockBytes);
     const sealed = file.read(start, end);
+    const id = (fileId ??= idFrom(withId ? sealed : file.read(0, protectedHeaderBytes)));
+    const skip = withId ? protectedHeaderBytes : 0;
     const opened: Promise<Uint8Array>[] = [];
     for (let index = first; index <= last; index++) {
-      const at = (index - first) * sealedBlockBytes;
+      const at = skip + (index - first) * sealedBlockBytes;
       opened.push(
-        sealed.then((bytes) => openBlock(index, bytes.subarray(at, at + sealedBlockBytes))),
+        sealed.then((bytes) => openBlock(id, index, bytes.subarray(at, at + sealedBlockBytes))),
       );
     }
     return opened;

@@ -211,10 +211,16 @@ describe('opening the protected book', () => {
     const sealed = await seal(plain, 'opening');
     const file = heldSource(sealed);
     const opening = openProtectedSource(file, await importBookKey(new Uint8Array(key)));
-    // The file id, the first block and the last one, all out before any comes back.
-    await vi.waitFor(() => expect(file.held).toHaveLength(3));
+    // The file id with the first block, and the last block, both out before either comes back.
+    const lastStart = HEADER_BYTES + 5 * (BLOCK_BYTES + TAG_BYTES);
+    const opened: [number, number][] = [
+      [0, HEADER_BYTES + BLOCK_BYTES + TAG_BYTES],
+      [lastStart, sealed.length],
+    ];
+    await vi.waitFor(() => expect(file.held).toHaveLength(2));
     file.release();
     const book = await opening;
+    expect(file.reads).toEqual(opened);
     const reads = file.reads.length;
     // What pdf.js asks first, in its 256 KiB chunks: the header's, then the end's.
     const first = await book.read(0, BLOCK_BYTES);
@@ -236,6 +242,24 @@ describe('opening the protected book', () => {
     await expect(
       openProtectedSource(file, await importBookKey(new Uint8Array(key))),
     ).rejects.toBeInstanceOf(ProtectedBookError);
+  });
+
+  it('reads the file id again after the read that carried it failed', async () => {
+    const plain = pattern(2 * BLOCK_BYTES);
+    const sealed = await seal(plain, 'flaky');
+    let failures = 1;
+    const file = {
+      length: sealed.length,
+      async read(begin: number, end: number) {
+        if (begin === 0 && failures-- > 0) throw new Error('the disk did not answer');
+        return new Uint8Array(sealed.subarray(begin, end));
+      },
+    };
+    const book = await decryptingSource(file, await importBookKey(new Uint8Array(key)));
+    await expect(book.read(0, 10)).rejects.toThrow('the disk did not answer');
+    expect(
+      Buffer.from(await book.read(5, BLOCK_BYTES + 5)).equals(plain.subarray(5, BLOCK_BYTES + 5)),
+    ).toBe(true);
   });
 
   it('refuses a key the book was not sealed under, for a book of one block too', async () => {
