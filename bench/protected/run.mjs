@@ -2,11 +2,12 @@
 // and decrypted as it is read, against the same book in the clear (the books as generated, and
 // the 50 MB one also prepared for fast opening, as the bundle prepares a book before sealing it), both read range by range from
 // the documents directory by a bare getDocument + getPage + render in Chromium (a phone,
-// 390×844 at devicePixelRatio 3). Each repetition opens both three times, one after the other
+// 390×844 at devicePixelRatio 3). Each repetition opens both five times, one after the other
 // in fresh browser contexts, in an order that alternates, and takes each one's median; the goal is the protected first page at most 1.1× the
 // clear one, judged on the per-repetition ratios' upper quartile.
 //
-// Usage: node bench/protected/run.mjs   (BENCH_REPS=n repetitions, 15 by default)
+// Usage: node bench/protected/run.mjs   (BENCH_REPS=n repetitions, 15 by default; BENCH_OPENS=n
+// openings of each per repetition, 5 by default)
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -24,8 +25,12 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 const resultsDir = join(root, 'bench/results');
 const reps = Math.max(3, Number(process.env.BENCH_REPS ?? 15));
-/** Openings of each variant per repetition (odd, so the median is one of them). */
-const opensPerRep = 3;
+/**
+ * Openings of each variant per repetition (odd, so the median is one of them): the first page of
+ * the 50 MB book moves by a third between openings on a busy machine, more than the difference
+ * measured, and five of each steady the repetition's ratio.
+ */
+const opensPerRep = Number(process.env.BENCH_OPENS ?? 5);
 
 const types = {
   '.html': 'text/html; charset=utf-8',
