@@ -2,20 +2,43 @@
 // the contender and its reference back to back, so load on the machine moves both alike; the
 // median of those per-repetition ratios is the figure and its interquartile range the spread.
 
+/** Median with the lower and upper quartiles, and how many values they come from. */
+export interface Spread {
+  median: number | undefined;
+  q1: number | undefined;
+  q3: number | undefined;
+  count: number;
+}
+
+/** A goal's figure against its limit, and whether its unfavourable quartile meets it. */
+export interface Goal extends Spread {
+  goal: string;
+  limit: number;
+  direction: '≤' | '≥';
+  unit: string;
+  met: boolean;
+}
+
+/** A goal's limit: an upper or a lower bound, with the unit its figures are in. */
+export type Limit = ({ atMost: number; atLeast?: never } | { atLeast: number; atMost?: never }) & {
+  unit?: string;
+};
+
 /** The q-quantile (0…1) of the finite values, linearly interpolated; undefined when none. */
-export function quantile(values, q) {
+export function quantile(values: readonly number[], q: number): number | undefined {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
   if (sorted.length === 0) return undefined;
   const at = (sorted.length - 1) * q;
   const low = Math.floor(at);
   const high = Math.ceil(at);
-  return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
+  const below = sorted[low]!;
+  return below + (sorted[high]! - below) * (at - low);
 }
 
-export const median = (values) => quantile(values, 0.5);
+export const median = (values: readonly number[]): number | undefined => quantile(values, 0.5);
 
 /** Median with the lower and upper quartiles, and how many values they come from. */
-export function spread(values) {
+export function spread(values: readonly number[]): Spread {
   const finite = values.filter((v) => Number.isFinite(v));
   return {
     median: quantile(finite, 0.5),
@@ -26,10 +49,13 @@ export function spread(values) {
 }
 
 /** Per-repetition ratios numerator[i] ÷ denominator[i], over the repetitions both have. */
-export function pairedRatios(numerators, denominators) {
-  const ratios = [];
+export function pairedRatios(
+  numerators: readonly number[],
+  denominators: readonly number[],
+): number[] {
+  const ratios: number[] = [];
   for (let i = 0; i < Math.min(numerators.length, denominators.length); i++) {
-    const ratio = numerators[i] / denominators[i];
+    const ratio = numerators[i]! / denominators[i]!;
     if (Number.isFinite(ratio)) ratios.push(ratio);
   }
   return ratios;
@@ -39,21 +65,21 @@ export function pairedRatios(numerators, denominators) {
  * A goal judged on its spread. `at most` goals are met when even the upper quartile is within
  * the limit; `at least` goals when even the lower quartile is (the unfavourable quartile).
  */
-export function judge(name, values, { atMost, atLeast, unit = '' }) {
+export function judge(name: string, values: readonly number[], bound: Limit): Goal {
+  const { unit = '' } = bound;
   const figure = spread(values);
-  const limit = atMost ?? atLeast;
-  const unfavourable = atMost !== undefined ? figure.q3 : figure.q1;
-  const met =
-    unfavourable !== undefined &&
-    (atMost !== undefined ? unfavourable <= atMost : unfavourable >= atLeast);
-  return { goal: name, ...figure, limit, direction: atMost !== undefined ? '≤' : '≥', unit, met };
+  const upper = bound.atMost !== undefined;
+  const limit = upper ? bound.atMost : bound.atLeast;
+  const unfavourable = upper ? figure.q3 : figure.q1;
+  const met = unfavourable !== undefined && (upper ? unfavourable <= limit : unfavourable >= limit);
+  return { goal: name, ...figure, limit, direction: upper ? '≤' : '≥', unit, met };
 }
 
-const fmt = (value, digits) =>
+const fmt = (value: number | undefined, digits: number): string =>
   value === undefined || !Number.isFinite(value) ? 'n/a' : value.toFixed(digits);
 
 /** The goals as a Markdown table: figure (median), quartiles, the limit, met or not. */
-export function goalTable(goals, digits = 2) {
+export function goalTable(goals: readonly Goal[], digits = 2): string {
   const lines = ['| goal | median | IQR | n | goal | met |', '|---|---:|---:|---:|---:|---|'];
   for (const g of goals) {
     lines.push(

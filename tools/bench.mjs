@@ -12,7 +12,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const steps = [
   // Through tsx: the benchmarks import the bundling command's TypeScript modules.
   ['reader', process.execPath, ['--import', 'tsx', join(root, 'bench/reader/run.mjs')]],
-  ['prepare', process.execPath, ['--import', 'tsx', join(root, 'bench/prepare/run.mjs')]],
+  ['prepare', process.execPath, ['--import', 'tsx', join(root, 'bench/prepare/run.mts')]],
   ['protected', process.execPath, ['--import', 'tsx', join(root, 'bench/protected/run.mjs')]],
 ];
 if (existsSync(join(root, 'bench/server/run.ts')))
