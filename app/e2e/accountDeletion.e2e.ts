@@ -9,12 +9,12 @@ import {
   confirmedAccount,
   openApp,
   phone,
+  screens,
   transitionsEnded,
   type Backend,
 } from './harness';
 
-const loginScreen = '.navigator-screen[data-route="/login-screen"]';
-const reader = '.navigator-screen[data-route="/home-screen"]';
+const { login: loginScreen, reader } = screens;
 const dialog = '[data-dialog="account-deletion"]';
 
 /** Screenshots of the flow go here when SCREENSHOTS_DIR names a folder, else to a scratch one. */

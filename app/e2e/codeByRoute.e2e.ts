@@ -19,14 +19,16 @@ import {
   pageSettled,
   phone,
   presenceOf,
+  screens,
+  shown,
   watchPresence,
 } from './harness';
 import { serveStatic } from '@quillmere/testing';
 
-const gate = '.navigator-screen[data-route="/"]:not([hidden])';
-const loginScreen = '.navigator-screen[data-route="/login-screen"]:not([hidden])';
-const registerScreen = '.navigator-screen[data-route="/register-screen"]';
-const reader = '.navigator-screen[data-route="/home-screen"]:not([hidden])';
+const gate = shown(screens.gate);
+const loginScreen = shown(screens.login);
+const registerScreen = screens.register;
+const reader = shown(screens.reader);
 /** The red bar of a screen whose code keeps failing (`screenLoadFailedText`). */
 const loadFailed = 'Halaman gagal dimuat. Periksa koneksi internet Anda.';
 

@@ -133,6 +133,17 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
   return backend;
 }
 
+/** The navigator's element of each screen, by its route (navigation/routeNames), shown or not. */
+export const screens = {
+  gate: '.navigator-screen[data-route="/"]',
+  login: '.navigator-screen[data-route="/login-screen"]',
+  register: '.navigator-screen[data-route="/register-screen"]',
+  reader: '.navigator-screen[data-route="/home-screen"]',
+} as const;
+
+/** The screen's element only while it is the one shown. */
+export const shown = (screen: string): string => `${screen}:not([hidden])`;
+
 /** A suite's Chromium and backend, once both have started. */
 export interface SuiteBrowserAndBackend {
   readonly browser: Browser;

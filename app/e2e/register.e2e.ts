@@ -7,15 +7,14 @@ import {
   pageSettled,
   phone,
   presenceOf,
+  screens,
   transitionsEnded,
   watchPresence,
   type AppPage,
   type Backend,
 } from './harness';
 
-const registerScreen = '.navigator-screen[data-route="/register-screen"]';
-const loginScreen = '.navigator-screen[data-route="/login-screen"]';
-const book = '.navigator-screen[data-route="/home-screen"]';
+const { register: registerScreen, login: loginScreen, reader: book } = screens;
 const red = 'rgb(244, 67, 54)';
 const green = 'rgb(76, 175, 80)';
 

@@ -7,13 +7,12 @@ import {
   openApp,
   phone,
   presenceOf,
+  screens,
   transitionsEnded,
   watchPresence,
 } from './harness';
 
-const gate = '.navigator-screen[data-route="/"]';
-const loginScreen = '.navigator-screen[data-route="/login-screen"]';
-const book = '.navigator-screen[data-route="/home-screen"]';
+const { gate, login: loginScreen, reader: book } = screens;
 const red = 'rgb(244, 67, 54)';
 
 /** Counts the login requests the page sends. */
