@@ -25,8 +25,8 @@ export type Limit = ({ atMost: number; atLeast?: never } | { atLeast: number; at
 };
 
 /** The q-quantile (0…1) of the finite values, linearly interpolated; undefined when none. */
-export function quantile(values: readonly number[], q: number): number | undefined {
-  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+export function quantile(values: readonly (number | undefined)[], q: number): number | undefined {
+  const sorted = values.filter((v): v is number => Number.isFinite(v)).sort((a, b) => a - b);
   if (sorted.length === 0) return undefined;
   const at = (sorted.length - 1) * q;
   const low = Math.floor(at);
@@ -35,11 +35,12 @@ export function quantile(values: readonly number[], q: number): number | undefin
   return below + (sorted[high]! - below) * (at - low);
 }
 
-export const median = (values: readonly number[]): number | undefined => quantile(values, 0.5);
+export const median = (values: readonly (number | undefined)[]): number | undefined =>
+  quantile(values, 0.5);
 
 /** Median with the lower and upper quartiles, and how many values they come from. */
-export function spread(values: readonly number[]): Spread {
-  const finite = values.filter((v) => Number.isFinite(v));
+export function spread(values: readonly (number | undefined)[]): Spread {
+  const finite = values.filter((v): v is number => Number.isFinite(v));
   return {
     median: quantile(finite, 0.5),
     q1: quantile(finite, 0.25),
@@ -65,7 +66,7 @@ export function pairedRatios(
  * A goal judged on its spread. `at most` goals are met when even the upper quartile is within
  * the limit; `at least` goals when even the lower quartile is (the unfavourable quartile).
  */
-export function judge(name: string, values: readonly number[], bound: Limit): Goal {
+export function judge(name: string, values: readonly (number | undefined)[], bound: Limit): Goal {
   const { unit = '' } = bound;
   const figure = spread(values);
   const upper = bound.atMost !== undefined;
