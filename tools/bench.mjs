@@ -11,9 +11,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** @type {[name: string, command: string, args: string[]][]} */
 const steps = [
   // Through tsx: the benchmarks import the bundling command's TypeScript modules.
-  ['reader', process.execPath, ['--import', 'tsx', join(root, 'bench/reader/run.mjs')]],
-  ['prepare', process.execPath, ['--import', 'tsx', join(root, 'bench/prepare/run.mjs')]],
-  ['protected', process.execPath, ['--import', 'tsx', join(root, 'bench/protected/run.mjs')]],
+  ['reader', process.execPath, ['--import', 'tsx', join(root, 'bench/reader/run.mts')]],
+  ['prepare', process.execPath, ['--import', 'tsx', join(root, 'bench/prepare/run.mts')]],
+  ['protected', process.execPath, ['--import', 'tsx', join(root, 'bench/protected/run.mts')]],
 ];
 if (existsSync(join(root, 'bench/server/run.ts')))
   steps.push(['server', 'npx', ['tsx', 'bench/server/run.ts']]);

@@ -2,20 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { checkAccessibility, severe, withoutSpecifiedColours } from './axe';
 import {
+  browserAndBackend,
   confirmedAccount,
-  launchBrowser,
   openApp,
   phone,
-  startBackend,
+  screens,
   transitionsEnded,
   type Backend,
 } from './harness';
 
-const loginScreen = '.navigator-screen[data-route="/login-screen"]';
-const reader = '.navigator-screen[data-route="/home-screen"]';
+const { login: loginScreen, reader } = screens;
 const dialog = '[data-dialog="account-deletion"]';
 
 /** Screenshots of the flow go here when SCREENSHOTS_DIR names a folder, else to a scratch one. */
@@ -45,20 +44,16 @@ async function loginStatus(backend: Backend, email: string, password: string) {
 }
 
 describe('deleting the account from the reader', () => {
-  let browser: Browser;
-  let backend: Backend;
-  beforeAll(async () => {
-    [browser, backend] = await Promise.all([launchBrowser(), startBackend()]);
-  });
+  const suite = browserAndBackend();
+  beforeAll(async () => {});
   afterAll(async () => {
-    await Promise.all([browser?.close(), backend?.stop()]);
     if (!process.env.SCREENSHOTS_DIR) rmSync(shots, { recursive: true, force: true });
   });
 
   it('has no control in a build without the option', async () => {
     const email = 'tanpa-opsi@contoh.id';
-    await confirmedAccount(backend, email, 'rahasia-1');
-    const app = await openApp(browser, { env: backend.env });
+    await confirmedAccount(suite.backend, email, 'rahasia-1');
+    const app = await openApp(suite.browser, { env: suite.backend.env });
     await app.page.locator(loginScreen).waitFor();
     await logIn(app.page, email, 'rahasia-1');
     expect(await app.page.locator(`${reader} button`).count()).toBe(0);
@@ -68,8 +63,10 @@ describe('deleting the account from the reader', () => {
 
   it('refuses a wrong password, then deletes with the right one after two confirmations', async () => {
     const email = 'hapus@contoh.id';
-    await confirmedAccount(backend, email, 'rahasia-2');
-    const app = await openApp(browser, { env: `${backend.env}ACCOUNT_DELETION=true\n` });
+    await confirmedAccount(suite.backend, email, 'rahasia-2');
+    const app = await openApp(suite.browser, {
+      env: `${suite.backend.env}ACCOUNT_DELETION=true\n`,
+    });
     const { page } = app;
     await page.locator(loginScreen).waitFor();
     await logIn(page, email, 'rahasia-2');
@@ -96,7 +93,7 @@ describe('deleting the account from the reader', () => {
     // The dialog and its bar read for everyone: only the app's own white-on-fill bar is excused.
     expect(severe(withoutSpecifiedColours(await checkAccessibility(page)).rest)).toEqual([]);
     expect(await box.getByLabel('Password').inputValue()).toBe('bukan-ini');
-    expect(await loginStatus(backend, email, 'rahasia-2')).toBe(200);
+    expect(await loginStatus(suite.backend, email, 'rahasia-2')).toBe(200);
 
     await box.getByLabel('Password').fill('rahasia-2');
     await box.getByRole('button', { name: 'Lanjutkan' }).click();
@@ -107,7 +104,7 @@ describe('deleting the account from the reader', () => {
     expect(await page.locator(dialog).count()).toBe(0);
 
     // Gone on the backend, and forgotten on the device: a restart opens the login screen.
-    expect(await loginStatus(backend, email, 'rahasia-2')).not.toBe(200);
+    expect(await loginStatus(suite.backend, email, 'rahasia-2')).not.toBe(200);
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.isAuthenticated')),
     ).toBeNull();
@@ -119,9 +116,12 @@ describe('deleting the account from the reader', () => {
 
   it('sends nothing when the reader cancels', async () => {
     const email = 'batal@contoh.id';
-    await confirmedAccount(backend, email, 'rahasia-3');
-    const context = await browser.newContext(phone);
-    const app = await openApp(browser, { env: `${backend.env}ACCOUNT_DELETION=true\n`, context });
+    await confirmedAccount(suite.backend, email, 'rahasia-3');
+    const context = await suite.browser.newContext(phone);
+    const app = await openApp(suite.browser, {
+      env: `${suite.backend.env}ACCOUNT_DELETION=true\n`,
+      context,
+    });
     const deletes: string[] = [];
     app.page.on('request', (request) => {
       if (request.method() === 'DELETE') deletes.push(request.url());
@@ -136,7 +136,7 @@ describe('deleting the account from the reader', () => {
     await box.getByRole('button', { name: 'Batal' }).click();
     await app.page.locator(dialog).waitFor({ state: 'detached' });
     expect(deletes).toEqual([]);
-    expect(await loginStatus(backend, email, 'rahasia-3')).toBe(200);
+    expect(await loginStatus(suite.backend, email, 'rahasia-3')).toBe(200);
     expect(
       await app.page.locator(`${reader}:not([hidden]) .pdfview-canvas`).count(),
     ).toBeGreaterThan(0);

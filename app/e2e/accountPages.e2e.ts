@@ -1,15 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { linkInMail, waitForMail } from '@quillmere/testing';
 import { checkAccessibility } from './axe';
-import {
-  appUrl,
-  confirmedAccount,
-  launchBrowser,
-  phone,
-  startBackend,
-  type Backend,
-} from './harness';
+import { appUrl, browserAndBackend, confirmedAccount, phone, type Backend } from './harness';
 
 const bookKey = Buffer.alloc(32, 5).toString('base64url');
 
@@ -39,18 +32,14 @@ async function keyStatus(backend: Backend, token: string) {
 }
 
 describe('account pages in Chromium, through the mailed links', () => {
-  let browser: Browser;
-  let backend: Backend;
+  const suite = browserAndBackend({ BOOK_KEY: bookKey });
   let context: BrowserContext;
 
   beforeAll(async () => {
-    [browser, backend] = await Promise.all([launchBrowser(), startBackend({ BOOK_KEY: bookKey })]);
-    context = await browser.newContext(phone);
+    context = await suite.browser.newContext(phone);
   });
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await backend?.stop();
   });
 
   async function open(url: string): Promise<Page> {
@@ -62,7 +51,7 @@ describe('account pages in Chromium, through the mailed links', () => {
   it('confirms a registration only with its own password, on a page that says when it was made', async () => {
     const email = 'klaim@contoh.id';
     const register = (password: string) =>
-      fetch(`${backend.apiBase}/users`, {
+      fetch(`${suite.backend.apiBase}/users`, {
         method: 'POST',
         headers: { 'content-type': 'application/json; charset=utf-8' },
         body: JSON.stringify({
@@ -78,7 +67,7 @@ describe('account pages in Chromium, through the mailed links', () => {
       });
     // Someone else claims the address first; the owner follows that mail.
     expect((await register('sandi-orang-lain')).status).toBe(200);
-    const othersLink = await mailedLink(backend, email, '/api/users/confirm');
+    const othersLink = await mailedLink(suite.backend, email, '/api/users/confirm');
     const page = await open(othersLink);
     expect(await page.title()).toBe('Konfirmasi akun');
     await page
@@ -89,13 +78,13 @@ describe('account pages in Chromium, through the mailed links', () => {
     await page.getByRole('button', { name: 'Konfirmasi Akun' }).click();
     await page.getByText(/^Password tidak sesuai dengan registrasi ini\./).waitFor();
     expect(await checkAccessibility(page)).toEqual([]);
-    expect((await logIn(backend, email, 'sandi-orang-lain')).status).toBe(401);
+    expect((await logIn(suite.backend, email, 'sandi-orang-lain')).status).toBe(401);
 
     expect((await register('sandi-pemilik')).status).toBe(200);
     // The newest mail to the address, once the outbox has written it.
     let ownLink = othersLink;
     await expect
-      .poll(async () => (ownLink = await mailedLink(backend, email, '/api/users/confirm')), {
+      .poll(async () => (ownLink = await mailedLink(suite.backend, email, '/api/users/confirm')), {
         timeout: 30_000,
       })
       .not.toBe(othersLink);
@@ -103,30 +92,30 @@ describe('account pages in Chromium, through the mailed links', () => {
     await page.getByLabel('Password Anda', { exact: true }).fill('sandi-pemilik');
     await page.getByRole('button', { name: 'Konfirmasi Akun' }).click();
     await page.getByText('Akun Anda telah dikonfirmasi. Silakan login melalui aplikasi.').waitFor();
-    expect((await logIn(backend, email, 'sandi-pemilik')).status).toBe(200);
-    expect((await logIn(backend, email, 'sandi-orang-lain')).status).toBe(401);
+    expect((await logIn(suite.backend, email, 'sandi-pemilik')).status).toBe(200);
+    expect((await logIn(suite.backend, email, 'sandi-orang-lain')).status).toBe(401);
     await page.close();
   });
 
   it('resets a forgotten password: the form, the mail, the link, the new password', async () => {
     const email = 'lupa@contoh.id';
-    await confirmedAccount(backend, email, 'sandi-lama-ku');
-    const { token } = await logIn(backend, email, 'sandi-lama-ku');
-    expect(await keyStatus(backend, token!)).toBe(200);
+    await confirmedAccount(suite.backend, email, 'sandi-lama-ku');
+    const { token } = await logIn(suite.backend, email, 'sandi-lama-ku');
+    expect(await keyStatus(suite.backend, token!)).toBe(200);
 
-    const forgot = await open(`${backend.apiBase}/password/forgot`);
+    const forgot = await open(`${suite.backend.apiBase}/password/forgot`);
     expect(await forgot.title()).toBe('Lupa password');
     expect(await checkAccessibility(forgot)).toEqual([]);
     // An address the server takes, with letters the browser's own e-mail check would refuse.
     await forgot.getByLabel('Email').fill('pembaca.ñandú@contoh.id');
     await forgot.getByRole('button', { name: 'Kirim Tautan' }).click();
     await forgot.getByRole('heading', { name: 'Periksa email Anda' }).waitFor();
-    await forgot.goto(`${backend.apiBase}/password/forgot`);
+    await forgot.goto(`${suite.backend.apiBase}/password/forgot`);
     await forgot.getByLabel('Email').fill(email);
     await forgot.getByRole('button', { name: 'Kirim Tautan' }).click();
     await forgot.getByRole('heading', { name: 'Periksa email Anda' }).waitFor();
 
-    const link = await mailedLink(backend, email, '/api/password/reset');
+    const link = await mailedLink(suite.backend, email, '/api/password/reset');
     const reset = await open(link);
     await reset.getByRole('heading', { name: 'Buat password baru' }).waitFor();
     expect(await checkAccessibility(reset)).toEqual([]);
@@ -141,9 +130,9 @@ describe('account pages in Chromium, through the mailed links', () => {
     await reset.getByRole('button', { name: 'Simpan Password' }).click();
     await reset.getByRole('heading', { name: 'Password diubah' }).waitFor();
 
-    expect((await logIn(backend, email, 'sandi-lama-ku')).status).toBe(401);
-    expect((await logIn(backend, email, 'sandi-baru-ku')).status).toBe(200);
-    expect(await keyStatus(backend, token!)).toBe(401);
+    expect((await logIn(suite.backend, email, 'sandi-lama-ku')).status).toBe(401);
+    expect((await logIn(suite.backend, email, 'sandi-baru-ku')).status).toBe(200);
+    expect(await keyStatus(suite.backend, token!)).toBe(401);
 
     // The link is spent: opening it again says so.
     const spent = await open(link);
@@ -154,10 +143,10 @@ describe('account pages in Chromium, through the mailed links', () => {
 
   it('deletes an account from the web page: e-mail and password, then the mailed link', async () => {
     const email = 'pamit@contoh.id';
-    await confirmedAccount(backend, email, 'sandi-pamit-ku');
-    const { token } = await logIn(backend, email, 'sandi-pamit-ku');
+    await confirmedAccount(suite.backend, email, 'sandi-pamit-ku');
+    const { token } = await logIn(suite.backend, email, 'sandi-pamit-ku');
 
-    const ask = await open(`${backend.apiBase}/account/delete`);
+    const ask = await open(`${suite.backend.apiBase}/account/delete`);
     expect(await ask.title()).toBe('Hapus akun');
     expect(await checkAccessibility(ask)).toEqual([]);
     await ask.getByLabel('Email').fill(email);
@@ -168,27 +157,35 @@ describe('account pages in Chromium, through the mailed links', () => {
     await ask.getByRole('button', { name: 'Kirim Tautan Penghapusan' }).click();
     await ask.getByRole('heading', { name: 'Periksa email Anda' }).waitFor();
 
-    const confirm = await open(await mailedLink(backend, email, '/api/account/delete/confirm'));
+    const confirm = await open(
+      await mailedLink(suite.backend, email, '/api/account/delete/confirm'),
+    );
     await confirm.getByRole('heading', { name: 'Hapus akun' }).waitFor();
     expect(await checkAccessibility(confirm)).toEqual([]);
     // Opened, not yet pressed: the account is still there.
-    expect(await keyStatus(backend, token!)).toBe(200);
+    expect(await keyStatus(suite.backend, token!)).toBe(200);
     await confirm.getByRole('button', { name: 'Hapus Akun' }).click();
     await confirm.getByRole('heading', { name: 'Akun dihapus' }).waitFor();
 
-    expect(await keyStatus(backend, token!)).toBe(401);
-    expect((await logIn(backend, email, 'sandi-pamit-ku')).status).toBe(401);
-    const notice = backend.mails().find((mail) => mail.includes(email) && /dihapus/.test(mail));
+    expect(await keyStatus(suite.backend, token!)).toBe(401);
+    expect((await logIn(suite.backend, email, 'sandi-pamit-ku')).status).toBe(401);
+    const notice = suite.backend
+      .mails()
+      .find((mail) => mail.includes(email) && /dihapus/.test(mail));
     expect(notice).toBeDefined();
   });
 
   it("lets the app's origin delete with its token and fetch the key, across origins", async () => {
     const email = 'aplikasi@contoh.id';
-    await confirmedAccount(backend, email, 'sandi-aplikasi');
-    const { token } = await logIn(backend, email, 'sandi-aplikasi');
+    await confirmedAccount(suite.backend, email, 'sandi-aplikasi');
+    const { token } = await logIn(suite.backend, email, 'sandi-aplikasi');
     const page = await context.newPage();
     await page.route('**/assets/.env', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: backend.env }),
+      route.fulfill({
+        status: 200,
+        contentType: 'text/plain; charset=utf-8',
+        body: suite.backend.env,
+      }),
     );
     await page.goto(appUrl('/'));
     const answers = await page.evaluate(
@@ -213,7 +210,7 @@ describe('account pages in Chromium, through the mailed links', () => {
           after: after.status,
         };
       },
-      { api: backend.apiBase, accessToken: token! },
+      { api: suite.backend.apiBase, accessToken: token! },
     );
     expect(answers).toEqual({
       key: [200, { key: bookKey }],

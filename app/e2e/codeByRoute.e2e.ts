@@ -12,22 +12,23 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
+  browserAndBackend,
   confirmedAccount,
   launchBrowser,
   openApp,
   pageSettled,
   phone,
   presenceOf,
-  startBackend,
+  screens,
+  shown,
   watchPresence,
-  type Backend,
 } from './harness';
 import { serveStatic } from '@quillmere/testing';
 
-const gate = '.navigator-screen[data-route="/"]:not([hidden])';
-const loginScreen = '.navigator-screen[data-route="/login-screen"]:not([hidden])';
-const registerScreen = '.navigator-screen[data-route="/register-screen"]';
-const reader = '.navigator-screen[data-route="/home-screen"]:not([hidden])';
+const gate = shown(screens.gate);
+const loginScreen = shown(screens.login);
+const registerScreen = screens.register;
+const reader = shown(screens.reader);
 /** The red bar of a screen whose code keeps failing (`screenLoadFailedText`). */
 const loadFailed = 'Halaman gagal dimuat. Periksa koneksi internet Anda.';
 
@@ -66,24 +67,19 @@ function countLogins(page: Page): () => number {
 }
 
 describe('screens whose code loads with their route', () => {
-  let browser: Browser;
-  let backend: Backend;
+  const suite = browserAndBackend();
   const email = 'kode@contoh.id';
   const password = 'rahasia-kode';
 
   beforeAll(async () => {
-    [browser, backend] = await Promise.all([launchBrowser(), startBackend()]);
-    await confirmedAccount(backend, email, password);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), backend?.stop()]);
+    await confirmedAccount(suite.backend, email, password);
   });
 
   it('leaves the splash for the login screen once its failing code can be fetched, telling of the failure meanwhile', async () => {
-    const context = await browser.newContext(phone);
+    const context = await suite.browser.newContext(phone);
     const login = await controlChunk(context, 'LoginScreen');
     login.set('fail');
-    const app = await openApp(browser, { env: backend.env, context });
+    const app = await openApp(suite.browser, { env: suite.backend.env, context });
     const bar = app.page.getByRole('status').getByText(loadFailed);
     await bar.waitFor({ timeout: 30_000 });
     expect(await app.page.locator(gate).count()).toBe(1);
@@ -97,10 +93,10 @@ describe('screens whose code loads with their route', () => {
   });
 
   it('keeps a login busy until the reader shows, sends it once, and says so when the code fails', async () => {
-    const context = await browser.newContext(phone);
+    const context = await suite.browser.newContext(phone);
     const home = await controlChunk(context, 'HomeScreen');
     home.set('hold');
-    const app = await openApp(browser, { env: backend.env, context });
+    const app = await openApp(suite.browser, { env: suite.backend.env, context });
     const logins = countLogins(app.page);
     await app.page.waitForSelector(loginScreen, { timeout: 20_000 });
     await app.page.getByLabel('Email').fill(email);
@@ -123,9 +119,9 @@ describe('screens whose code loads with their route', () => {
   });
 
   it('opens the registration screen once for a double tap while its code loads', async () => {
-    const context = await browser.newContext(phone);
+    const context = await suite.browser.newContext(phone);
     const register = await controlChunk(context, 'RegisterScreen');
-    const app = await openApp(browser, { env: backend.env, context });
+    const app = await openApp(suite.browser, { env: suite.backend.env, context });
     await app.page.waitForSelector(loginScreen, { timeout: 20_000 });
     register.set('hold');
     const button = app.page.getByRole('button', { name: 'Registrasi Akun' });
@@ -143,11 +139,15 @@ describe('screens whose code loads with their route', () => {
   });
 
   it('shows the splash image, fetched first at high priority, for its 2 seconds on a slow 3G link', async () => {
-    const context = await browser.newContext(phone);
+    const context = await suite.browser.newContext(phone);
     await context.addInitScript(watchPresence, { gate, login: loginScreen });
     const page = await context.newPage();
     await page.route('**/assets/.env', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: backend.env }),
+      route.fulfill({
+        status: 200,
+        contentType: 'text/plain; charset=utf-8',
+        body: suite.backend.env,
+      }),
     );
     const cdp = await context.newCDPSession(page);
     const priorities = new Map<string, string>();

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import {
   confirmationLink,
@@ -131,6 +131,62 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     },
   };
   return backend;
+}
+
+/** The navigator's element of each screen, by its route (navigation/routeNames), shown or not. */
+export const screens = {
+  gate: '.navigator-screen[data-route="/"]',
+  login: '.navigator-screen[data-route="/login-screen"]',
+  register: '.navigator-screen[data-route="/register-screen"]',
+  reader: '.navigator-screen[data-route="/home-screen"]',
+} as const;
+
+/** The screen's element only while it is the one shown. */
+export const shown = (screen: string): string => `${screen}:not([hidden])`;
+
+/** A suite's Chromium and backend, once both have started. */
+export interface SuiteBrowserAndBackend {
+  readonly browser: Browser;
+  readonly backend: Backend;
+}
+
+/**
+ * Starts Chromium and a backend (with `extraEnv`) before the enclosing suite's first test and
+ * stops both after its last. The suite's own hooks run after the start and before the stop.
+ */
+export function browserAndBackend(extraEnv: Record<string, string> = {}): SuiteBrowserAndBackend {
+  let started: { browser: Browser; backend: Backend } | undefined;
+  beforeAll(async () => {
+    const [browser, backend] = await Promise.all([launchBrowser(), startBackend(extraEnv)]);
+    started = { browser, backend };
+  });
+  afterAll(async () => {
+    await Promise.all([started?.browser.close(), started?.backend.stop()]);
+  });
+  const running = () => {
+    if (!started) throw new Error('The browser and backend start before the suite’s first test');
+    return started;
+  };
+  return {
+    get browser() {
+      return running().browser;
+    },
+    get backend() {
+      return running().backend;
+    },
+  };
+}
+
+/** The page index the reader is scrolled to (the slot at the top of its view), or -1. */
+export function shownPage(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>(
+      '.navigator-screen:not([hidden]) .pdfview-scroller',
+    );
+    if (!scroller) return -1;
+    const slots = [...scroller.querySelectorAll<HTMLElement>('.pdfview-slot')];
+    return slots.findIndex((slot) => Math.abs(slot.offsetTop - scroller.scrollTop) < 2);
+  });
 }
 
 /** Registers through the backend's HTTP interface and confirms the account by its mailed link. */

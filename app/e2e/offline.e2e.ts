@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { launchBrowser, phone } from './harness';
+import { launchBrowser, phone, shownPage } from './harness';
 import { buildApp } from './buildApp';
 import { serveStatic } from '@quillmere/testing';
 
@@ -102,18 +102,6 @@ function bookBytes(page: Page): Promise<number> {
 
 function envText(page: Page): Promise<string> {
   return page.evaluate(async () => (await fetch('/assets/.env', { cache: 'no-cache' })).text());
-}
-
-/** The page index the reader is scrolled to, or -1. */
-function shownPage(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const scroller = document.querySelector<HTMLElement>(
-      '.navigator-screen:not([hidden]) .pdfview-scroller',
-    );
-    if (!scroller) return -1;
-    const slots = [...scroller.querySelectorAll<HTMLElement>('.pdfview-slot')];
-    return slots.findIndex((slot) => Math.abs(slot.offsetTop - scroller.scrollTop) < 2);
-  });
 }
 
 async function assets(dir: string, name: string, book: Uint8Array): Promise<string> {

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, pageSettled, phone, signedInPhone, waitForBook } from './harness';
+import {
+  launchBrowser,
+  openApp,
+  pageSettled,
+  phone,
+  shownPage,
+  signedInPhone,
+  waitForBook,
+} from './harness';
 
 const bookPath = '/documents/ebook.pdf';
 
@@ -17,18 +25,6 @@ async function swipeUp(page: Page): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-}
-
-/** The page index the view is scrolled to (the slot at the top of the view), or -1. */
-function shownPage(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const scroller = document.querySelector<HTMLElement>(
-      '.navigator-screen:not([hidden]) .pdfview-scroller',
-    );
-    if (!scroller) return -1;
-    const slots = [...scroller.querySelectorAll<HTMLElement>('.pdfview-slot')];
-    return slots.findIndex((slot) => Math.abs(slot.offsetTop - scroller.scrollTop) < 2);
-  });
 }
 
 function storedPage(page: Page): Promise<unknown> {

@@ -1,22 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import {
+  browserAndBackend,
   expectAfter,
-  launchBrowser,
   openApp,
   pageSettled,
   phone,
   presenceOf,
-  startBackend,
+  screens,
   transitionsEnded,
   watchPresence,
   type AppPage,
   type Backend,
 } from './harness';
 
-const registerScreen = '.navigator-screen[data-route="/register-screen"]';
-const loginScreen = '.navigator-screen[data-route="/login-screen"]';
-const book = '.navigator-screen[data-route="/home-screen"]';
+const { register: registerScreen, login: loginScreen, reader: book } = screens;
 const red = 'rgb(244, 67, 54)';
 const green = 'rgb(76, 175, 80)';
 
@@ -135,24 +133,21 @@ async function barOf(page: Page) {
 }
 
 describe('registration', () => {
-  let browser: Browser;
-  let backend: Backend;
+  const suite = browserAndBackend();
   let provinces: Region[];
 
   beforeAll(async () => {
-    [browser, backend] = await Promise.all([launchBrowser(), startBackend()]);
-    provinces = await list(`${backend.apiBase}/provinces`);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), backend?.stop()]);
+    provinces = await list(`${suite.backend.apiBase}/provinces`);
   });
 
-  const citiesOf = (province: Region) => list(`${backend.apiBase}/provinces/${province.id}/cities`);
-  const districtsOf = (city: Region) => list(`${backend.apiBase}/cities/${city.id}/districts`);
+  const citiesOf = (province: Region) =>
+    list(`${suite.backend.apiBase}/provinces/${province.id}/cities`);
+  const districtsOf = (city: Region) =>
+    list(`${suite.backend.apiBase}/cities/${city.id}/districts`);
 
   it('shows the three disabled hints right after opening, then offers all provinces in order', async () => {
     let release = () => {};
-    const app = await openRegistration(browser, backend, async (context) => {
+    const app = await openRegistration(suite.browser, suite.backend, async (context) => {
       release = await holdBack(context, '**/api/provinces');
     });
     const { page } = app;
@@ -183,7 +178,7 @@ describe('registration', () => {
     const firstCities = await citiesOf(first);
     const firstDistricts = await districtsOf(firstCities[0]!);
     const secondCities = await citiesOf(second);
-    const app = await openRegistration(browser, backend);
+    const app = await openRegistration(suite.browser, suite.backend);
     const { page } = app;
 
     await choose(page, 'Pilih Provinsi*', first.name);
@@ -212,7 +207,7 @@ describe('registration', () => {
   it('a slow answer for an earlier province never lands in the city picker (held back with page.route)', async () => {
     const [first, second] = provinces as [Region, Region];
     const secondCities = await citiesOf(second);
-    const app = await openRegistration(browser, backend, async (context) => {
+    const app = await openRegistration(suite.browser, suite.backend, async (context) => {
       await context.addInitScript(countBodiesRead);
     });
     const { page } = app;
@@ -243,7 +238,7 @@ describe('registration', () => {
   it('shows the red bar for a missing district and sends nothing', async () => {
     const [first] = provinces as [Region];
     const [city] = await citiesOf(first);
-    const app = await openRegistration(browser, backend);
+    const app = await openRegistration(suite.browser, suite.backend);
     const { page } = app;
     const registrations = countRegistrations(page);
     await fill(page, 'tanpa.kecamatan@contoh.id', 'rahasia-123');
@@ -265,7 +260,7 @@ describe('registration', () => {
     const province = provinces[10]!;
     const [city] = await citiesOf(province);
     const [district] = await districtsOf(city!);
-    const app = await openRegistration(browser, backend);
+    const app = await openRegistration(suite.browser, suite.backend);
     const { page } = app;
     const bodies: string[] = [];
     page.on('request', (request) => {
@@ -320,7 +315,7 @@ describe('registration', () => {
     // The mailed link opens a page that asks for the password chosen at registration; its
     // button confirms with it.
     const confirmation = await app.context.newPage();
-    await confirmation.goto(String(await backend.confirmationLink(email)));
+    await confirmation.goto(String(await suite.backend.confirmationLink(email)));
     await confirmation.getByLabel('Password Anda', { exact: true }).fill(password);
     await confirmation.getByRole('button', { name: 'Konfirmasi Akun' }).click();
     await confirmation
@@ -343,7 +338,7 @@ describe('registration', () => {
     const province = provinces[0]!;
     const [city] = await citiesOf(province);
     const [district] = await districtsOf(city!);
-    const app = await openRegistration(browser, backend);
+    const app = await openRegistration(suite.browser, suite.backend);
     const { page } = app;
     await fill(page, 'pendek@contoh.id', 'pendek');
     await choose(page, 'Pilih Provinsi*', province.name);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { appUrl, launchBrowser, openApp, phone, startBackend, type Backend } from './harness';
+import { appUrl, browserAndBackend, openApp, phone } from './harness';
 import { checkAccessibility, severe, withoutSpecifiedColours, type Finding } from './axe';
 
 interface Violation {
@@ -82,14 +82,8 @@ async function expectFocusIn(page: Page, name: string): Promise<void> {
 }
 
 describe('every screen under the content policy and the accessibility check', () => {
-  let browser: Browser;
-  let backend: Backend;
-  beforeAll(async () => {
-    [browser, backend] = await Promise.all([launchBrowser(), startBackend()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), backend?.stop()]);
-  });
+  const suite = browserAndBackend();
+  beforeAll(async () => {});
 
   const white = 'rgb(255, 255, 255)';
   const nearBlack = 'rgba(0, 0, 0, 0.87)';
@@ -100,8 +94,8 @@ describe('every screen under the content policy and the accessibility check', ()
   ])(
     'runs the gate, both forms with their bars and pickers, the reader and the viewer without a violation, with %s',
     async (mode, media, labelColour) => {
-      const { context, violations } = await watchedPhone(browser, media);
-      const app = await openApp(browser, { env: backend.env, context });
+      const { context, violations } = await watchedPhone(suite.browser, media);
+      const app = await openApp(suite.browser, { env: suite.backend.env, context });
       const { page } = app;
       const found = new Map<string, Finding[]>();
       const check = async (state: string) => found.set(state, await checkAccessibility(page));
@@ -221,8 +215,8 @@ describe('every screen under the content policy and the accessibility check', ()
   );
 
   it('refuses a script added to the page, inline or as an attribute', async () => {
-    const { context, violations } = await watchedPhone(browser);
-    const app = await openApp(browser, { env: backend.env, context });
+    const { context, violations } = await watchedPhone(suite.browser);
+    const app = await openApp(suite.browser, { env: suite.backend.env, context });
     const { page } = app;
     await visibleScreen(page, 'login').waitFor({ timeout: 15_000 });
     await page.evaluate(() => {
@@ -246,7 +240,7 @@ describe('every screen under the content policy and the accessibility check', ()
   });
 
   it('logs in and registers with the keyboard alone, focus following the screen', async () => {
-    const app = await openApp(browser, { env: backend.env });
+    const app = await openApp(suite.browser, { env: suite.backend.env });
     const { page } = app;
     await visibleScreen(page, 'login').waitFor({ timeout: 15_000 });
     await expectFocusIn(page, 'login');

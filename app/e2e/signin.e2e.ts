@@ -1,21 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
+  browserAndBackend,
   confirmedAccount,
   expectAfter,
-  launchBrowser,
   openApp,
   phone,
   presenceOf,
-  startBackend,
+  screens,
   transitionsEnded,
   watchPresence,
-  type Backend,
 } from './harness';
 
-const gate = '.navigator-screen[data-route="/"]';
-const loginScreen = '.navigator-screen[data-route="/login-screen"]';
-const book = '.navigator-screen[data-route="/home-screen"]';
+const { gate, login: loginScreen, reader: book } = screens;
 const red = 'rgb(244, 67, 54)';
 
 /** Counts the login requests the page sends. */
@@ -77,23 +74,18 @@ function storageDump(page: Page): Promise<string> {
 }
 
 describe('signing in', () => {
-  let browser: Browser;
-  let backend: Backend;
+  const suite = browserAndBackend();
   const email = 'pembaca@contoh.id';
   const password = 'rahasia-123';
 
   beforeAll(async () => {
-    [browser, backend] = await Promise.all([launchBrowser(), startBackend()]);
-    await confirmedAccount(backend, email, password);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), backend?.stop()]);
+    await confirmedAccount(suite.backend, email, password);
   });
 
   it('shows the splash for about 2 seconds on a fresh start, then the login screen', async () => {
-    const context = await browser.newContext(phone);
+    const context = await suite.browser.newContext(phone);
     await context.addInitScript(watchPresence, { gate, login: loginScreen });
-    const app = await openApp(browser, { env: backend.env, context });
+    const app = await openApp(suite.browser, { env: suite.backend.env, context });
     await app.page.waitForSelector(gate);
     const splash = await app.page.$eval('[data-screen="login-check"]', (node) => {
       const style = getComputedStyle(node);
@@ -121,7 +113,7 @@ describe('signing in', () => {
   });
 
   it('shows both messages for empty inputs and sends nothing', async () => {
-    const app = await openApp(browser, { env: backend.env });
+    const app = await openApp(suite.browser, { env: suite.backend.env });
     const logins = countLogins(app.page);
     await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
     await app.page.getByRole('button', { name: 'Login' }).click();
@@ -133,7 +125,7 @@ describe('signing in', () => {
   });
 
   it('shows the backend message for a wrong password in red for 4 seconds and brings the buttons back', async () => {
-    const app = await openApp(browser, { env: backend.env });
+    const app = await openApp(suite.browser, { env: suite.backend.env });
     await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
     await app.page.evaluate(watchPresence, { bar: '[role="status"]' });
     await fillAndLogin(app.page, email, 'salah-sekali');
@@ -157,11 +149,11 @@ describe('signing in', () => {
   ])(
     'runs the bar along the whole bottom of %s for 4 seconds, with a pointer on it and the window left',
     async (_device, width, height) => {
-      const context = await browser.newContext({
+      const context = await suite.browser.newContext({
         viewport: { width, height },
         serviceWorkers: 'block',
       });
-      const app = await openApp(browser, { env: backend.env, context });
+      const app = await openApp(suite.browser, { env: suite.backend.env, context });
       await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
       await app.page.evaluate(watchPresence, { bar: '[role="status"]' });
       await fillAndLogin(app.page, email, 'salah-sekali');
@@ -184,7 +176,7 @@ describe('signing in', () => {
   );
 
   it('logs in, keeps the token out of readable storage, and opens the book straight away on restart', async () => {
-    const app = await openApp(browser, { env: backend.env });
+    const app = await openApp(suite.browser, { env: suite.backend.env });
     await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
     const answer = app.page.waitForResponse((response) => response.url().endsWith('/users/login'));
     await fillAndLogin(app.page, email, password);
@@ -219,7 +211,7 @@ describe('signing in', () => {
         }
       }).observe(document, { subtree: true, childList: true });
     });
-    const again = await openApp(browser, { env: backend.env, context: app.context });
+    const again = await openApp(suite.browser, { env: suite.backend.env, context: app.context });
     await again.page.waitForSelector(book, { timeout: 10_000 });
     const seen = await again.page.evaluate(
       () => (window as unknown as { seenRoutes: string[] }).seenRoutes,
@@ -230,7 +222,7 @@ describe('signing in', () => {
   });
 
   it("shows the transport error's description when the backend cannot be reached", async () => {
-    const app = await openApp(browser, {
+    const app = await openApp(suite.browser, {
       env: 'APP_NAME=Quillmere\nAPI_BASE_URL=http://127.0.0.1:9/api\n',
     });
     await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
@@ -244,7 +236,7 @@ describe('signing in', () => {
   });
 
   it('keeps both inputs across "Registrasi Akun" and back', async () => {
-    const app = await openApp(browser, { env: backend.env });
+    const app = await openApp(suite.browser, { env: suite.backend.env });
     await app.page.waitForSelector(loginScreen, { timeout: 10_000 });
     await app.page.getByLabel('Email').fill('baru@contoh');
     await app.page.getByLabel('Password').fill('sandi');

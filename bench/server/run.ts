@@ -13,12 +13,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { linkInMail, readOutbox } from '@quillmere/testing';
+import { freePort, linkInMail, readOutbox } from '@quillmere/testing';
 import { onEachDatabase } from './postgres-schema';
 import { goalTable, judge, pairedRatios, spread, type Goal, type Spread } from '../stats.mjs';
 import { openLoop, type OpenLoopResult } from './open-loop';
@@ -77,18 +76,6 @@ interface EngineResult {
   bareFastify: Spread;
   regionP99Ms: Spread;
   goals: Goal[];
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function rssMiB(pid: number): Promise<number> {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   accessToken,
   bookKey,
@@ -18,8 +18,7 @@ import {
   nextClientAddress,
   postJson,
   registration,
-  startServer,
-  type TestServer,
+  serverForEachTest,
 } from './helpers';
 
 const email = 'pembaca@contoh.id';
@@ -27,13 +26,8 @@ const password = 'rahasia-sekali';
 const bookKeyEnv = { BOOK_KEY: Buffer.alloc(32, 7).toString('base64url') };
 
 describe.each(engines)('account deletion on %s', (engine) => {
-  let server: TestServer;
   const clock = manualClock();
-
-  beforeEach(async () => {
-    server = await startServer(engine, { env: bookKeyEnv, build: { clock: clock.now } });
-  });
-  afterEach(() => server.close());
+  const server = serverForEachTest(engine, { env: bookKeyEnv, build: { clock: clock.now } });
 
   /** An account with something in every table that keeps anything of it. */
   async function accountWithHistory() {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   confirmationPath,
   engines,
@@ -9,27 +9,24 @@ import {
   pressConfirm,
   readOutbox,
   registration,
-  startServer,
-  type TestServer,
+  serverForEachTest,
 } from './helpers';
 
 describe.each(engines)('confirmation link on %s', (engine) => {
-  let server: TestServer;
   let link: string;
   const clock = manualClock();
+  const server = serverForEachTest(engine, {
+    env: { PUBLIC_BASE_URL: 'https://baca.contoh.id/' },
+    build: { clock: clock.now },
+  });
 
   beforeEach(async () => {
-    server = await startServer(engine, {
-      env: { PUBLIC_BASE_URL: 'https://baca.contoh.id/' },
-      build: { clock: clock.now },
-    });
     await postJson(server.app, '/api/users', registration());
     await server.app.mailOutbox.flush();
     const [mail] = await readOutbox(server.settings);
     expect(mail?.text).toContain('https://baca.contoh.id/api/users/confirm?token=');
     link = confirmationPath(mail!.text);
   });
-  afterEach(() => server.close());
 
   const open = (url: string, method: 'GET' | 'HEAD' = 'GET') =>
     server.app.inject({ method, url, headers: { host: 'evil.example' } });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import { afterEach, beforeEach } from 'vitest';
 import { readOutbox as readMails, type Mail } from '@quillmere/testing';
 import { buildApp, outboxFolder, type BuildOptions } from '../src/app';
 import { readSettings, type Settings } from '../src/settings';
@@ -63,6 +64,38 @@ export async function startServer(
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * A fresh server for each test of the enclosing suite, started with `options` before the test
+ * (and before the suite's own `beforeEach`) and closed after it. The object stands for the
+ * running test's server.
+ */
+export function serverForEachTest(
+  engine: 'sqlite' | 'postgres',
+  options: TestServerOptions = {},
+): TestServer {
+  let current: TestServer | undefined;
+  beforeEach(async () => {
+    current = await startServer(engine, options);
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  const running = () => {
+    if (!current) throw new Error('The server runs only while a test does');
+    return current;
+  };
+  return {
+    get app() {
+      return running().app;
+    },
+    get settings() {
+      return running().settings;
+    },
+    close: () => running().close(),
   };
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { accessToken, bookKey, mailedToken, mailsTo, postForm } from './account-helpers';
 import {
   confirmedUser,
@@ -9,7 +9,7 @@ import {
   nextClientAddress,
   postJson,
   registration,
-  startServer,
+  serverForEachTest,
   type TestServer,
 } from './helpers';
 
@@ -27,13 +27,8 @@ function setPassword(server: TestServer, token: string, next: string, repeated =
 }
 
 describe.each(engines)('password reset on %s', (engine) => {
-  let server: TestServer;
   const clock = manualClock();
-
-  beforeEach(async () => {
-    server = await startServer(engine, { env: bookKeyEnv, build: { clock: clock.now } });
-  });
-  afterEach(() => server.close());
+  const server = serverForEachTest(engine, { env: bookKeyEnv, build: { clock: clock.now } });
 
   it('answers a known and an unknown address alike, and mails only the known one', async () => {
     await confirmedUser(server, email);

@@ -6,6 +6,16 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch(chromiumLaunchOptions());
 }
 
+/**
+ * A script that defines, in the page, the helper that modules loaded by tsx call to keep their
+ * functions' names (esbuild's `keepNames` wraps each named inner function in `__name(...)`).
+ * A function handed to `page.evaluate` or `addInitScript` from such a module then runs in the page
+ * as it would in Node. Give it to `addInitScript` before the page loads, or to `evaluate` on a
+ * page already there.
+ */
+export const functionNamesInPage =
+  "globalThis.__name ??= (fn, value) => Object.defineProperty(fn, 'name', { value, configurable: true });";
+
 /** The page's window, as far as this file needs it: it is type-checked without the DOM. */
 interface ViolationWindow {
   reportViolation(directive: string): void;

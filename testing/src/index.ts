@@ -18,6 +18,6 @@ export {
   registerAndConfirm,
   type AccountBackend,
 } from './accounts';
-export { launchChromium, policyViolations } from './chromium';
+export { functionNamesInPage, launchChromium, policyViolations } from './chromium';
 export { launchWebKit, type WebKit } from './webkit';
 export * from './locate.mjs';

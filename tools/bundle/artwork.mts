@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import sharp from 'sharp';
 import { nameFont } from './fonts.mjs';
-import { openBook } from './pdf-node.mjs';
+import { nodeCanvases, openBook, renderOn } from './pdf-node.mjs';
 import { hexColour as hex, type Colour } from './checks.mjs';
 import type { Image } from './preview.mjs';
 
@@ -23,14 +23,14 @@ export async function drawCover(bookPath: string, height = 1600): Promise<Buffer
     const page = await book.document.getPage(1);
     const unit = page.getViewport({ scale: 1 });
     const viewport = page.getViewport({ scale: height / unit.height });
-    const { canvas, context } = book.document.canvasFactory.create(
+    const drawn = nodeCanvases(book.document).create(
       Math.ceil(viewport.width),
       Math.ceil(viewport.height),
     );
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    await page.render({ canvas, canvasContext: context, viewport }).promise;
-    return canvas.toBuffer('image/png');
+    drawn.context.fillStyle = '#ffffff';
+    drawn.context.fillRect(0, 0, drawn.canvas.width, drawn.canvas.height);
+    await renderOn(page, drawn, viewport);
+    return drawn.canvas.toBuffer('image/png');
   } finally {
     await book.close();
   }

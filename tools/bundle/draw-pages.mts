@@ -3,12 +3,22 @@
 import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { CHUNK_SIZE, type drawPage } from './pdf-node.mjs';
+import { CHUNK_SIZE } from './pdf-node.mjs';
+import type { DrawReply, DrawRequest, DrawWorkerData, PageDrawing } from './draw-worker.mjs';
 
-/** One page as a drawing thread reports it: drawn (what `drawPage` gives), or why not. */
-export type PageDrawing =
-  | { pageNumber: number; drawn: Awaited<ReturnType<typeof drawPage>>; error?: undefined }
-  | { pageNumber: number; error: string; drawn?: undefined };
+export type { PageDrawing } from './draw-worker.mjs';
+
+/**
+ * Starts a drawing thread. A worker thread loads JavaScript only, whatever loader the process
+ * runs under (tsx's hooks registered through its API reach the main thread alone), so the thread
+ * first registers tsx itself, then loads the TypeScript worker.
+ */
+function startDrawWorker(data: DrawWorkerData): Worker {
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const worker = new URL('./draw-worker.mts', import.meta.url).href;
+  const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(worker)}); })`;
+  return new Worker(boot, { eval: true, workerData: data });
+}
 
 /** Threads used by default: a few, leaving cores for everything else on the machine. */
 export function defaultThreads(): number {
@@ -49,13 +59,12 @@ export async function drawAllPages(
   try {
     await Promise.all(
       Array.from({ length: count }, () => {
-        const worker = new Worker(new URL('./draw-worker.mjs', import.meta.url), {
-          workerData: { path },
-        });
+        const worker = startDrawWorker({ path });
         workers.push(worker);
-        const handOut = () => worker.postMessage(next <= pageCount ? next++ : null);
+        const handOut = () =>
+          worker.postMessage((next <= pageCount ? next++ : null) satisfies DrawRequest);
         return new Promise<void>((resolve, reject) => {
-          worker.on('message', (message: { ready: true } | (PageDrawing & { bytes?: number })) => {
+          worker.on('message', (message: DrawReply) => {
             if ('ready' in message) {
               handOut();
               return;

@@ -33,14 +33,9 @@ vi.mock('../platform/files', () => ({
     throw new Error('The book is not protected');
   },
 }));
-// Opened at once, so the view is there in the first build.
+// The copied book opens at once, so the view is there in the first build.
 vi.mock('../widgets/useOpenedSource', () => ({
   useFileSource: (path: string) => ({ source: `file:${path}`, error: undefined }),
-  // The protected book's source, asked for the empty path when the book is not protected.
-  useOpenedSource: (path: string) => ({
-    source: path ? `protected:${path}` : undefined,
-    error: undefined,
-  }),
 }));
 
 function lastView(): PdfPageViewProps {

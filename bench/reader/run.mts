@@ -3,9 +3,9 @@
 // file from the documents directory, interleaved in one run, in Chromium on a phone (390×844 at
 // devicePixelRatio 3) and a tablet (820×1180); every generated book as generated and prepared for
 // fast opening; and the launch at 4× CPU slowdown. Measuring, summarising and reporting live in
-// measure.mjs, summarise.mjs and report.mjs; this file plans the runs.
+// measure.mts, summarise.mts and report.mts; this file plans the runs.
 //
-// Usage: node bench/reader/run.mjs   (BENCH_REPS=n repetitions, 5 by default as in the
+// Usage: node --import tsx bench/reader/run.mts   (BENCH_REPS=n repetitions, 5 by default as in the
 // committed results; BENCH_ONLY=regexp runs the matching steps only)
 import { spawnSync } from 'node:child_process';
 import {
@@ -21,9 +21,8 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumLaunchOptions } from '../../tools/chromium.mjs';
+import { chromiumLaunchOptions, launchChromium } from '@quillmere/testing';
 import { buildTextBook, DEFAULT_SEED, makeBenchBooks, preparedForms } from '../books.mjs';
 import {
   readingPauseMs,
@@ -33,10 +32,12 @@ import {
   serve,
   swipesPerRun,
   variants,
+  type ReaderBook,
+  type RunStep,
 } from './measure.mjs';
-import { slowBrowser } from './slowCpu.mjs';
+import { slowBrowser, type SlowBrowser } from './slowCpu.mjs';
 import { writeReport } from './report.mjs';
-import { launchScriptsBaseline, summarise } from './summarise.mjs';
+import { launchScriptsBaseline, summarise, type Launch, type Run } from './summarise.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
@@ -45,7 +46,16 @@ const swipeReps = Math.min(reps, 3);
 const tabletReps = Math.min(reps, 2);
 const cpuSlowdown = 4;
 
-async function pageCount(path) {
+/** One launch to make: signed in or out, on the older build, or pdf.js alone; slowed how. */
+interface LaunchStep {
+  signedIn?: boolean;
+  bareFloor?: boolean;
+  slowBrowser?: SlowBrowser;
+  /** The older build's address. */
+  baseline?: string;
+}
+
+async function pageCount(path: string): Promise<number> {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const { readFile } = await import('node:fs/promises');
   const task = getDocument({
@@ -60,11 +70,15 @@ async function pageCount(path) {
 }
 
 /** Every repetition runs every contender on every input, in an order rotated per repetition. */
-function planRuns(books) {
-  const plan = [];
-  const generated = (name) => books.find((b) => b.name === name && b.form === 'generated');
+function planRuns(books: ReaderBook[]): (RunStep & { rep: number })[] {
+  const plan: (RunStep & { rep: number })[] = [];
+  const generated = (name: string) => {
+    const book = books.find((b) => b.name === name && b.form === 'generated');
+    if (!book) throw new Error(`no generated book ${name}`);
+    return book;
+  };
   for (let rep = 0; rep < reps; rep++) {
-    const order = variants.map((_, i) => variants[(i + rep) % variants.length]);
+    const order = variants.map((_, i) => variants[(i + rep) % variants.length]!);
     for (const book of books) {
       for (const variant of order) {
         // The stock viewer is there for the canvas memory; the flat form is enough for it.
@@ -107,7 +121,7 @@ function planRuns(books) {
  * commit into a scratch folder (its own workspace packages, the installed dependencies), so the
  * JavaScript it loads before the login screen is measured here and now like today's.
  */
-async function buildBaseline() {
+async function buildBaseline(): Promise<{ dir: string; outDir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'quillmere-bench-baseline-'));
   const archive = spawnSync(
     'sh',
@@ -143,8 +157,8 @@ async function buildBaseline() {
   return { dir, outDir };
 }
 
-async function chromiumVersion() {
-  const browser = await chromium.launch(chromiumLaunchOptions());
+async function chromiumVersion(): Promise<string> {
+  const browser = await launchChromium();
   const version = browser.version();
   await browser.close();
   return version;
@@ -158,16 +172,20 @@ async function main() {
     seed: DEFAULT_SEED,
     log: (line) => console.log(`  ${line}`),
   });
-  const generated = [
-    { name: 'text-300', path: made.text300 },
-    { name: 'images-5mb', path: made.images5mb },
-    { name: 'images-50mb', path: made.images50mb },
-    { name: 'images-200mb', path: made.images200mb },
-  ];
-  for (const book of generated) {
-    book.form = 'generated';
-    book.pages = await pageCount(book.path);
-    book.bytes = statSync(book.path).size;
+  const generated: ReaderBook[] = [];
+  for (const [name, path] of [
+    ['text-300', made.text300],
+    ['images-5mb', made.images5mb],
+    ['images-50mb', made.images50mb],
+    ['images-200mb', made.images200mb],
+  ] as const) {
+    generated.push({
+      name,
+      path,
+      form: 'generated',
+      pages: await pageCount(path),
+      bytes: statSync(path).size,
+    });
   }
   // The same text at 10 and 3,000 pages beside the 300: the page count alone changes.
   for (const pages of [10, 3000]) {
@@ -182,7 +200,7 @@ async function main() {
     });
   }
   const flat = generated.filter((book) => !/^text-(10|3000)$/.test(book.name));
-  const books = [...generated, ...(await preparedForms(booksDir, flat))];
+  const books: ReaderBook[] = [...generated, ...(await preparedForms(booksDir, flat))];
   const sample = { name: 'sample', path: join(root, 'app/assets/pdf/ebook.pdf') };
 
   console.log('reader bench: building the app and the comparison pages');
@@ -195,12 +213,12 @@ async function main() {
     logLevel: 'warn',
     build: { outDir: appDir, emptyOutDir: true },
   });
-  await build({ configFile: join(here, 'vite.config.mjs'), mode: 'production' });
+  await build({ configFile: join(here, 'vite.config.ts'), mode: 'production' });
   process.env.NODE_ENV = nodeEnv;
 
   const state = { book: sample.path };
   const { url: baseUrl, server } = await serve(appDir, join(here, 'dist'), state);
-  let baseline;
+  let baseline: { dir: string; outDir: string } | undefined;
   try {
     baseline = await buildBaseline();
   } catch (error) {
@@ -212,8 +230,8 @@ async function main() {
   const slow = slowBrowser(chromiumLaunchOptions().executablePath, cpuSlowdown);
   if (!slow) console.log('  ! no CPU controller here: the launch slows the page only');
   const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined;
-  const runs = [];
-  const launches = [];
+  const runs: Run[] = [];
+  const launches: Launch[] = [];
   try {
     const plan = planRuns(books);
     for (const [index, step] of plan.entries()) {
@@ -227,22 +245,30 @@ async function main() {
     }
     if (!only || only.test('launch')) {
       for (let rep = 0; rep < reps; rep++) {
-        const order = [
+        const order: LaunchStep[] = [
           { signedIn: false },
           { signedIn: true },
           ...(slow ? [{ signedIn: true, slowBrowser: slow }] : []),
-          ...(baselineServer ? [{ signedIn: false, baseline: true }] : []),
+          ...(baselineServer ? [{ signedIn: false, baseline: baselineServer.url }] : []),
           // The reader's floor at the same slowdowns: pdf.js alone drawing the same page.
           { bareFloor: true },
           ...(slow ? [{ bareFloor: true, slowBrowser: slow }] : []),
         ];
         for (const step of rep % 2 ? order.reverse() : order) {
-          const url = step.baseline ? baselineServer.url : baseUrl;
-          const measure = step.bareFloor ? runBareLaunch : runLaunch;
+          const url = step.baseline ?? baseUrl;
+          const common = {
+            baseUrl: url,
+            state,
+            book: sample,
+            cpuSlowdown,
+            slowBrowser: step.slowBrowser,
+          };
           launches.push({
             rep,
-            baseline: Boolean(step.baseline),
-            ...(await measure({ baseUrl: url, state, book: sample, cpuSlowdown, ...step })),
+            baseline: step.baseline !== undefined,
+            ...(step.bareFloor
+              ? await runBareLaunch(common)
+              : await runLaunch({ ...common, signedIn: step.signedIn ?? false })),
           });
         }
       }
@@ -261,7 +287,7 @@ async function main() {
     `(tablet ${tabletReps}; swipes: ${swipeReps} × ${swipesPerRun}, ${readingPauseMs} ms reading pause; ` +
     `launch: ${reps} per path at ${cpuSlowdown}× CPU slowdown of the page's main thread${slow ? `, and of ${slow.describe}` : ''}). Phone 390×844 @3, tablet 820×1180 @2. ` +
     `Books from seed ${DEFAULT_SEED}: ${books.map((b) => `${b.name} ${b.form} ${(b.bytes / 1e6).toFixed(1)} MB / ${b.pages} p.`).join(', ')}; ` +
-    `prepared for fast opening with tools/bundle/prepare-book.mjs (a book it leaves as it is, already opening in a few reads, is not measured twice: ${
+    `prepared for fast opening with tools/bundle/prepare-book.mts (a book it leaves as it is, already opening in a few reads, is not measured twice: ${
       generated
         .filter((b) => !books.some((p) => p.form === 'prepared' && p.name === b.name))
         .map((b) => b.name)

@@ -6,20 +6,21 @@
 // in fresh browser contexts, in an order that alternates, and takes each one's median; the goal is the protected first page at most 1.1× the
 // clear one, judged on the per-repetition ratios' upper quartile.
 //
-// Usage: node bench/protected/run.mjs   (BENCH_REPS=n repetitions, 15 by default; BENCH_OPENS=n
-// openings of each per repetition, 5 by default)
+// Usage: node --import tsx bench/protected/run.mts   (BENCH_REPS=n repetitions, 15 by default;
+// BENCH_OPENS=n openings of each per repetition, 5 by default)
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumLaunchOptions } from '../../tools/chromium.mjs';
+import { functionNamesInPage, launchChromium } from '@quillmere/testing';
 import { newBookKey, protectBook } from '../../tools/bundle/protect.mjs';
 import { DEFAULT_SEED, makeBenchBooks, preparedForms } from '../books.mjs';
 import { goalTable, judge, pairedRatios, spread } from '../stats.mjs';
-import { devices } from '../reader/measure.mjs';
+import { devices, type ServedBook } from '../reader/measure.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
@@ -32,7 +33,19 @@ const reps = Math.max(3, Number(process.env.BENCH_REPS ?? 15));
  */
 const opensPerRep = Number(process.env.BENCH_OPENS ?? 5);
 
-const types = {
+type Mode = 'plain' | 'protected';
+
+/** A book measured: in the clear and sealed, with each repetition's first page in both. */
+interface MeasuredBook {
+  name: string;
+  path: string;
+  sealed: string;
+  bytes: number;
+  plain: number[];
+  protected: number[];
+}
+
+const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -40,7 +53,7 @@ const types = {
 };
 
 /** The comparison pages at /bench/, and `state.book` at the app's address of its book. */
-function serve(pagesDir, state) {
+function serve(pagesDir: string, state: ServedBook): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file =
@@ -48,7 +61,7 @@ function serve(pagesDir, state) {
         ? state.book
         : normalize(join(pagesDir, path.replace(/^\/bench\//, '')));
     if (file !== state.book && !file.startsWith(pagesDir + sep)) return res.writeHead(404).end();
-    let size;
+    let size: number;
     try {
       size = statSync(file).size;
     } catch {
@@ -63,7 +76,7 @@ function serve(pagesDir, state) {
   });
   return new Promise((done) =>
     server.listen(0, '127.0.0.1', () =>
-      done({ url: `http://127.0.0.1:${server.address().port}`, server }),
+      done({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }),
     ),
   );
 }
@@ -72,11 +85,12 @@ function serve(pagesDir, state) {
  * One first page in a fresh browser context of `browser` (its own storage, nothing cached):
  * milliseconds from the page's code loaded to the page drawn.
  */
-async function firstPage(browser, baseUrl, query) {
+async function firstPage(browser: Browser, baseUrl: string, query: string): Promise<number> {
   const context = await browser.newContext({ ...devices.phone, serviceWorkers: 'block' });
   try {
+    await context.addInitScript(functionNamesInPage);
     const page = await context.newPage();
-    const errors = [];
+    const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     page.on('crash', () => errors.push('the page crashed'));
     await page.goto(`${baseUrl}/bench/protected.html?page=0&${query}`);
@@ -86,8 +100,8 @@ async function firstPage(browser, baseUrl, query) {
     });
     if (errors.length) throw new Error(errors.join('\n'));
     return await page.evaluate(() => {
-      const start = performance.getEntriesByName('bench:start')[0].startTime;
-      const render = performance.getEntriesByName('bench:page-render')[0];
+      const start = performance.getEntriesByName('bench:start')[0]!.startTime;
+      const render = performance.getEntriesByName('bench:page-render')[0]!;
       return render.startTime + render.duration - start;
     });
   } finally {
@@ -109,47 +123,47 @@ try {
   const prepared = await preparedForms(booksDir, generated.slice(2), {
     log: (line) => console.log(line),
   });
-  const books = [
+  const key = newBookKey();
+  const books: MeasuredBook[] = [];
+  for (const [index, { name, path }] of [
     ...generated,
     ...prepared.map((book) => ({ name: `${book.name} prepared`, path: book.path })),
-  ];
-  const key = newBookKey();
-  for (const [index, book] of books.entries()) {
-    book.sealed = join(work, `${index}.sealed`);
-    await protectBook(book.path, book.sealed, key);
-    book.bytes = statSync(book.path).size;
+  ].entries()) {
+    const sealed = join(work, `${index}.sealed`);
+    await protectBook(path, sealed, key);
+    books.push({ name, path, sealed, bytes: statSync(path).size, plain: [], protected: [] });
   }
 
   console.log('protected bench: building the comparison page');
   const pagesDir = join(work, 'pages');
   await build({
-    configFile: join(root, 'bench/reader/vite.config.mjs'),
+    configFile: join(root, 'bench/reader/vite.config.ts'),
     mode: 'production',
     build: { outDir: pagesDir, emptyOutDir: true },
   });
-  const state = { book: '' };
+  const state: ServedBook = { book: '' };
   const { url, server } = await serve(pagesDir, state);
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  const query = {
+  const browser = await launchChromium();
+  const query: Record<Mode, string> = {
     plain: 'mode=plain',
     protected: `mode=protected&key=${key.toString('base64url')}`,
   };
 
   for (const book of books) {
-    book.plain = [];
-    book.protected = [];
     for (let rep = 0; rep < reps; rep++) {
       // Each repetition's figure is the median of a few openings, interleaved, so one stall of
       // the machine moves one opening rather than the repetition's ratio.
-      const opened = { plain: [], protected: [] };
+      const opened: Record<Mode, number[]> = { plain: [], protected: [] };
       for (let round = 0; round < opensPerRep; round++) {
-        const order = (rep + round) % 2 === 0 ? ['plain', 'protected'] : ['protected', 'plain'];
+        const order: Mode[] =
+          (rep + round) % 2 === 0 ? ['plain', 'protected'] : ['protected', 'plain'];
         for (const mode of order) {
           state.book = mode === 'plain' ? book.path : book.sealed;
           opened[mode].push(await firstPage(browser, url, query[mode]));
         }
       }
-      for (const mode of ['plain', 'protected']) book[mode].push(spread(opened[mode]).median);
+      for (const mode of ['plain', 'protected'] as const)
+        book[mode].push(spread(opened[mode]).median ?? NaN);
     }
     console.log(
       `  ${book.name}: clear ${book.plain.map((ms) => ms.toFixed(0)).join(' ')} ms; ` +
@@ -165,7 +179,7 @@ try {
       unit: '×',
     }),
   );
-  const ms = (value) => `${value.toFixed(0)} ms`;
+  const ms = (value: number | undefined) => `${value?.toFixed(0) ?? 'n/a'} ms`;
   const table = [
     '| book | size | clear first page (IQR) | protected first page (IQR) |',
     '|---|---:|---:|---:|',

@@ -1,5 +1,24 @@
 // Text of the sample book packaged with the app. Written for this project;
 // the numbers in the figures are illustrations, not survey results.
+import type { Figure } from './figures.mjs';
+
+/** A chapter: its opener, its numbered sections, one figure, and the summary and exercises. */
+export interface Chapter {
+  title: string;
+  epigraph: string;
+  intro: string[];
+  sections: { heading: string; paragraphs: string[] }[];
+  figure: Figure;
+  summary: string[];
+  exercises: string[];
+}
+
+/** An appendix of numbered items after a short introduction. */
+export interface ItemAppendix {
+  title: string;
+  intro: string;
+  items: string[];
+}
 
 export const book = {
   title: 'Membaca di Sela Waktu',
@@ -40,7 +59,7 @@ export const howTo = {
   ],
 };
 
-export const chapters = [
+export const chapters: Chapter[] = [
   {
     title: 'Mengapa Membaca Masih Penting',
     epigraph: 'Buku yang baik tidak tergesa-gesa. Ia menunggu sampai kita siap mendengarkan.',
@@ -672,7 +691,7 @@ export const closing = {
   ],
 };
 
-export const glossary = {
+export const glossary: { title: string; entries: [term: string, definition: string][] } = {
   title: 'Glosarium',
   entries: [
     ['Buku audio', 'Rekaman suara dari isi sebuah buku yang dibacakan, untuk didengarkan.'],
@@ -709,7 +728,7 @@ export const glossary = {
   ],
 };
 
-export const challenge = {
+export const challenge: ItemAppendix = {
   title: 'Lampiran A. Tantangan 30 Hari',
   intro:
     'Tantangan berikut dapat dipakai untuk memulai atau menghidupkan kembali kebiasaan membaca. Setiap hari ada satu tugas kecil. Urutannya boleh diubah, dan hari yang terlewat cukup dilanjutkan keesokan harinya tanpa perlu diulang dari awal.',
@@ -747,7 +766,7 @@ export const challenge = {
   ],
 };
 
-export const questions = {
+export const questions: ItemAppendix = {
   title: 'Lampiran B. Pertanyaan untuk Klub Buku',
   intro:
     'Pertanyaan-pertanyaan ini dapat membuka percakapan tentang hampir semua buku, baik fiksi maupun nonfiksi. Pilih tiga atau empat saja untuk satu pertemuan, dan biarkan percakapan mengalir ke arah yang menarik bagi kelompok.',

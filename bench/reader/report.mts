@@ -3,18 +3,24 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { lineChart } from '../charts.mjs';
-import { goalTable } from '../stats.mjs';
+import { goalTable, type Spread } from '../stats.mjs';
 import { variantNames, variants } from './measure.mjs';
+import type { CurvePoint, Summary } from './summarise.mjs';
 
 const MB = 1024 * 1024;
-const fmt = (value, digits = 1) =>
+const fmt = (value: number | undefined, digits = 1) =>
   value === undefined || !Number.isFinite(value) ? 'n/a' : value.toFixed(digits);
-const withSpread = (figure, scale = 1, digits = 0) =>
+const scaled = (value: number | undefined, scale: number) =>
+  value === undefined ? undefined : value / scale;
+const withSpread = (figure: Spread | undefined, scale = 1, digits = 0) =>
   figure === undefined || figure.count === 0
     ? 'n/a'
-    : `${fmt(figure.median / scale, digits)} (${fmt(figure.q1 / scale, digits)}–${fmt(figure.q3 / scale, digits)})`;
+    : `${fmt(scaled(figure.median, scale), digits)} (${fmt(scaled(figure.q1, scale), digits)}–${fmt(scaled(figure.q3, scale), digits)})`;
+/** Bytes per millisecond as MB/s, for a median that may be missing. */
+const rate = (bytes: number, ms: number | undefined) =>
+  fmt(ms === undefined ? undefined : bytes / 1e3 / ms);
 
-export function reportMarkdown(summary, setting) {
+export function reportMarkdown(summary: Summary, setting: string): string {
   const lines = ['# Reader benchmark', '', setting, ''];
   lines.push(
     '## Goals',
@@ -50,7 +56,7 @@ export function reportMarkdown(summary, setting) {
   );
   for (const row of summary.copy)
     lines.push(
-      `| ${row.book} | ${fmt(row.bytes / 1e6)} | ${withSpread(row.copyMs)} | ${withSpread(row.fetchOnlyMs)} | ${withSpread(row.copyPipedMs)} | ${withSpread(row.copyWorkerMs)} | ${withSpread(row.floorMs)} | ${fmt(row.bytes / 1e3 / row.copyMs.median)} | ${fmt(row.bytes / 1e3 / row.floorMs.median)} |`,
+      `| ${row.book} | ${fmt(row.bytes / 1e6)} | ${withSpread(row.copyMs)} | ${withSpread(row.fetchOnlyMs)} | ${withSpread(row.copyPipedMs)} | ${withSpread(row.copyWorkerMs)} | ${withSpread(row.floorMs)} | ${rate(row.bytes, row.copyMs.median)} | ${rate(row.bytes, row.floorMs.median)} |`,
     );
 
   lines.push(
@@ -136,10 +142,16 @@ export function reportMarkdown(summary, setting) {
 }
 
 /** Prints the report and writes it with the summary, the raw runs and the curves' charts. */
-export async function writeReport(resultsDir, summary, setting, raw) {
+export async function writeReport(
+  resultsDir: string,
+  summary: Summary,
+  setting: string,
+  raw: Record<string, unknown>,
+): Promise<void> {
   const markdown = reportMarkdown(summary, setting);
   mkdirSync(resultsDir, { recursive: true });
-  const chart = (points) => points.map((p) => ({ series: p.series, x: p.x, y: p.median }));
+  const chart = (points: CurvePoint[]) =>
+    points.map((p) => ({ series: p.series, x: p.x, y: p.median ?? NaN }));
   await lineChart(join(resultsDir, 'reader-size.svg'), {
     title: 'First page by book size (phone)',
     x: 'book, MB',

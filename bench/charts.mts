@@ -2,14 +2,28 @@
 // a browser), so a curve in bench/results/ is read at a glance beside its table.
 import { writeFile } from 'node:fs/promises';
 import * as vega from 'vega';
-import { compile } from 'vega-lite';
+import { compile, type TopLevelSpec } from 'vega-lite';
+
+/** A chart's lines: one per series, points in x order. */
+export interface LineChart {
+  title: string;
+  points: readonly { series: string; x: number; y: number }[];
+  /** The axes' titles. */
+  x: string;
+  y: string;
+  logX?: boolean;
+  logY?: boolean;
+}
 
 /**
  * One line per series over a shared x axis; `points` holds {series, x, y} rows. A log x axis
  * suits inputs that grow tenfold (clients, pages). Writes the SVG to `path`.
  */
-export async function lineChart(path, { title, points, x, y, logX = false, logY = false }) {
-  const spec = {
+export async function lineChart(
+  path: string,
+  { title, points, x, y, logX = false, logY = false }: LineChart,
+): Promise<void> {
+  const spec: TopLevelSpec = {
     $schema: 'https://vega.github.io/schema/vega-lite/v5.json',
     title,
     width: 420,

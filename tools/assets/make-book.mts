@@ -1,10 +1,10 @@
 // Writes app/assets/pdf/ebook.pdf, the sample book packaged with the app.
-// Usage: node tools/assets/make-book.mjs [output.pdf]
+// Usage: npx tsx tools/assets/make-book.mts [output.pdf]
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
 import {
   book,
   challenge,
@@ -15,9 +15,40 @@ import {
   preface,
   questions,
   readingLog,
+  type Chapter,
+  type ItemAppendix,
 } from './book-content.mjs';
-import { balancedWrap, colors, drawFigure, figureHeight, surface, wrapText } from './figures.mjs';
-import { addInternalLink, addOutline, setFixedMetadata, withSeededMath } from './pdf-kit.mjs';
+import {
+  balancedWrap,
+  colors,
+  drawFigure,
+  figureHeight,
+  surface,
+  wrapText,
+  type BookFonts,
+  type Figure,
+  type Surface,
+} from './figures.mjs';
+import {
+  addInternalLink,
+  addOutline,
+  setFixedMetadata,
+  withSeededMath,
+  type OutlineItem,
+} from './pdf-kit.mjs';
+
+/** A place in the book that links and the outline lead to: a page and a height on it. */
+interface Target {
+  page: PDFPage;
+  y: number;
+}
+
+/** A page of the book with its running head, if any, and whether it shows its number. */
+interface LaidPage {
+  page: PDFPage;
+  header: string | null;
+  numbered: boolean;
+}
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const BOOK_PATH = resolve(here, '../../app/assets/pdf/ebook.pdf');
@@ -56,7 +87,7 @@ const ITEM_LIST = { size: 10.5, leading: 15, below: 9 };
 const COLOPHON = { size: 8.5, leading: 12, paragraphGap: 8 };
 
 const FONT_DIR = '/usr/share/fonts/truetype/liberation';
-const FONT_FILES = {
+const FONT_FILES: Record<keyof BookFonts, string> = {
   serif: 'LiberationSerif-Regular.ttf',
   serifItalic: 'LiberationSerif-Italic.ttf',
   serifBold: 'LiberationSerif-Bold.ttf',
@@ -64,11 +95,11 @@ const FONT_FILES = {
   sansBold: 'LiberationSans-Bold.ttf',
 };
 
-async function loadFonts(doc) {
+async function loadFonts(doc: PDFDocument): Promise<BookFonts> {
   doc.registerFontkit(fontkit);
-  const fonts = {};
-  for (const [key, file] of Object.entries(FONT_FILES)) {
-    let bytes;
+  const fonts: Partial<BookFonts> = {};
+  for (const [key, file] of Object.entries(FONT_FILES) as [keyof BookFonts, string][]) {
+    let bytes: Buffer;
     try {
       bytes = await readFile(`${FONT_DIR}/${file}`);
     } catch {
@@ -78,7 +109,7 @@ async function loadFonts(doc) {
     }
     fonts[key] = await doc.embedFont(bytes, { subset: true });
   }
-  return fonts;
+  return fonts as BookFonts;
 }
 
 /**
@@ -87,28 +118,34 @@ async function loadFonts(doc) {
  * use, so the two never disagree.
  */
 class BookLayout {
-  constructor(doc, fonts) {
-    this.doc = doc;
-    this.fonts = fonts;
-    this.pages = []; // { page, header, numbered }
-    this.header = null;
-    this.pendingFigure = null;
-    this.page = null;
-    this.pen = null;
-    this.y = 0;
-  }
+  readonly pages: LaidPage[] = [];
+  header: string | null = null;
+  pendingFigure: Figure | null = null;
+  // Set by the first newPage, which every use of the layout starts with.
+  page!: PDFPage;
+  pen!: Surface;
+  y = 0;
 
-  newPage({ header = this.header, numbered = true } = {}) {
-    this.page = this.doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
-    this.pen = surface(this.page, this.fonts);
-    this.pages.push({ page: this.page, header, numbered });
+  constructor(
+    readonly doc: PDFDocument,
+    readonly fonts: BookFonts,
+  ) {}
+
+  newPage({
+    header = this.header,
+    numbered = true,
+  }: { header?: string | null; numbered?: boolean } = {}): PDFPage {
+    const page = this.doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+    this.page = page;
+    this.pen = surface(page, this.fonts);
+    this.pages.push({ page, header, numbered });
     this.y = MARGIN.top;
     if (this.pendingFigure) {
       const figure = this.pendingFigure;
       this.pendingFigure = null;
       this.placeFigure(figure);
     }
-    return this.page;
+    return page;
   }
 
   get room() {
@@ -120,20 +157,20 @@ class BookLayout {
   }
 
   /** Page-space y of the current cursor, for links and outline targets. */
-  anchor(offset = 0) {
+  anchor(offset = 0): Target {
     return { page: this.page, y: PAGE_HEIGHT - this.y + offset };
   }
 
   paragraph(
-    text,
+    text: string,
     {
       indent = true,
       font = this.fonts.serif,
       size = BODY.size,
       leading = BODY.leading,
       color = colors.ink,
-    } = {},
-  ) {
+    }: { indent?: boolean; font?: PDFFont; size?: number; leading?: number; color?: RGB } = {},
+  ): void {
     const lines = wrapText(text, font, size, TEXT_WIDTH, indent ? BODY.indent : 0);
     let next = 0;
     while (next < lines.length) {
@@ -151,18 +188,18 @@ class BookLayout {
       }
       for (let taken = 0; taken < take; taken += 1, next += 1) {
         const x = MARGIN.left + (next === 0 && indent ? BODY.indent : 0);
-        this.pen.text(lines[next], x, this.y + size * 0.9, { font, size, color });
+        this.pen.text(lines[next]!, x, this.y + size * 0.9, { font, size, color });
         this.y += leading;
       }
       if (next < lines.length) this.newPage();
     }
   }
 
-  gap(height) {
+  gap(height: number): void {
     this.y = Math.min(this.y + height, PAGE_HEIGHT - MARGIN.bottom);
   }
 
-  measureSectionHeading(text) {
+  measureSectionHeading(text: string): { lines: string[]; height: number } {
     const lines = wrapText(
       text,
       this.fonts.sansBold,
@@ -172,7 +209,7 @@ class BookLayout {
     return { lines, height: lines.length * SECTION_HEADING.leading + SECTION_HEADING.below };
   }
 
-  sectionHeading(number, text) {
+  sectionHeading(number: string, text: string): Target {
     const { sansBold } = this.fonts;
     const { size } = SECTION_HEADING;
     const heading = this.measureSectionHeading(text);
@@ -200,7 +237,7 @@ class BookLayout {
   }
 
   /** A figure's title, drawing and caption, from the rule above to the rule below. */
-  measureFigure(figure) {
+  measureFigure(figure: Figure): { captionLines: string[]; height: number } {
     const captionLines = wrapText(
       figure.caption,
       this.fonts.serifItalic,
@@ -217,18 +254,18 @@ class BookLayout {
     return { captionLines, height };
   }
 
-  fitsFigure(figure) {
+  fitsFigure(figure: Figure): boolean {
     const above = this.atPageTop ? 0 : FIGURE.above;
     return this.room >= above + this.measureFigure(figure).height;
   }
 
   /** Places a figure here, or at the head of the next page if it does not fit. */
-  figure(figure) {
+  figure(figure: Figure): void {
     if (this.fitsFigure(figure)) this.placeFigure(figure);
     else this.pendingFigure = figure;
   }
 
-  flushFigure() {
+  flushFigure(): void {
     if (!this.pendingFigure) return;
     if (this.fitsFigure(this.pendingFigure)) {
       const figure = this.pendingFigure;
@@ -239,7 +276,7 @@ class BookLayout {
     }
   }
 
-  placeFigure(figure) {
+  placeFigure(figure: Figure): void {
     const { pen } = this;
     const { sansBold, serifItalic } = this.fonts;
     const { captionLines } = this.measureFigure(figure);
@@ -266,7 +303,7 @@ class BookLayout {
   }
 
   /** A boxed list, never split across pages: its items' lines and its height. */
-  measureListBox(items) {
+  measureListBox(items: string[]): { wrapped: string[][]; height: number } {
     const { padding, markerWidth, titleHeight, leading, itemGap } = LIST_BOX;
     const textWidth = TEXT_WIDTH - padding * 2 - markerWidth;
     const wrapped = items.map((item) => wrapText(item, this.fonts.serif, LIST_BOX.size, textWidth));
@@ -279,12 +316,16 @@ class BookLayout {
   }
 
   /** Starts a new page unless blocks of these heights fit here together. */
-  keepTogether(...heights) {
+  keepTogether(...heights: number[]): void {
     const total = heights.reduce((sum, height) => sum + height + BLOCK_GAP, 0);
     if (!this.atPageTop && this.room < total) this.newPage();
   }
 
-  listBox(title, items, { numbered = false, fill, accent }) {
+  listBox(
+    title: string,
+    items: string[],
+    { numbered = false, fill, accent }: { numbered?: boolean; fill: RGB; accent: RGB },
+  ): Target {
     const { sansBold, serif } = this.fonts;
     const { size, leading, padding, markerWidth, titleHeight, itemGap } = LIST_BOX;
     const textX = MARGIN.left + padding + markerWidth;
@@ -322,7 +363,7 @@ class BookLayout {
   }
 }
 
-function drawTitlePage(layout) {
+function drawTitlePage(layout: BookLayout): void {
   const { pen } = layout;
   const { serifBold, serifItalic, sans, sansBold } = layout.fonts;
   const band = PAGE_HEIGHT * 0.62;
@@ -392,7 +433,7 @@ function drawTitlePage(layout) {
 }
 
 /** The colophon's paragraphs, set at the foot of its page; the first one bold. */
-function drawColophon(layout) {
+function drawColophon(layout: BookLayout): void {
   const { sans, sansBold } = layout.fonts;
   const { size, leading, paragraphGap } = COLOPHON;
   const paragraphs = book.colophon.map((text, index) => {
@@ -413,7 +454,7 @@ function drawColophon(layout) {
   }
 }
 
-function chapterOpener(layout, index, chapter) {
+function chapterOpener(layout: BookLayout, index: number, chapter: Chapter): Target {
   layout.header = null;
   layout.newPage({ header: null });
   const { pen } = layout;
@@ -444,7 +485,7 @@ function chapterOpener(layout, index, chapter) {
   return target;
 }
 
-function notesSheet(layout, index, chapter) {
+function notesSheet(layout: BookLayout, index: number, chapter: Chapter): Target {
   layout.newPage();
   const { pen } = layout;
   const { sansBold, sans } = layout.fonts;
@@ -474,7 +515,7 @@ function notesSheet(layout, index, chapter) {
     thickness: 0.6,
   });
   y += 22;
-  const fields = [
+  const fields: [label: string, lineCount: number][] = [
     ['Ringkasan dalam satu kalimat', 2],
     ['Gagasan yang ingin saya ingat', 3],
     ['Pertanyaan yang muncul', 2],
@@ -505,7 +546,7 @@ function notesSheet(layout, index, chapter) {
 }
 
 /** A section title on a fresh page: a short green rule and the title in large serif. */
-function sectionTitle(layout, title) {
+function sectionTitle(layout: BookLayout, title: string): Target {
   layout.header = title;
   layout.newPage();
   const target = layout.anchor();
@@ -519,13 +560,13 @@ function sectionTitle(layout, title) {
   return target;
 }
 
-function proseSection(layout, title, paragraphs) {
+function proseSection(layout: BookLayout, title: string, paragraphs: string[]): Target {
   const target = sectionTitle(layout, title);
   paragraphs.forEach((text, index) => layout.paragraph(text, { indent: index > 0 }));
   return target;
 }
 
-function glossaryPages(layout) {
+function glossaryPages(layout: BookLayout): Target {
   const target = sectionTitle(layout, glossary.title);
   const { sansBold, serif } = layout.fonts;
   const { termHeight, size, leading, indent, below } = GLOSSARY_ENTRY;
@@ -552,7 +593,7 @@ function glossaryPages(layout) {
   return target;
 }
 
-function appendixTitle(layout, title) {
+function appendixTitle(layout: BookLayout, title: string): Target {
   layout.header = title;
   layout.newPage();
   const target = layout.anchor();
@@ -570,8 +611,13 @@ function appendixTitle(layout, title) {
   return target;
 }
 
+interface ItemListOptions {
+  label: (index: number) => string;
+  box: boolean;
+}
+
 /** Numbered items with a label column; `box` adds a tick box at the right. */
-function itemList(layout, items, { label, box }) {
+function itemList(layout: BookLayout, items: string[], { label, box }: ItemListOptions): void {
   const { sansBold, serif } = layout.fonts;
   const { size, leading, below } = ITEM_LIST;
   const labelWidth = box ? 44 : 22;
@@ -607,7 +653,7 @@ function itemList(layout, items, { label, box }) {
   });
 }
 
-function logPages(layout) {
+function logPages(layout: BookLayout): Target {
   const target = appendixTitle(layout, readingLog.title);
   layout.paragraph(readingLog.intro, { indent: false });
   const { sansBold } = layout.fonts;
@@ -623,7 +669,7 @@ function logPages(layout) {
     let x = MARGIN.left;
     readingLog.columns.forEach((column, index) => {
       pen.text(column, x + 5, top + 12, { font: sansBold, size: 8, color: colors.darkGreen });
-      x += columnWidths[index];
+      x += columnWidths[index]!;
     });
     const bottom = top + headerHeight + rowHeight * readingLog.rows;
     for (let row = 1; row <= readingLog.rows; row += 1) {
@@ -635,7 +681,7 @@ function logPages(layout) {
     }
     x = MARGIN.left;
     for (let index = 0; index < columnWidths.length - 1; index += 1) {
-      x += columnWidths[index];
+      x += columnWidths[index]!;
       pen.line(x, top, x, bottom, { color: colors.lightGrey, thickness: 0.5 });
     }
     pen.rect(MARGIN.left, top, TEXT_WIDTH, bottom - top, { stroke: colors.green, thickness: 0.8 });
@@ -644,7 +690,18 @@ function logPages(layout) {
   return target;
 }
 
-function drawContents(layout, page, entries) {
+/** An entry of the contents: its number (chapters only), its title and where it leads. */
+interface ContentsEntry {
+  number?: string;
+  title: string;
+  target: Target;
+}
+
+function drawContents(
+  layout: BookLayout,
+  page: PDFPage,
+  entries: (ContentsEntry & { pageNumber: number })[],
+): void {
   const pen = surface(page, layout.fonts);
   const { serifBold, serif, sansBold } = layout.fonts;
   let y = MARGIN.top;
@@ -682,7 +739,7 @@ function drawContents(layout, page, entries) {
       }
       y += 14;
     });
-    const rect = [
+    const rect: [number, number, number, number] = [
       MARGIN.left - 2,
       PAGE_HEIGHT - (y + 2),
       PAGE_WIDTH - MARGIN.right + 2,
@@ -693,7 +750,7 @@ function drawContents(layout, page, entries) {
   }
 }
 
-function drawRunningHeads(layout) {
+function drawRunningHeads(layout: BookLayout): void {
   const { sans } = layout.fonts;
   layout.pages.forEach((entry, index) => {
     const pen = surface(entry.page, layout.fonts);
@@ -711,7 +768,7 @@ function drawRunningHeads(layout) {
   });
 }
 
-export async function buildBook() {
+export async function buildBook(): Promise<{ bytes: Uint8Array; pageCount: number }> {
   return withSeededMath(SEED, async () => {
     const doc = await PDFDocument.create({ updateMetadata: false });
     setFixedMetadata(doc, {
@@ -732,8 +789,8 @@ export async function buildBook() {
     const contentsPage = layout.newPage({ header: null });
     const contentsTarget = { page: contentsPage, y: PAGE_HEIGHT };
 
-    const outline = [{ title: 'Daftar Isi', ...contentsTarget }];
-    const contents = [];
+    const outline: OutlineItem[] = [{ title: 'Daftar Isi', ...contentsTarget }];
+    const contents: ContentsEntry[] = [];
 
     const prefaceTarget = proseSection(layout, preface.title, preface.paragraphs);
     outline.push({ title: preface.title, ...prefaceTarget });
@@ -745,7 +802,7 @@ export async function buildBook() {
     chapters.forEach((chapter, chapterIndex) => {
       const chapterTarget = chapterOpener(layout, chapterIndex, chapter);
       chapter.intro.forEach((text, index) => layout.paragraph(text, { indent: index > 0 }));
-      const children = [];
+      const children: OutlineItem[] = [];
       chapter.sections.forEach((section, sectionIndex) => {
         const number = `${chapterIndex + 1}.${sectionIndex + 1}`;
         const target = layout.sectionHeading(number, section.heading);
@@ -782,10 +839,11 @@ export async function buildBook() {
     const closingTarget = proseSection(layout, closing.title, closing.paragraphs);
     outline.push({ title: closing.title, ...closingTarget });
     contents.push({ title: closing.title, target: closingTarget });
-    for (const [part, listOptions] of [
+    const appendices: [ItemAppendix, ItemListOptions][] = [
       [challenge, { label: (index) => `Hari ${index + 1}`, box: true }],
       [questions, { label: (index) => `${index + 1}.`, box: false }],
-    ]) {
+    ];
+    for (const [part, listOptions] of appendices) {
       const target = appendixTitle(layout, part.title);
       layout.paragraph(part.intro, { indent: false });
       layout.gap(10);
@@ -804,7 +862,7 @@ export async function buildBook() {
     drawContents(
       layout,
       contentsPage,
-      contents.map((entry) => ({ ...entry, pageNumber: pageIndex.get(entry.target.page) + 1 })),
+      contents.map((entry) => ({ ...entry, pageNumber: pageIndex.get(entry.target.page)! + 1 })),
     );
     drawRunningHeads(layout);
     addOutline(doc, outline);
@@ -813,7 +871,9 @@ export async function buildBook() {
   });
 }
 
-export async function makeBook(outPath = BOOK_PATH) {
+export async function makeBook(
+  outPath = BOOK_PATH,
+): Promise<{ path: string; bytes: number; pageCount: number }> {
   const { bytes, pageCount } = await buildBook();
   await mkdir(dirname(outPath), { recursive: true });
   await writeFile(outPath, bytes);

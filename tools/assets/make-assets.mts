@@ -1,5 +1,5 @@
 // Regenerates the packaged sample assets: the book and the splash image.
-// Usage: node tools/assets/make-assets.mjs
+// Usage: npx tsx tools/assets/make-assets.mts
 import { makeBook } from './make-book.mjs';
 import { makeSplash } from './make-splash.mjs';
 

@@ -1,8 +1,80 @@
 // Vector figures of the sample book, drawn with pdf-lib shapes. Every drawer
 // works in top-down page coordinates inside a box of width `w` at (x, top).
-import { rgb } from 'pdf-lib';
+import { rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
 
-const hex = (h) => rgb(((h >> 16) & 255) / 255, ((h >> 8) & 255) / 255, (h & 255) / 255);
+/** The sample book's five faces. */
+export interface BookFonts {
+  serif: PDFFont;
+  serifItalic: PDFFont;
+  serifBold: PDFFont;
+  sans: PDFFont;
+  sansBold: PDFFont;
+}
+
+export interface TextStyle {
+  font?: PDFFont;
+  size?: number;
+  color?: RGB;
+  align?: 'left' | 'center' | 'right';
+}
+
+export interface ShapeStyle {
+  fill?: RGB;
+  stroke?: RGB;
+  thickness?: number;
+}
+
+export interface LineStyle {
+  color?: RGB;
+  thickness?: number;
+  dash?: number[];
+}
+
+export interface ArrowStyle {
+  color?: RGB;
+  thickness?: number;
+  head?: number;
+}
+
+/** What a surface draws with: a pdf-lib page, or a stand-in that only measures. */
+export type DrawingPage = Pick<
+  PDFPage,
+  'getHeight' | 'drawText' | 'drawRectangle' | 'drawLine' | 'drawCircle' | 'drawSvgPath'
+>;
+
+/** A page's drawing calls in top-down coordinates (`top` and `y` grow downwards). */
+export interface Surface {
+  page: DrawingPage;
+  fonts: BookFonts;
+  H: number;
+  width(str: string, font: PDFFont, size: number): number;
+  text(str: string, x: number, baseline: number, style?: TextStyle): void;
+  rect(x: number, top: number, w: number, h: number, style?: ShapeStyle): void;
+  roundRect(x: number, top: number, w: number, h: number, r: number, style?: ShapeStyle): void;
+  line(x1: number, y1: number, x2: number, y2: number, style?: LineStyle): void;
+  circle(cx: number, cy: number, r: number, style?: ShapeStyle): void;
+  path(d: string, style?: ShapeStyle): void;
+  arrow(x1: number, y1: number, x2: number, y2: number, style?: ArrowStyle): void;
+}
+
+/** A figure of a chapter: where it goes (after which section), its title and caption, its data. */
+export type Figure = { after: number; title: string; caption: string } & (
+  | { kind: 'bars'; labels: string[]; values: number[]; unit: string; xLabel: string }
+  | { kind: 'timeline'; events: [when: string, what: string][] }
+  | { kind: 'flow'; steps: [title: string, sub: string][] }
+  | { kind: 'clock'; slots: [from: number, to: number, label: string][] }
+  | { kind: 'matrix'; xAxis: string[]; yAxis: string[]; cells: string[][] }
+  | { kind: 'phone'; notes: string[] }
+  | { kind: 'curves'; reviews: number[]; days: number }
+  | { kind: 'stairs'; steps: [age: string, what: string][] }
+  | { kind: 'network'; center: string; nodes: string[] }
+  | { kind: 'calendar'; missed: number[] }
+);
+
+type FigureOf<K extends Figure['kind']> = Extract<Figure, { kind: K }>;
+
+const hex = (h: number): RGB =>
+  rgb(((h >> 16) & 255) / 255, ((h >> 8) & 255) / 255, (h & 255) / 255);
 
 export const colors = {
   green: hex(0x4caf50),
@@ -21,9 +93,9 @@ export const colors = {
 };
 
 /** Drawing surface in top-down coordinates. */
-export function surface(page, fonts) {
+export function surface(page: DrawingPage, fonts: BookFonts): Surface {
   const H = page.getHeight();
-  const s = {
+  const s: Surface = {
     page,
     fonts,
     H,
@@ -97,9 +169,15 @@ export function surface(page, fonts) {
   return s;
 }
 
-export function wrapText(text, font, size, width, firstIndent = 0) {
+export function wrapText(
+  text: string,
+  font: PDFFont,
+  size: number,
+  width: number,
+  firstIndent = 0,
+): string[] {
   const words = text.split(/\s+/).filter(Boolean);
-  const lines = [];
+  const lines: string[] = [];
   let current = '';
   let limit = width - firstIndent;
   for (const word of words) {
@@ -117,7 +195,7 @@ export function wrapText(text, font, size, width, firstIndent = 0) {
 }
 
 /** Same line count as greedy wrapping, but lines of even length (for titles). */
-export function balancedWrap(text, font, size, width) {
+export function balancedWrap(text: string, font: PDFFont, size: number, width: number): string[] {
   const greedy = wrapText(text, font, size, width);
   if (greedy.length < 2) return greedy;
   let lo = 0;
@@ -130,7 +208,7 @@ export function balancedWrap(text, font, size, width) {
   return wrapText(text, font, size, hi);
 }
 
-function bars(s, f, x, top, w) {
+function bars(s: Surface, f: FigureOf<'bars'>, x: number, top: number, w: number): number {
   const { sans } = s.fonts;
   const left = x + 26;
   const plotW = w - 30;
@@ -167,7 +245,7 @@ function bars(s, f, x, top, w) {
         align: 'center',
       });
     }
-    s.text(f.labels[i], cx, plotTop + plotH + 10, {
+    s.text(f.labels[i]!, cx, plotTop + plotH + 10, {
       font: sans,
       size: 7,
       color: colors.grey,
@@ -183,7 +261,7 @@ function bars(s, f, x, top, w) {
   return 150;
 }
 
-function timeline(s, f, x, top) {
+function timeline(s: Surface, f: FigureOf<'timeline'>, x: number, top: number): number {
   const { sans, serif, sansBold } = s.fonts;
   const lineX = x + 80;
   const step = 22;
@@ -216,7 +294,7 @@ function timeline(s, f, x, top) {
   return last - top + 10;
 }
 
-function flow(s, f, x, top, w) {
+function flow(s: Surface, f: FigureOf<'flow'>, x: number, top: number, w: number): number {
   const { sans, sansBold } = s.fonts;
   const boxW = 190;
   const boxH = 26;
@@ -245,8 +323,16 @@ function flow(s, f, x, top, w) {
   return f.steps.length * (boxH + gap) - gap;
 }
 
-function annularSector(cx, cy, r1, r2, a0, a1) {
-  const p = (r, a) => `${(cx + r * Math.sin(a)).toFixed(2)} ${(cy - r * Math.cos(a)).toFixed(2)}`;
+function annularSector(
+  cx: number,
+  cy: number,
+  r1: number,
+  r2: number,
+  a0: number,
+  a1: number,
+): string {
+  const p = (r: number, a: number) =>
+    `${(cx + r * Math.sin(a)).toFixed(2)} ${(cy - r * Math.cos(a)).toFixed(2)}`;
   const large = a1 - a0 > Math.PI ? 1 : 0;
   return (
     `M ${p(r2, a0)} A ${r2} ${r2} 0 ${large} 1 ${p(r2, a1)} ` +
@@ -254,13 +340,13 @@ function annularSector(cx, cy, r1, r2, a0, a1) {
   );
 }
 
-const clockTime = (h) => {
+const clockTime = (h: number): string => {
   const hh = Math.floor(h);
   const mm = Math.round((h - hh) * 60);
   return `${String(hh).padStart(2, '0')}.${String(mm).padStart(2, '0')}`;
 };
 
-function clock(s, f, x, top) {
+function clock(s: Surface, f: FigureOf<'clock'>, x: number, top: number): number {
   const { sans, sansBold } = s.fonts;
   const cx = x + 72;
   const cy = top + 72;
@@ -333,7 +419,7 @@ function clock(s, f, x, top) {
   return 144;
 }
 
-function matrix(s, f, x, top, w) {
+function matrix(s: Surface, f: FigureOf<'matrix'>, x: number, top: number, w: number): number {
   const { sans, sansBold } = s.fonts;
   const headW = 56;
   const headH = 16;
@@ -385,7 +471,7 @@ function matrix(s, f, x, top, w) {
   return axisY + 12 - top;
 }
 
-function phone(s, f, x, top) {
+function phone(s: Surface, f: FigureOf<'phone'>, x: number, top: number): number {
   const { sans, sansBold } = s.fonts;
   const px = x + 18;
   const pw = 104;
@@ -410,7 +496,7 @@ function phone(s, f, x, top) {
     color: colors.grey,
     align: 'center',
   });
-  const anchors = [
+  const anchors: [number, number][] = [
     [mx + 46, sy + 15],
     [mx + 72, sy + 31],
     [sx + sw - 4, sy + 100],
@@ -419,7 +505,7 @@ function phone(s, f, x, top) {
   const lx = x + 150;
   f.notes.forEach((note, i) => {
     const ly = top + 20 + i * 44;
-    const [ax, ay] = anchors[i];
+    const [ax, ay] = anchors[i]!;
     s.circle(ax, ay, 2, { fill: colors.orange });
     s.line(ax, ay, lx - 4, ly - 3, { color: colors.orange, thickness: 0.7 });
     const lines = wrapText(note, sansBold, 8, 104);
@@ -430,14 +516,14 @@ function phone(s, f, x, top) {
   return ph;
 }
 
-function curves(s, f, x, top, w) {
+function curves(s: Surface, f: FigureOf<'curves'>, x: number, top: number, w: number): number {
   const { sans } = s.fonts;
   const left = x + 30;
   const plotW = w - 36;
   const plotTop = top + 22;
   const plotH = 100;
-  const X = (t) => left + (t / f.days) * plotW;
-  const Y = (v) => plotTop + plotH - (v / 100) * plotH;
+  const X = (t: number) => left + (t / f.days) * plotW;
+  const Y = (v: number) => plotTop + plotH - (v / 100) * plotH;
   [0, 50, 100].forEach((v) => {
     s.line(left, Y(v), left + plotW, Y(v), {
       color: v === 0 ? colors.grey : colors.paleGrey,
@@ -464,7 +550,8 @@ function curves(s, f, x, top, w) {
     color: colors.ink,
     align: 'center',
   });
-  const decay = (t, since, scale) => 20 + 80 * Math.exp(-(t - since) / scale);
+  const decay = (t: number, since: number, scale: number) =>
+    20 + 80 * Math.exp(-(t - since) / scale);
   let plain = '';
   for (let t = 0; t <= f.days; t += 0.25)
     plain += `${t === 0 ? 'M' : 'L'} ${X(t).toFixed(2)} ${Y(decay(t, 0, 2.5)).toFixed(2)} `;
@@ -474,13 +561,13 @@ function curves(s, f, x, top, w) {
   let since = 0;
   let k = 0;
   for (let t = 0; t <= f.days + 1e-9; t += 0.25) {
-    if (k < f.reviews.length && t >= f.reviews[k]) {
-      reviewed += `L ${X(t).toFixed(2)} ${Y(decay(t, since, scales[k])).toFixed(2)} L ${X(t).toFixed(2)} ${Y(98).toFixed(2)} `;
+    if (k < f.reviews.length && t >= f.reviews[k]!) {
+      reviewed += `L ${X(t).toFixed(2)} ${Y(decay(t, since, scales[k]!)).toFixed(2)} L ${X(t).toFixed(2)} ${Y(98).toFixed(2)} `;
       since = t;
       k += 1;
       continue;
     }
-    reviewed += `${t === 0 ? 'M' : 'L'} ${X(t).toFixed(2)} ${Y(decay(t, since, scales[k])).toFixed(2)} `;
+    reviewed += `${t === 0 ? 'M' : 'L'} ${X(t).toFixed(2)} ${Y(decay(t, since, scales[k]!)).toFixed(2)} `;
   }
   s.path(reviewed, { stroke: colors.green, thickness: 1.8 });
   f.reviews.forEach((t) => {
@@ -499,7 +586,7 @@ function curves(s, f, x, top, w) {
   return plotTop + plotH + 24 - top;
 }
 
-function stairs(s, f, x, top, w) {
+function stairs(s: Surface, f: FigureOf<'stairs'>, x: number, top: number, w: number): number {
   const { sans, sansBold } = s.fonts;
   const n = f.steps.length;
   const slot = w / n;
@@ -531,23 +618,23 @@ function stairs(s, f, x, top, w) {
   return lowest - top;
 }
 
-function network(s, f, x, top, w) {
+function network(s: Surface, f: FigureOf<'network'>, x: number, top: number, w: number): number {
   const { sans, sansBold } = s.fonts;
   const cx = x + w / 2;
   const cy = top + 82;
   const rx = 92;
   const ry = 62;
-  const pos = f.nodes.map((_, i) => {
+  const pos = f.nodes.map((_, i): [number, number] => {
     const a = -Math.PI / 2 + (i * 2 * Math.PI) / f.nodes.length;
     return [cx + rx * Math.cos(a), cy + ry * Math.sin(a)];
   });
   pos.forEach(([px, py], i) => {
-    const [qx, qy] = pos[(i + 1) % pos.length];
+    const [qx, qy] = pos[(i + 1) % pos.length]!;
     s.line(px, py, qx, qy, { color: colors.lightGrey, thickness: 0.7, dash: [2, 2] });
   });
   pos.forEach(([px, py]) => s.line(cx, cy, px, py, { color: colors.green, thickness: 1.2 }));
   f.nodes.forEach((label, i) => {
-    const [px, py] = pos[i];
+    const [px, py] = pos[i]!;
     const bw = s.width(label, sans, 8) + 14;
     s.roundRect(px - bw / 2, py - 9, bw, 18, 9, {
       fill: i % 2 ? colors.paleOrange : colors.paleGreen,
@@ -560,7 +647,7 @@ function network(s, f, x, top, w) {
   return 164;
 }
 
-function calendar(s, f, x, top, w) {
+function calendar(s: Surface, f: FigureOf<'calendar'>, x: number, top: number, w: number): number {
   const { sans, sansBold } = s.fonts;
   const days = ['Sen', 'Sel', 'Rab', 'Kam', 'Jum', 'Sab', 'Min'];
   const cell = 28;
@@ -603,17 +690,20 @@ function calendar(s, f, x, top, w) {
   return ly + 4 - top;
 }
 
-const drawers = { bars, timeline, flow, clock, matrix, phone, curves, stairs, network, calendar };
+const drawers: {
+  [K in Figure['kind']]: (s: Surface, f: FigureOf<K>, x: number, top: number, w: number) => number;
+} = { bars, timeline, flow, clock, matrix, phone, curves, stairs, network, calendar };
 
 /** Draws figure `f` and returns the height it used. */
-export function drawFigure(s, f, x, top, w) {
-  const draw = drawers[f.kind];
+export function drawFigure(s: Surface, f: Figure, x: number, top: number, w: number): number {
+  // Checked as well as typed: the book's content is data.
+  const draw = drawers[f.kind] as ((...args: Parameters<typeof drawFigure>) => number) | undefined;
   if (!draw) throw new Error(`unknown figure kind ${f.kind}`);
   return draw(s, f, x, top, w);
 }
 
 const noop = () => {};
-const scratchPage = {
+const scratchPage: DrawingPage = {
   getHeight: () => 1000,
   drawText: noop,
   drawRectangle: noop,
@@ -623,6 +713,6 @@ const scratchPage = {
 };
 
 /** Height of a figure's drawing, measured by a dry run that draws nothing. */
-export function figureHeight(fonts, f, w) {
+export function figureHeight(fonts: BookFonts, f: Figure, w: number): number {
   return drawFigure(surface(scratchPage, fonts), f, 0, 0, w);
 }

@@ -19,7 +19,17 @@ import { join } from 'node:path';
 
 const periodUs = 10_000;
 
-function cgroupRoot() {
+/** A browser executable slowed as a whole, and how to undo it. */
+export interface SlowBrowser {
+  /** Starts the browser inside the slowed group. */
+  executable: string;
+  /** The slowdown, in words for the report. */
+  describe: string;
+  /** Removes the group and the executable, once the browser has ended. */
+  remove(): void;
+}
+
+function cgroupRoot(): { version: 1 | 2; dir: string } | undefined {
   if (existsSync('/sys/fs/cgroup/cgroup.controllers')) return { version: 2, dir: '/sys/fs/cgroup' };
   if (existsSync('/sys/fs/cgroup/cpu/cgroup.procs'))
     return { version: 1, dir: '/sys/fs/cgroup/cpu' };
@@ -31,7 +41,7 @@ function cgroupRoot() {
  * 1/slowdown share of it), and a function that removes the group again; `undefined` where this
  * machine does not allow it.
  */
-export function slowBrowser(browser, slowdown) {
+export function slowBrowser(browser: string, slowdown: number): SlowBrowser | undefined {
   const root = cgroupRoot();
   if (!root || process.getuid?.() !== 0) return undefined;
   const group = join(root.dir, `quillmere-bench-${process.pid}-${Date.now().toString(36)}`);
@@ -97,6 +107,6 @@ function lastAllowedCore() {
   return availableParallelism() - 1;
 }
 
-function quota(slowdown) {
+function quota(slowdown: number): number {
   return Math.round(periodUs / slowdown);
 }

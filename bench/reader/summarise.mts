@@ -1,7 +1,97 @@
 // Summarising for the reader benchmark: from the runs' raw figures to the tables and the goals.
 // Pure: no browser, no files. Goals are judged on paired ratios (see ../stats.mjs).
-import { judge, quantile, spread } from '../stats.mjs';
-import { variants } from './measure.mjs';
+import { judge, quantile, spread, type Goal, type Spread } from '../stats.mjs';
+import {
+  variants,
+  type BareLaunchResult,
+  type Device,
+  type LaunchPhases,
+  type LaunchResult,
+  type ReaderBook,
+  type RunResult,
+  type RunStep,
+  type Snap,
+  type Variant,
+} from './measure.mjs';
+
+/** One run as kept: its step (the book by name and form), its repetition, and what it measured. */
+export type Run = Omit<RunStep, 'book'> &
+  RunResult & { rep: number; book: string; form: ReaderBook['form']; swiped: boolean };
+
+/** One launch as kept, with its repetition; `baseline` for the build of the older commit. */
+export type Launch = (LaunchResult | BareLaunchResult) & { rep: number; baseline: boolean };
+type AppLaunch = LaunchResult & { rep: number; baseline: boolean };
+type FloorLaunch = BareLaunchResult & { rep: number; baseline: boolean };
+type SignedInLaunch = Extract<AppLaunch, { signedIn: true }>;
+type SignedOutLaunch = Extract<AppLaunch, { signedIn: false }>;
+
+/** The fields of a run that hold a figure. */
+type Figure = {
+  [K in keyof Run]-?: Run[K] extends number | undefined ? K : never;
+}[keyof Run];
+
+/** A point of a growth curve: the contender, the input's size and the first page's spread. */
+export type CurvePoint = Spread & { series: string; x: number };
+
+/** Everything the report shows. */
+export interface Summary {
+  firstPage: {
+    device: Device;
+    book: string;
+    form: ReaderBook['form'];
+    pageIndex: number;
+    row: Partial<Record<Variant, Spread>>;
+  }[];
+  copy: {
+    book: string;
+    bytes: number;
+    copyMs: Spread;
+    fetchOnlyMs: Spread;
+    copyPipedMs: Spread;
+    copyWorkerMs: Spread;
+    floorMs: Spread;
+  }[];
+  renderPerMp: {
+    book: string;
+    form: ReaderBook['form'];
+    reader: number | undefined;
+    bare: number | undefined;
+  }[];
+  snap: {
+    device: Device;
+    book: string;
+    swipes: number;
+    untimed: number;
+    readyMedian: number | undefined;
+    readyP95: number | undefined;
+    settledMedian: number | undefined;
+    drawnAfterSettle: number[];
+  }[];
+  canvas: {
+    device: Device;
+    book: string;
+    readerOwnStats: Spread;
+    readerSampled: Spread;
+    stockSampled: Spread;
+  }[];
+  launch: {
+    scriptsBeforeLogin: Spread;
+    scriptCountBeforeLogin: Spread;
+    paintedAfterSplashMs: Spread;
+    loginPaintedMs: Spread;
+    scriptsBeforeFirstPage: Spread;
+    mountToFirstPageMs: Spread;
+    firstPageMs: Spread;
+    baselineScriptsBeforeLogin: Spread;
+    allThreadsMountToFirstPageMs: Spread;
+    allThreadsFirstPageMs: Spread;
+    floorMs: Spread;
+    allThreadsFloorMs: Spread;
+    profiles: Record<string, Record<keyof LaunchPhases, Spread>>;
+  };
+  goals: Goal[];
+  growth: { bySize: CurvePoint[]; byPages: CurvePoint[] };
+}
 
 const MB = 1024 * 1024;
 const frameMs = 1000 / 60;
@@ -12,24 +102,36 @@ const frameMs = 1000 / 60;
  */
 export const launchScriptsBaseline = { commit: '32cd530' };
 
-function matches(run, filter) {
-  return Object.entries(filter).every(([key, value]) => run[key] === value);
+type RunFilter = Partial<
+  Pick<Run, 'device' | 'book' | 'form' | 'variant' | 'pageIndex' | 'rep' | 'swiped'>
+>;
+
+function matches(run: Run, filter: RunFilter): boolean {
+  return Object.entries(filter).every(([key, value]) => run[key as keyof RunFilter] === value);
 }
 
-export function summarise({ runs, launches, books }) {
-  const select = (filter) => runs.filter((run) => matches(run, filter));
-  const values = (filter, field) => select(filter).map((run) => run[field]);
+export function summarise({
+  runs,
+  launches,
+  books,
+}: {
+  runs: Run[];
+  launches: Launch[];
+  books: ReaderBook[];
+}): Summary {
+  const select = (filter: RunFilter) => runs.filter((run) => matches(run, filter));
+  const values = (filter: RunFilter, field: Figure) => select(filter).map((run) => run[field]);
   /** Per repetition, f(a run of filterA, a run of filterB) over the repetitions that have both. */
-  const paired = (filterA, filterB, ratio) => {
-    const ratios = [];
+  const paired = (filterA: RunFilter, filterB: RunFilter, ratio: (a: Run, b: Run) => number) => {
+    const ratios: number[] = [];
     for (const a of select(filterA)) {
       const b = select({ ...filterB, rep: a.rep })[0];
       if (b !== undefined) ratios.push(ratio(a, b));
     }
     return ratios.filter((value) => Number.isFinite(value));
   };
-  const firstPageRatio = (a, b) => a.firstPageMs / b.firstPageMs;
-  const phone = (book, form, more = {}) => ({
+  const firstPageRatio = (a: Run, b: Run) => a.firstPageMs / b.firstPageMs;
+  const phone = (book: string, form: ReaderBook['form'], more: RunFilter = {}): RunFilter => ({
     device: 'phone',
     book,
     form,
@@ -39,11 +141,11 @@ export function summarise({ runs, launches, books }) {
   const forms = [...new Set(books.map((book) => book.form))];
 
   // ---------------------------------------------------------------- tables
-  const firstPage = [];
-  for (const device of ['phone', 'tablet']) {
+  const firstPage: Summary['firstPage'] = [];
+  for (const device of ['phone', 'tablet'] as const) {
     for (const book of books) {
       for (const pageIndex of [0, 150]) {
-        const row = {};
+        const row: Partial<Record<Variant, Spread>> = {};
         for (const variant of variants) {
           const figure = spread(
             values({ device, book: book.name, form: book.form, variant, pageIndex }, 'firstPageMs'),
@@ -56,7 +158,7 @@ export function summarise({ runs, launches, books }) {
     }
   }
   // The copy's floor in each run: the faster of the two real copies of the same bytes.
-  const floorMs = (run) => Math.min(run.copyPipedMs ?? Infinity, run.copyWorkerMs ?? Infinity);
+  const floorMs = (run: Run) => Math.min(run.copyPipedMs ?? Infinity, run.copyWorkerMs ?? Infinity);
   const copy = books
     .filter((book) => book.form === 'generated' && !/^text-(10|3000)$/.test(book.name))
     .map((book) => {
@@ -87,9 +189,9 @@ export function summarise({ runs, launches, books }) {
       0.5,
     ),
   }));
-  const swiped = (device, book) =>
+  const swiped = (device: Device, book: string) =>
     select({ device, book, form: 'generated', variant: 'reader', swiped: true });
-  const snapKeys = [
+  const snapKeys: [Device, string][] = [
     ['phone', 'text-300'],
     ['phone', 'images-50mb'],
     ['tablet', 'text-300'],
@@ -108,7 +210,7 @@ export function summarise({ runs, launches, books }) {
         samples.map((s) => s.settledMs),
         0.5,
       ),
-      drawnAfterSettle: samples.map((s) => s.readyMs - s.settledMs),
+      drawnAfterSettle: samples.map((s: Snap) => (s.readyMs ?? NaN) - (s.settledMs ?? NaN)),
     };
   });
   const canvas = snapKeys.map(([device, book]) => ({
@@ -124,7 +226,7 @@ export function summarise({ runs, launches, books }) {
   }));
 
   // ---------------------------------------------------------------- goals
-  const goals = [];
+  const goals: Goal[] = [];
   for (const form of forms) {
     const tag = `(${form})`;
     for (const book of ['images-5mb', 'images-50mb']) {
@@ -152,13 +254,13 @@ export function summarise({ runs, launches, books }) {
           paired(
             phone(book, form, { variant: 'reader' }),
             phone(book, form, { variant: 'bareDocs' }),
-            (a, b) => (a.firstPageMs - a.copyMs) / b.firstPageMs,
+            (a, b) => (a.firstPageMs - (a.copyMs ?? NaN)) / b.firstPageMs,
           ),
           { atMost: 1.1 },
         ),
       );
     }
-    for (const variant of ['reader', 'direct']) {
+    for (const variant of ['reader', 'direct'] as const) {
       goals.push(
         judge(
           `first page, ${variantNames(variant)}: images-200mb ÷ images-5mb ${tag}`,
@@ -171,7 +273,7 @@ export function summarise({ runs, launches, books }) {
         ),
       );
     }
-    const inForm = (name) => books.some((book) => book.name === name && book.form === form);
+    const inForm = (name: string) => books.some((book) => book.name === name && book.form === form);
     for (const book of ['text-300', 'images-200mb'].filter(inForm)) {
       goals.push(
         judge(
@@ -206,7 +308,7 @@ export function summarise({ runs, launches, books }) {
         paired(
           phone(book, 'generated', { variant: 'reader' }),
           phone(book, 'generated', { variant: 'bareDocs' }),
-          (a, b) => floorMs(b) / a.copyMs,
+          (a, b) => floorMs(b) / (a.copyMs ?? NaN),
         ),
         { atLeast: 0.8 },
       ),
@@ -214,7 +316,7 @@ export function summarise({ runs, launches, books }) {
   }
   // Layout flat in the page count: the same text at 3,000 pages and at 300; the bare loop's own
   // growth (pdf.js reading a larger page tree) is the floor of it.
-  for (const variant of ['reader', 'direct', 'bare']) {
+  for (const variant of ['reader', 'direct', 'bare'] as const) {
     goals.push(
       judge(
         `first page, ${variantNames(variant)}: text-3000 ÷ text-300`,
@@ -227,11 +329,11 @@ export function summarise({ runs, launches, books }) {
       ),
     );
   }
-  const growthOf = (variant) => (a) => {
+  const growthOf = (variant: Variant) => (a: Run) => {
     const at300 = select(phone('text-300', 'generated', { variant, rep: a.rep }))[0];
     return at300 ? a.firstPageMs / at300.firstPageMs : NaN;
   };
-  for (const variant of ['reader', 'direct']) {
+  for (const variant of ['reader', 'direct'] as const) {
     goals.push(
       judge(
         `first page growth text-3000 ÷ text-300, ${variantNames(variant)} ÷ bare loop's`,
@@ -280,15 +382,24 @@ export function summarise({ runs, launches, books }) {
   );
 
   // ---------------------------------------------------------------- launch
-  const floors = launches.filter((launch) => launch.bareFloor);
+  const floors = launches.filter((launch): launch is FloorLaunch => launch.bareFloor === true);
   const floorPageOnly = floors.filter((launch) => !launch.allThreads);
   const floorAllThreads = floors.filter((launch) => launch.allThreads);
-  launches = launches.filter((launch) => !launch.bareFloor);
-  const signedOut = launches.filter((launch) => !launch.signedIn && !launch.baseline);
-  const baselineRuns = launches.filter((launch) => launch.baseline);
-  const signedIn = launches.filter((launch) => launch.signedIn && !launch.allThreads);
-  const allThreads = launches.filter((launch) => launch.signedIn && launch.allThreads);
-  const phase = (runs, key) => spread(runs.map((l) => l.phases?.[key]));
+  const apps = launches.filter((launch): launch is AppLaunch => !launch.bareFloor);
+  const signedOut = apps.filter(
+    (launch): launch is SignedOutLaunch => !launch.signedIn && !launch.baseline,
+  );
+  const baselineRuns = apps.filter(
+    (launch): launch is SignedOutLaunch => !launch.signedIn && launch.baseline,
+  );
+  const signedIn = apps.filter(
+    (launch): launch is SignedInLaunch => launch.signedIn && !launch.allThreads,
+  );
+  const allThreads = apps.filter(
+    (launch): launch is SignedInLaunch => launch.signedIn && launch.allThreads,
+  );
+  const phase = (runs: SignedInLaunch[], key: keyof LaunchPhases) =>
+    spread(runs.map((l) => l.phases[key]));
   const launch = {
     scriptsBeforeLogin: spread(signedOut.map((l) => l.scripts.bytes)),
     scriptCountBeforeLogin: spread(signedOut.map((l) => l.scripts.count)),
@@ -303,17 +414,18 @@ export function summarise({ runs, launches, books }) {
     floorMs: spread(floorPageOnly.map((l) => l.firstPageMs)),
     allThreadsFloorMs: spread(floorAllThreads.map((l) => l.firstPageMs)),
     profiles: Object.fromEntries(
-      [
-        ['page only', signedIn],
-        ['every thread', allThreads],
-      ].map(([name, runs]) => [
+      (
+        [
+          ['page only', signedIn],
+          ['every thread', allThreads],
+        ] as const
+      ).map(([name, runs]) => [
         name,
         Object.fromEntries(
-          ['workerReadyMs', 'copyMs', 'copyEndMs', 'drawStartMs', 'drawMs'].map((key) => [
-            key,
-            phase(runs, key),
-          ]),
-        ),
+          (['workerReadyMs', 'copyMs', 'copyEndMs', 'drawStartMs', 'drawMs'] as const).map(
+            (key) => [key, phase(runs, key)],
+          ),
+        ) as Record<keyof LaunchPhases, Spread>,
       ]),
     ),
   };
@@ -349,7 +461,7 @@ export function summarise({ runs, launches, books }) {
   for (const [slowed, floorRuns] of [
     ['main thread', floorPageOnly],
     ['every thread', floorAllThreads],
-  ])
+  ] as const)
     if (floorRuns.length > 0)
       goals.push(
         judge(
@@ -360,8 +472,8 @@ export function summarise({ runs, launches, books }) {
       );
 
   // ---------------------------------------------------------------- growth curves
-  const curve = (bookNames, xOf) =>
-    ['reader', 'direct', 'bare'].flatMap((variant) =>
+  const curve = (bookNames: string[], xOf: (book: ReaderBook) => number): CurvePoint[] =>
+    (['reader', 'direct', 'bare'] as const).flatMap((variant) =>
       bookNames.map((name) => {
         const book = books.find((b) => b.name === name && b.form === 'generated');
         return {
@@ -380,7 +492,11 @@ export function summarise({ runs, launches, books }) {
 }
 
 /** Per repetition, f(a run of `as`, the run of `bs` of the same repetition). */
-function pairedByRep(as, bs, f) {
+function pairedByRep<A extends { rep: number }, B extends { rep: number }>(
+  as: A[],
+  bs: B[],
+  f: (a: A, b: B) => number,
+): number[] {
   return as
     .map((a) => {
       const b = bs.find((run) => run.rep === a.rep);
@@ -389,6 +505,11 @@ function pairedByRep(as, bs, f) {
     .filter(Number.isFinite);
 }
 
-function variantNames(variant) {
-  return { reader: 'our reader', direct: 'same view', bare: 'bare loop' }[variant] ?? variant;
+function variantNames(variant: Variant): string {
+  const names: Partial<Record<Variant, string>> = {
+    reader: 'our reader',
+    direct: 'same view',
+    bare: 'bare loop',
+  };
+  return names[variant] ?? variant;
 }

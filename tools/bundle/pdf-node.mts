@@ -5,6 +5,39 @@ import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Canvas, SKRSContext2D } from '@napi-rs/canvas';
+// Types only, of the copy the page view declares and this module loads at run time (below).
+/* eslint-disable import-x/no-extraneous-dependencies */
+import type * as PdfjsModule from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { PageViewport, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+/* eslint-enable import-x/no-extraneous-dependencies */
+
+type Pdfjs = typeof PdfjsModule;
+export type PdfDocument = PDFDocumentProxy;
+type PdfPage = PDFPageProxy;
+
+/** A canvas of pdf.js's factory in Node, and its 2D context. */
+export interface NodeCanvas {
+  canvas: Canvas;
+  context: SKRSContext2D;
+}
+
+/** Pages are drawn on the canvases pdf.js itself makes in Node (@napi-rs/canvas's). */
+export function nodeCanvases(document: PdfDocument): {
+  create(width: number, height: number): NodeCanvas;
+  destroy(made: NodeCanvas): void;
+} {
+  return document.canvasFactory as ReturnType<typeof nodeCanvases>;
+}
+
+/** Draws `page` onto a Node canvas; pdf.js's parameters are typed for the browser's. */
+export function renderOn(page: PdfPage, { canvas, context }: NodeCanvas, viewport: PageViewport) {
+  return page.render({
+    canvas: canvas as unknown as HTMLCanvasElement,
+    canvasContext: context as unknown as CanvasRenderingContext2D,
+    viewport,
+  }).promise;
+}
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 // Resolved from the page view's package, so a second copy elsewhere can never be the one used.
@@ -12,10 +45,12 @@ const pdfjsDir = dirname(
   createRequire(join(root, 'packages/pdf-view/package.json')).resolve('pdfjs-dist/package.json'),
 );
 
-let pdfjsPromise;
+let pdfjsPromise: Promise<Pdfjs> | undefined;
 /** The legacy build: the modern one needs APIs that Node 20 lacks. */
-export function loadPdfjs() {
-  pdfjsPromise ??= import(pathToFileURL(join(pdfjsDir, 'legacy/build/pdf.mjs')).href);
+export function loadPdfjs(): Promise<Pdfjs> {
+  pdfjsPromise ??= import(
+    pathToFileURL(join(pdfjsDir, 'legacy/build/pdf.mjs')).href
+  ) as Promise<Pdfjs>;
   return pdfjsPromise;
 }
 
@@ -30,21 +65,28 @@ export const CHUNK_SIZE = 64 * 1024;
  * what pdf.js asked for; `strict` makes any fault in a page's content an error instead of a
  * warning, as the checks need.
  */
-export async function openBook(path, { strict = false, chunkSize = CHUNK_SIZE, password } = {}) {
+export async function openBook(
+  path: string,
+  {
+    strict = false,
+    chunkSize = CHUNK_SIZE,
+    password,
+  }: { strict?: boolean; chunkSize?: number; password?: string } = {},
+): Promise<OpenedBook> {
   const pdfjs = await loadPdfjs();
   const file = await open(path);
   const { size } = await file.stat();
   const stats = { reads: 0, bytes: 0, size };
-  let failure;
+  let failure: unknown;
   class FileTransport extends pdfjs.PDFDataRangeTransport {
-    requestDataRange(begin, end) {
+    override requestDataRange(begin: number, end: number) {
       stats.reads += 1;
       stats.bytes += end - begin;
       const buffer = Buffer.alloc(end - begin);
       file.read(buffer, 0, buffer.length, begin).then(
         () =>
           this.onDataRange(begin, new Uint8Array(buffer.buffer, buffer.byteOffset, end - begin)),
-        (error) => {
+        (error: unknown) => {
           failure = error;
         },
       );
@@ -66,7 +108,7 @@ export async function openBook(path, { strict = false, chunkSize = CHUNK_SIZE, p
     wasmUrl: join(pdfjsDir, 'wasm/'),
     iccUrl: join(pdfjsDir, 'iccs/'),
   });
-  let document;
+  let document: PdfDocument;
   try {
     document = await task.promise;
   } catch (error) {
@@ -84,39 +126,70 @@ export async function openBook(path, { strict = false, chunkSize = CHUNK_SIZE, p
   };
 }
 
-/**
- * Draws one page and returns what identifies it: the SHA-256 of its pixels at `DRAW_SCALE`, its
- * size in pixels and its text with each run's position.
- */
+/** A book opened from disk, with the reads pdf.js made of it so far. */
+export interface OpenedBook {
+  document: PdfDocument;
+  stats: { reads: number; bytes: number; size: number };
+  close(): Promise<void>;
+}
+
+/** What identifies a drawn page: its size in pixels and the SHA-256 of its pixels and text. */
+export interface DrawnPage {
+  width: number;
+  height: number;
+  pixels: string;
+  text: string;
+}
+
+/** One entry of a book's outline, nested as in the book. */
+export interface OutlineEntry {
+  title: string;
+  /** The page index it leads to; null when it leads nowhere that resolves. */
+  page: number | null;
+  url: string | null;
+  items: OutlineEntry[];
+}
+
+/** Reads so far, as counted by `openBook`. */
+export interface Reads {
+  reads: number;
+  bytes: number;
+}
+
 /**
  * Rejects when an image the page draws could not be decoded: pdf.js then only warns and draws
  * nothing in its place, whatever its strictness, so a garbage JPEG or JPEG 2000 would show as a
  * blank patch in the app.
  */
-async function imagesDecoded(page) {
+async function imagesDecoded(page: PdfPage): Promise<void> {
   const { OPS } = await loadPdfjs();
   const painting = new Set([OPS.paintImageXObject, OPS.paintImageXObjectRepeat]);
   const list = await page.getOperatorList();
   for (let index = 0; index < list.fnArray.length; index += 1) {
-    if (!painting.has(list.fnArray[index])) continue;
-    const id = list.argsArray[index][0];
+    if (!painting.has(list.fnArray[index]!)) continue;
+    const id: string = list.argsArray[index][0];
     const objects = id.startsWith('g_') ? page.commonObjs : page.objs;
     if (objects.has(id) && objects.get(id) === null)
       throw new Error('an image on the page cannot be decoded');
   }
 }
 
-export async function drawPage(document, pageNumber) {
+/**
+ * Draws one page and returns what identifies it: the SHA-256 of its pixels at `DRAW_SCALE`, its
+ * size in pixels and its text with each run's position.
+ */
+export async function drawPage(document: PdfDocument, pageNumber: number): Promise<DrawnPage> {
   const page = await document.getPage(pageNumber);
   try {
     const viewport = page.getViewport({ scale: DRAW_SCALE });
     const width = Math.max(1, Math.ceil(viewport.width));
     const height = Math.max(1, Math.ceil(viewport.height));
-    const { canvas, context } = document.canvasFactory.create(width, height);
+    const canvases = nodeCanvases(document);
+    const drawn = canvases.create(width, height);
     try {
-      await page.render({ canvas, canvasContext: context, viewport }).promise;
+      await renderOn(page, drawn, viewport);
       await imagesDecoded(page);
-      const pixels = context.getImageData(0, 0, width, height).data;
+      const pixels = drawn.context.getImageData(0, 0, width, height).data;
       const content = await page.getTextContent();
       const text = content.items
         .filter((item) => 'str' in item)
@@ -129,7 +202,7 @@ export async function drawPage(document, pageNumber) {
         text: createHash('sha256').update(text).digest('hex'),
       };
     } finally {
-      document.canvasFactory.destroy({ canvas, context });
+      canvases.destroy(drawn);
     }
   } finally {
     page.cleanup();
@@ -137,8 +210,10 @@ export async function drawPage(document, pageNumber) {
 }
 
 /** The outline as titles and the page index each entry leads to, nested as in the book. */
-export async function readOutline(document) {
-  const resolvePage = async (dest) => {
+export async function readOutline(document: PdfDocument): Promise<OutlineEntry[]> {
+  type Outline = Awaited<ReturnType<PdfDocument['getOutline']>>;
+  type Destination = NonNullable<Outline[number]['dest']>;
+  const resolvePage = async (dest: Destination): Promise<number | null> => {
     try {
       const explicit = typeof dest === 'string' ? await document.getDestination(dest) : dest;
       const target = explicit?.[0];
@@ -149,7 +224,7 @@ export async function readOutline(document) {
     }
     return null;
   };
-  const walk = async (items) =>
+  const walk = async (items: Outline | undefined): Promise<OutlineEntry[]> =>
     Promise.all(
       (items ?? []).map(async (item) => ({
         title: item.title,
@@ -162,7 +237,10 @@ export async function readOutline(document) {
 }
 
 /** Reads needed to show the first page: opening the document, then drawing page 1. */
-export async function firstPageReads(path, { chunkSize = CHUNK_SIZE } = {}) {
+export async function firstPageReads(
+  path: string,
+  { chunkSize = CHUNK_SIZE }: { chunkSize?: number } = {},
+): Promise<{ open: Reads; firstPage: Reads }> {
   const book = await openBook(path, { chunkSize });
   try {
     const open = { reads: book.stats.reads, bytes: book.stats.bytes };

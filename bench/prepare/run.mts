@@ -5,29 +5,42 @@
 // bytes before it. Goals: after preparation the 200 MB book's first page at most 1.3× the 5 MB
 // book's (paired per repetition), and the same number of reads for every size.
 //
-// Usage: node bench/prepare/run.mjs   (BENCH_REPS=n for more or fewer repetitions)
+// Usage: npx tsx bench/prepare/run.mts   (BENCH_REPS=n for more or fewer repetitions)
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { timeFirstPages } from '../../tools/bundle/open-in-chromium.mjs';
-import { prepareBook } from '../../tools/bundle/prepare-book.mjs';
-import { DEFAULT_SEED, makeBenchBooks } from '../books.mjs';
-import { goalTable, judge, pairedRatios, spread } from '../stats.mjs';
+import { timeFirstPages, type FirstPageTiming } from '../../tools/bundle/open-in-chromium.mjs';
+import { prepareBook, type Preparation } from '../../tools/bundle/prepare-book.mjs';
+import { DEFAULT_SEED, makeBenchBooks, type BenchBookPaths } from '../books.mjs';
+import { goalTable, judge, pairedRatios, spread, type Goal } from '../stats.mjs';
+
+/** A preparation as the benchmark keeps it: with the prepared file and, when just made, its time. */
+type Prepared = Preparation & { out: string; seconds?: number };
+
+/** One size: the book as generated and prepared, and the first-page timings of each. */
+interface Row {
+  label: string;
+  before: string;
+  after: string;
+  preparation: Prepared;
+  timesBefore: FirstPageTiming[];
+  timesAfter: FirstPageTiming[];
+}
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 const resultsDir = join(root, 'bench/results');
 const reps = Math.max(3, Number(process.env.BENCH_REPS ?? 9));
 const booksDir = join(tmpdir(), 'quillmere-bench-books');
-const sizes = [
+const sizes: [label: string, key: keyof BenchBookPaths][] = [
   ['5 MB', 'images5mb'],
   ['50 MB', 'images50mb'],
   ['200 MB', 'images200mb'],
 ];
 
 /** The prepared copy of `path`, made again only when the source changed since. */
-async function prepared(path) {
+async function prepared(path: string): Promise<Prepared> {
   const out = path.replace(/\.pdf$/, '.prepared.pdf');
   const note = `${out}.json`;
   const source = statSync(path);
@@ -37,18 +50,18 @@ async function prepared(path) {
     if (saved.size === stamp.size && saved.mtime === stamp.mtime) return { out, ...saved.result };
   }
   const started = Date.now();
-  const result = await prepareBook(path, out);
-  result.seconds = (Date.now() - started) / 1000;
+  const result = { ...(await prepareBook(path, out)), seconds: (Date.now() - started) / 1000 };
   writeFileSync(note, JSON.stringify({ ...stamp, result }));
   return { out, ...result };
 }
 
-const ms = (value) => (value === undefined ? 'n/a' : `${value.toFixed(0)} ms`);
-const mb = (bytes) => `${(bytes / 1_000_000).toFixed(2)} MB`;
+const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(0)} ms`);
+const mb = (bytes: number | undefined) =>
+  bytes === undefined ? 'n/a' : `${(bytes / 1_000_000).toFixed(2)} MB`;
 
 console.log(`books in ${booksDir} (seed ${DEFAULT_SEED})`);
 const books = await makeBenchBooks(booksDir, { log: console.log });
-const rows = [];
+const rows: Omit<Row, 'timesBefore' | 'timesAfter'>[] = [];
 for (const [label, key] of sizes) {
   const result = await prepared(books[key]);
   console.log(
@@ -62,15 +75,17 @@ for (const [label, key] of sizes) {
 const paths = rows.flatMap((row) => [row.before, row.after]);
 console.log(`timing ${paths.length} books × ${reps} repetitions in Chromium…`);
 const timings = await timeFirstPages(paths, { repetitions: reps });
-rows.forEach((row, index) => {
-  row.timesBefore = timings[index * 2];
-  row.timesAfter = timings[index * 2 + 1];
-});
+const timed: Row[] = rows.map((row, index) => ({
+  ...row,
+  timesBefore: timings[index * 2]!,
+  timesAfter: timings[index * 2 + 1]!,
+}));
 
-const series = (list, field) => list.map((entry) => entry[field]);
-const goals = [];
-const small = rows[0];
-const large = rows[2];
+const series = (list: readonly FirstPageTiming[], field: keyof FirstPageTiming) =>
+  list.map((entry) => entry[field]);
+const goals: Goal[] = [];
+const small = timed[0]!;
+const large = timed[2]!;
 goals.push(
   judge(
     '200 MB ÷ 5 MB first page, prepared',
@@ -78,18 +93,19 @@ goals.push(
     { atMost: 1.3, unit: '×' },
   ),
 );
-const readsAfter = rows.flatMap((row) => series(row.timesAfter, 'reads'));
+const readsAfter = timed.flatMap((row) => series(row.timesAfter, 'reads'));
 const readsEqual = new Set(readsAfter).size === 1;
 
 const table = [
   '| book | first page | IQR | range reads | bytes read | prepared ÷ generated |',
   '|---|---:|---:|---:|---:|---:|',
 ];
-for (const row of rows) {
-  for (const [form, times] of [
+for (const row of timed) {
+  const forms: [form: string, times: FirstPageTiming[]][] = [
     ['as generated', row.timesBefore],
     ['prepared', row.timesAfter],
-  ]) {
+  ];
+  for (const [form, times] of forms) {
     const figure = spread(series(times, 'ms'));
     const ratio =
       form === 'prepared'
@@ -99,7 +115,7 @@ for (const row of rows) {
     const bytes = spread(series(times, 'bytes')).median;
     table.push(
       `| ${row.label} ${form} | ${ms(figure.median)} | ${ms(figure.q1)}–${ms(figure.q3)} | ${reads} | ${mb(bytes)} | ` +
-        `${ratio ? `${ratio.median.toFixed(2)}× (${ratio.q1.toFixed(2)}–${ratio.q3.toFixed(2)})` : ''} |`,
+        `${ratio ? `${ratio.median?.toFixed(2)}× (${ratio.q1?.toFixed(2)}–${ratio.q3?.toFixed(2)})` : ''} |`,
     );
   }
 }
@@ -129,7 +145,7 @@ writeFileSync(
       seed: DEFAULT_SEED,
       repetitions: reps,
       chunkSize: 65536,
-      books: rows.map((row) => ({
+      books: timed.map((row) => ({
         book: row.label,
         preparation: row.preparation,
         asGenerated: row.timesBefore,

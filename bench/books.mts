@@ -6,15 +6,14 @@
 // so a page costs the same to draw in each of them and only the file size and
 // page count differ between 5, 50 and 200 MB.
 //
-// Usage: node bench/books.mjs [dir] [--seed N]   (dir defaults to $TMPDIR/quillmere-bench-books)
+// Usage: npx tsx bench/books.mts [dir] [--seed N]   (dir defaults to $TMPDIR/quillmere-bench-books)
 import { existsSync } from 'node:fs';
 import { open, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
-import { chromium } from 'playwright-core';
-import { chromiumLaunchOptions } from '../tools/chromium.mjs';
+import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { functionNamesInPage, launchChromium } from '@quillmere/testing';
 import { chapters, preface } from '../tools/assets/book-content.mjs';
 import { prepareBook } from '../tools/bundle/prepare-book.mjs';
 import {
@@ -23,6 +22,7 @@ import {
   seededRandom,
   setFixedMetadata,
   withSeededMath,
+  type OutlineItem,
 } from '../tools/assets/pdf-kit.mjs';
 
 export const DEFAULT_SEED = 20240501;
@@ -31,6 +31,36 @@ const MB = 1_000_000;
 const FORMAT = 1;
 const MANIFEST = 'books.json';
 
+/** A generated book as the benchmarks take it: a name, the file and its size. */
+export interface BenchBook {
+  name: string;
+  path: string;
+  bytes: number;
+}
+
+/** The pictures of the image books: pixel size, JPEG quality, bytes each aims at, how many. */
+export interface ImageSpec {
+  width: number;
+  height: number;
+  quality: number;
+  bytes: number;
+  distinct: number;
+}
+
+/** The generated books' paths. */
+export interface BenchBookPaths {
+  text300: string;
+  images5mb: string;
+  images50mb: string;
+  images200mb: string;
+}
+
+interface Manifest {
+  seed: number;
+  format: number;
+  files: Record<string, number>;
+}
+
 export const IMAGE_BOOKS = [
   { name: 'images-5mb.pdf', target: 5 * MB },
   { name: 'images-50mb.pdf', target: 50 * MB },
@@ -38,20 +68,20 @@ export const IMAGE_BOOKS = [
 ];
 export const TEXT_BOOK = { name: 'text-300.pdf', pages: 300 };
 
-const IMAGE = { width: 1240, height: 1754, quality: 0.85, bytes: 500_000, distinct: 8 };
-const A5 = [420, 595];
+const IMAGE: ImageSpec = { width: 1240, height: 1754, quality: 0.85, bytes: 500_000, distinct: 8 };
+const A5: [number, number] = [420, 595];
 
 // ---------------------------------------------------------------- text book
 
 // Times-Roman is one of the 14 standard fonts: nothing to embed, WinAnsi only.
-const winAnsi = (s) =>
+const winAnsi = (s: string): string =>
   s
     .replace(/[“”]/g, '"')
     .replace(/[‘’]/g, "'")
     .replace(/[^\x20-\x7e–—·©]/g, '');
 
-function wrap(text, font, size, width) {
-  const lines = [];
+function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
+  const lines: string[] = [];
   let line = '';
   for (const word of text.split(/\s+/)) {
     const next = line ? `${line} ${word}` : word;
@@ -64,7 +94,7 @@ function wrap(text, font, size, width) {
   return lines;
 }
 
-export async function buildTextBook(seed, pages = TEXT_BOOK.pages) {
+export async function buildTextBook(seed: number, pages = TEXT_BOOK.pages): Promise<Uint8Array> {
   return withSeededMath(seed, async () => {
     const rand = seededRandom(seed);
     const doc = await PDFDocument.create({ updateMetadata: false });
@@ -87,11 +117,10 @@ export async function buildTextBook(seed, pages = TEXT_BOOK.pages) {
     const size = 11;
     const leading = 15;
     const perChapter = 15;
-    const outline = [];
-    let page = null;
+    const outline: OutlineItem[] = [];
     let y = 0;
-    const newPage = () => {
-      page = doc.addPage(A5);
+    const newPage = (): PDFPage => {
+      const page = doc.addPage(A5);
       page.drawText(String(doc.getPageCount()), {
         x: W / 2 - 6,
         y: 28,
@@ -100,20 +129,21 @@ export async function buildTextBook(seed, pages = TEXT_BOOK.pages) {
         color: rgb(0.45, 0.45, 0.45),
       });
       y = H - margin;
+      return page;
     };
     for (let c = 0; c * perChapter < pages; c += 1) {
-      newPage();
+      let page = newPage();
       const title = `Bab ${c + 1}. ${headings[c % headings.length]}`;
       page.drawText(title, { x: margin, y: y - 18, size: 18, font: bold });
       outline.push({ title, page, y: H });
       y -= 48;
       const last = Math.min(pages, (c + 1) * perChapter);
       fill: for (;;) {
-        const paragraph = pool[Math.floor(rand() * pool.length)];
+        const paragraph = pool[Math.floor(rand() * pool.length)]!;
         for (const line of wrap(paragraph, body, size, W - margin * 2)) {
           if (y < margin + leading) {
             if (doc.getPageCount() >= last) break fill;
-            newPage();
+            page = newPage();
           }
           page.drawText(line, { x: margin, y: y - size, size, font: body });
           y -= leading;
@@ -128,26 +158,28 @@ export async function buildTextBook(seed, pages = TEXT_BOOK.pages) {
 
 // --------------------------------------------------------------- image books
 
-/* global OffscreenCanvas -- renderJpegs' page function runs inside Chromium */
-
 /** Renders `distinct` noisy pictures in Chromium and returns their JPEG bytes. */
-export async function renderJpegs(seed, { width, height, quality, bytes, distinct } = IMAGE) {
-  const browser = await chromium.launch(chromiumLaunchOptions());
+export async function renderJpegs(
+  seed: number,
+  { width, height, quality, bytes, distinct }: ImageSpec = IMAGE,
+): Promise<Buffer[]> {
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
+    await page.evaluate(functionNamesInPage);
     const encoded = await page.evaluate(
       async ({ seed, width, height, quality, bytes, distinct }) => {
-        const rng = (s) => () => {
+        const rng = (s: number) => () => {
           s = (s + 0x6d2b79f5) >>> 0;
           let t = s;
           t = Math.imul(t ^ (t >>> 15), t | 1);
           t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
           return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
         };
-        const draw = async (index, amp) => {
+        const draw = async (index: number, amp: number) => {
           const r = rng(seed * 31 + index);
           const canvas = new OffscreenCanvas(width, height);
-          const g = canvas.getContext('2d');
+          const g = canvas.getContext('2d')!;
           const grad = g.createLinearGradient(0, 0, width, height);
           grad.addColorStop(0, `hsl(${Math.floor(r() * 360)},45%,80%)`);
           grad.addColorStop(1, `hsl(${Math.floor(r() * 360)},45%,65%)`);
@@ -163,9 +195,9 @@ export async function renderJpegs(seed, { width, height, quality, bytes, distinc
           const d = img.data;
           for (let i = 0; i < d.length; i += 4) {
             const n = (r() - 0.5) * amp;
-            d[i] += n;
-            d[i + 1] += n;
-            d[i + 2] += n;
+            d[i]! += n;
+            d[i + 1]! += n;
+            d[i + 2]! += n;
           }
           g.putImageData(img, 0, 0);
           return canvas.convertToBlob({ type: 'image/jpeg', quality });
@@ -179,7 +211,7 @@ export async function renderJpegs(seed, { width, height, quality, bytes, distinc
           else hi = mid;
         }
         const amp = (lo + hi) / 2;
-        const out = [];
+        const out: string[] = [];
         for (let i = 0; i < distinct; i += 1) {
           const blob = await draw(i, amp);
           const buf = new Uint8Array(await blob.arrayBuffer());
@@ -198,13 +230,18 @@ export async function renderJpegs(seed, { width, height, quality, bytes, distinc
   }
 }
 
-const pdfDate = (d) => `D:${d.toISOString().replace(/[-:T]/g, '').slice(0, 14)}Z`;
+const pdfDate = (d: Date): string => `D:${d.toISOString().replace(/[-:T]/g, '').slice(0, 14)}Z`;
 
 /**
  * Streams a PDF with one full-page JPEG per page straight to disk; pdf-lib
  * would hold all 200 MB (twice) in memory before writing.
  */
-export async function writeImageBook(path, jpegs, pageCount, { width, height } = IMAGE) {
+export async function writeImageBook(
+  path: string,
+  jpegs: Buffer[],
+  pageCount: number,
+  { width, height }: Pick<ImageSpec, 'width' | 'height'> = IMAGE,
+): Promise<number> {
   const [W, H] = A5;
   const margin = 24;
   const scale = Math.min((W - margin * 2) / width, (H - margin * 2 - 16) / height);
@@ -214,9 +251,9 @@ export async function writeImageBook(path, jpegs, pageCount, { width, height } =
   const iy = +(H - margin - ih).toFixed(2);
 
   const file = await open(path, 'w');
-  const offsets = [];
+  const offsets: number[] = [];
   let pos = 0;
-  const chunks = [];
+  const chunks: Buffer[] = [];
   let pending = 0;
   const flush = async () => {
     if (chunks.length === 0) return;
@@ -224,20 +261,20 @@ export async function writeImageBook(path, jpegs, pageCount, { width, height } =
     chunks.length = 0;
     pending = 0;
   };
-  const put = async (data) => {
+  const put = async (data: string | Buffer) => {
     const buf = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
     chunks.push(buf);
     pos += buf.length;
     pending += buf.length;
     if (pending > 8 * 1024 * 1024) await flush();
   };
-  const obj = async (n, body) => {
+  const obj = async (n: number, body: string) => {
     offsets[n] = pos;
     await put(`${n} 0 obj\n${body}\nendobj\n`);
   };
   // Objects: 1 catalog, 2 pages, 3 font, 4 info, then per page: page, contents, image.
   const first = 5;
-  const pageObj = (i) => first + i * 3;
+  const pageObj = (i: number) => first + i * 3;
   try {
     await put('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n');
     await obj(1, '<< /Type /Catalog /Pages 2 0 R /Lang (id) >>');
@@ -254,7 +291,7 @@ export async function writeImageBook(path, jpegs, pageCount, { width, height } =
     );
     for (let i = 0; i < pageCount; i += 1) {
       const n = pageObj(i);
-      const jpeg = jpegs[i % jpegs.length];
+      const jpeg = jpegs[i % jpegs.length]!;
       const content =
         `q ${iw} 0 0 ${ih} ${ix} ${iy} cm /Im0 Do Q\n` +
         `BT /F1 9 Tf ${W / 2 - 20} 18 Td (Halaman ${i + 1}) Tj ET\n`;
@@ -288,7 +325,7 @@ export async function writeImageBook(path, jpegs, pageCount, { width, height } =
 
 // ------------------------------------------------------------------- driver
 
-async function readManifest(dir) {
+async function readManifest(dir: string): Promise<Manifest | null> {
   try {
     return JSON.parse(await readFile(join(dir, MANIFEST), 'utf8'));
   } catch {
@@ -296,7 +333,7 @@ async function readManifest(dir) {
   }
 }
 
-async function sizeOf(path) {
+async function sizeOf(path: string): Promise<number> {
   try {
     return (await stat(path)).size;
   } catch {
@@ -308,18 +345,21 @@ async function sizeOf(path) {
  * Writes the benchmark books into `dir` and returns their paths. Files that
  * already exist with the size recorded for this seed are kept as they are.
  */
-export async function makeBenchBooks(dir, { seed = DEFAULT_SEED, log = () => {} } = {}) {
+export async function makeBenchBooks(
+  dir: string,
+  { seed = DEFAULT_SEED, log = () => {} }: { seed?: number; log?: (line: string) => void } = {},
+): Promise<BenchBookPaths> {
   await mkdir(dir, { recursive: true });
   const old = await readManifest(dir);
   const sameRun = old && old.seed === seed && old.format === FORMAT;
-  const files = sameRun ? { ...old.files } : {};
-  const fresh = async (name) =>
+  const files: Record<string, number> = sameRun ? { ...old.files } : {};
+  const fresh = async (name: string) =>
     sameRun && files[name] !== undefined && (await sizeOf(join(dir, name))) === files[name];
   const save = () =>
     writeFile(join(dir, MANIFEST), JSON.stringify({ seed, format: FORMAT, files }, null, 2));
   // Written under a temporary name and renamed, so a run cut short never leaves
   // a truncated book that looks finished.
-  const commit = async (name, write) => {
+  const commit = async (name: string, write: (tmp: string) => Promise<number>) => {
     const tmp = join(dir, `${name}.part`);
     const size = await write(tmp);
     await rename(tmp, join(dir, name));
@@ -336,7 +376,7 @@ export async function makeBenchBooks(dir, { seed = DEFAULT_SEED, log = () => {} 
     });
   }
 
-  const missing = [];
+  const missing: (typeof IMAGE_BOOKS)[number][] = [];
   for (const b of IMAGE_BOOKS) if (!(await fresh(b.name))) missing.push(b);
   if (missing.length > 0) {
     const jpegs = await renderJpegs(seed);
@@ -350,9 +390,9 @@ export async function makeBenchBooks(dir, { seed = DEFAULT_SEED, log = () => {} 
 
   return {
     text300: join(dir, TEXT_BOOK.name),
-    images5mb: join(dir, IMAGE_BOOKS[0].name),
-    images50mb: join(dir, IMAGE_BOOKS[1].name),
-    images200mb: join(dir, IMAGE_BOOKS[2].name),
+    images5mb: join(dir, IMAGE_BOOKS[0]!.name),
+    images50mb: join(dir, IMAGE_BOOKS[1]!.name),
+    images200mb: join(dir, IMAGE_BOOKS[2]!.name),
   };
 }
 
@@ -371,15 +411,31 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   console.log(`done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
+/** A generated book's prepared form, beside it: what the preparation did is its `note`. */
+export type PreparedBook<Book extends BenchBook> = Omit<
+  Book,
+  'form' | 'path' | 'bytes' | 'note'
+> & {
+  form: 'prepared';
+  path: string;
+  bytes: number;
+  note: string;
+};
+
 /**
  * Each of the `generated` books ({ name, path, bytes }) prepared for fast opening as
  * `npm run bundle` prepares it, beside it in `dir`, once: kept while its source is unchanged. A
  * book the preparation leaves as it was is not in the answer.
  */
-export async function preparedForms(dir, generated, { log = console.log } = {}) {
+export async function preparedForms<Book extends BenchBook>(
+  dir: string,
+  generated: readonly Book[],
+  { log = console.log }: { log?: (line: string) => void } = {},
+): Promise<PreparedBook<Book>[]> {
   const manifestPath = join(dir, 'prepared.json');
-  const manifest = existsSync(manifestPath) ? JSON.parse(await readFile(manifestPath, 'utf8')) : {};
-  const books = [];
+  const manifest: Record<string, { sourceBytes: number; prepared: boolean; reason: string }> =
+    existsSync(manifestPath) ? JSON.parse(await readFile(manifestPath, 'utf8')) : {};
+  const books: PreparedBook<Book>[] = [];
   for (const book of generated) {
     const path = join(dir, `prepared-${book.name}.pdf`);
     const known = manifest[book.name];
@@ -393,15 +449,16 @@ export async function preparedForms(dir, generated, { log = console.log } = {}) 
       };
       await writeFile(manifestPath, JSON.stringify(manifest, null, 2));
     }
-    log(`  ${book.name} prepared: ${manifest[book.name].reason}`);
+    const entry = manifest[book.name]!;
+    log(`  ${book.name} prepared: ${entry.reason}`);
     // A book left as it was would only measure the same file twice.
-    if (!manifest[book.name].prepared) continue;
+    if (!entry.prepared) continue;
     books.push({
       ...book,
       form: 'prepared',
       path,
       bytes: (await stat(path)).size,
-      note: manifest[book.name].reason,
+      note: entry.reason,
     });
   }
   return books;

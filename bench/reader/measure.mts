@@ -1,15 +1,32 @@
-/* global window, document, Document, requestAnimationFrame, MutationObserver */
 // Measuring for the reader benchmark: serving the app and the comparison pages, what runs inside
 // the page, and one launch of one contender in a fresh Chromium profile. Every figure comes from
 // the page's own performance timeline.
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-import { chromium } from 'playwright-core';
-import { chromiumLaunchOptions } from '../../tools/chromium.mjs';
+import {
+  chromium,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
+import { answerBytes, chromiumLaunchOptions, functionNamesInPage } from '@quillmere/testing';
+import type { BenchBook } from '../books.mjs';
+import type { SlowBrowser } from './slowCpu.mjs';
 
-export const devices = {
+/** The screens a run is on. */
+export type Device = 'phone' | 'tablet';
+type DeviceOptions = Required<
+  Pick<
+    BrowserContextOptions,
+    'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch' | 'userAgent'
+  >
+> & { viewport: { width: number; height: number } };
+
+export const devices: Record<Device, DeviceOptions> = {
   phone: {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -34,8 +51,9 @@ export const devices = {
  * their module (every import is static); for the reader, its screen mounting with the page view's
  * code at hand (the later of the two, should that code still be on its way).
  */
-export const variants = ['reader', 'direct', 'stock', 'bare', 'bareDocs'];
-export const variantNames = {
+export const variants = ['reader', 'direct', 'stock', 'bare', 'bareDocs'] as const;
+export type Variant = (typeof variants)[number];
+export const variantNames: Record<Variant, string> = {
   reader: 'our reader (copy + view)',
   direct: 'same view, asset over HTTP',
   stock: 'pdf.js stock viewer',
@@ -48,7 +66,18 @@ export const readingPauseMs = 300;
 
 // ------------------------------------------------------------------------------------ serving
 
-const types = {
+/** A book as the reader benchmark runs it: generated, or prepared for fast opening. */
+export interface ReaderBook extends BenchBook {
+  form: 'generated' | 'prepared';
+  pages: number;
+}
+
+/** The book the server answers at the app's address of its packaged book; set before each run. */
+export interface ServedBook {
+  book: string;
+}
+
+const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -61,10 +90,14 @@ const types = {
 };
 
 /** The app at /, the comparison pages at /bench/, and `state.book` as the app's packaged book. */
-export function serve(appDir, benchDir, state) {
+export function serve(
+  appDir: string,
+  benchDir: string,
+  state: ServedBook,
+): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file;
+    let file: string;
     if (path === '/assets/pdf/ebook.pdf') file = state.book;
     else if (path.startsWith('/bench/'))
       file = normalize(join(benchDir, path.slice('/bench/'.length)));
@@ -72,58 +105,78 @@ export function serve(appDir, benchDir, state) {
     const inside =
       file === state.book || file.startsWith(appDir + sep) || file.startsWith(benchDir + sep);
     if (!inside || !existsSync(file) || !statSync(file).isFile()) file = join(appDir, 'index.html');
-    const size = statSync(file).size;
     res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-    res.setHeader('Accept-Ranges', 'bytes');
     res.setHeader('Cache-Control', 'no-cache');
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-      res.writeHead(206, {
-        'Content-Range': `bytes ${start}-${end}/${size}`,
-        'Content-Length': end - start + 1,
-      });
-      createReadStream(file, { start, end }).pipe(res);
-      return;
-    }
-    res.setHeader('Content-Length', size);
-    createReadStream(file).pipe(res);
+    answerBytes(req, res, statSync(file).size, (start, end) =>
+      createReadStream(file, { start, end }),
+    );
   });
   return new Promise((done) =>
     server.listen(0, '127.0.0.1', () =>
-      done({ url: `http://127.0.0.1:${server.address().port}`, server }),
+      done({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }),
     ),
   );
 }
 
 // ------------------------------------------------------------------------------------ in the page
 
+/** One swipe as the page times it: the page it landed on, settled and drawn (ms after the lift). */
+export interface Snap {
+  page: number;
+  settledMs: number | undefined;
+  readyMs: number | undefined;
+}
+
+declare global {
+  /** What the benchmark's own code keeps in the page. */
+  interface Window {
+    __canvasPeak: number;
+    __snaps: Snap[];
+    /** The stock viewer's page turn (pages/stock.ts). */
+    benchGoTo(index: number): void;
+  }
+}
+
+/** A mark's or measure's detail, as the page view and the comparison pages write it. */
+interface Detail {
+  of?: string;
+  pageIndex?: number;
+  megapixels?: number;
+  peakCanvasBytes?: number;
+}
+
 /**
  * Runs before the page's own scripts: the stored login and page, a canvas memory sampler, and a
  * probe that times each swipe from the finger lifting to the page it lands on standing still
  * with its drawing in place.
  */
-function prepare({ page, seedReader }) {
+function prepare({ page, seedReader }: { page: number; seedReader: boolean }) {
   // A page counts as shown at the frame that first shows it, not when its drawing ends: the
   // same for every contender, each mark of a finished drawing gets a mark of its frame.
   const nativeMark = performance.mark.bind(performance);
   const nativeMeasure = performance.measure.bind(performance);
   const drawn = new Set(['pdfview:page-render', 'bench:page-render']);
   const shown = new Set(['bench:page-shown', 'pdfview:first-page']);
-  const frameOf = (name, detail) =>
+  const frameOf = (name: string, detail: unknown) =>
     requestAnimationFrame(() =>
       // A task queued from the frame's animation callback runs once that frame is painted.
-      setTimeout(() => nativeMark('bench:frame', { detail: { of: name, ...(detail ?? {}) } }), 0),
+      setTimeout(
+        () => nativeMark('bench:frame', { detail: { of: name, ...((detail as object) ?? {}) } }),
+        0,
+      ),
     );
-  performance.mark = (name, options) => {
+  performance.mark = (name: string, options?: PerformanceMarkOptions) => {
     const entry = nativeMark(name, options);
     if (shown.has(name)) frameOf(name, options?.detail);
     return entry;
   };
-  performance.measure = (name, ...rest) => {
-    const entry = nativeMeasure(name, ...rest);
-    if (drawn.has(name)) frameOf(name, rest[0]?.detail);
+  performance.measure = (
+    name: string,
+    start?: string | PerformanceMeasureOptions,
+    end?: string,
+  ) => {
+    const entry = nativeMeasure(name, start, end);
+    if (drawn.has(name)) frameOf(name, typeof start === 'object' ? start.detail : undefined);
     return entry;
   };
   if (seedReader) {
@@ -137,13 +190,18 @@ function prepare({ page, seedReader }) {
     );
   }
   // Every canvas the page makes, attached or not, counts until it is emptied or collected.
-  const canvases = [];
+  const canvases: WeakRef<HTMLCanvasElement>[] = [];
   const create = Document.prototype.createElement;
-  Document.prototype.createElement = function (name, options) {
+  Document.prototype.createElement = function (
+    this: Document,
+    name: string,
+    options?: ElementCreationOptions,
+  ) {
     const element = create.call(this, name, options);
-    if (String(name).toLowerCase() === 'canvas') canvases.push(new WeakRef(element));
+    if (String(name).toLowerCase() === 'canvas')
+      canvases.push(new WeakRef(element as HTMLCanvasElement));
     return element;
-  };
+  } as typeof Document.prototype.createElement;
   window.__canvasPeak = 0;
   const sample = () => {
     let bytes = 0;
@@ -164,23 +222,23 @@ function prepare({ page, seedReader }) {
   window.addEventListener(
     'touchend',
     () => {
-      const scroller = document.querySelector('.pdfview-scroller');
+      const scroller = document.querySelector<HTMLElement>('.pdfview-scroller');
       if (!scroller) return;
       const lift = performance.now();
       let lastTop = scroller.scrollTop;
       let stillSince = lift;
       let still = 0;
-      let sharpSince;
+      let sharpSince: number | undefined;
       const landed = () => {
-        const slots = scroller.querySelectorAll('.pdfview-slot');
+        const slots = scroller.querySelectorAll<HTMLElement>('.pdfview-slot');
         let best = 0;
         for (let i = 1; i < slots.length; i++) {
-          if (Math.abs(slots[i].offsetTop - lastTop) < Math.abs(slots[best].offsetTop - lastTop))
+          if (Math.abs(slots[i]!.offsetTop - lastTop) < Math.abs(slots[best]!.offsetTop - lastTop))
             best = i;
         }
         return { index: best, slot: slots[best] };
       };
-      const frame = (now) => {
+      const frame = (now: number) => {
         const top = scroller.scrollTop;
         if (top !== lastTop) {
           lastTop = top;
@@ -210,13 +268,21 @@ function prepare({ page, seedReader }) {
   );
 }
 
+/** A mark or measure of the page, as the benchmark reads it. */
+interface Entry {
+  name: string;
+  start: number;
+  duration: number;
+  detail: Detail | null;
+}
+
 /** The page's marks and measures that the benchmark reads. */
-function readEntries() {
-  const pick = (e) => ({
+function readEntries(): Entry[] {
+  const pick = (e: PerformanceEntry): Entry => ({
     name: e.name,
     start: e.startTime,
     duration: e.duration,
-    detail: e.detail ?? null,
+    detail: (e as PerformanceMark).detail ?? null,
   });
   return performance
     .getEntries()
@@ -226,7 +292,7 @@ function readEntries() {
 
 // ------------------------------------------------------------------------------------ one run
 
-async function swipeUp(cdp, device) {
+async function swipeUp(cdp: CDPSession, device: DeviceOptions) {
   const x = Math.round(device.viewport.width / 2);
   // Past half a page, so the snap goes on to the next page whatever the fling speed.
   const from = Math.round(device.viewport.height * 0.85);
@@ -242,13 +308,26 @@ async function swipeUp(cdp, device) {
 }
 
 // The reading pause between swipes is the behaviour itself: a reader looks at each page.
-const pause = (ms) => new Promise((done) => setTimeout(done, ms));
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function waitFor(page, predicate, arg, timeout = 60_000) {
-  await page.waitForFunction(predicate, arg, { timeout, polling: 20 });
+/** Waits, polling each 20 ms, for `predicate(arg)` to hold in the page. */
+async function waitFor<Arg extends number | undefined>(
+  page: Page,
+  predicate: (arg: Arg) => unknown,
+  arg?: Arg,
+  timeout = 60_000,
+): Promise<void> {
+  await page.waitForFunction(predicate as (arg: number | undefined) => unknown, arg, {
+    timeout,
+    polling: 20,
+  });
 }
 
-async function withProfile(device, run, executablePath) {
+async function withProfile<T>(
+  device: Device,
+  run: (context: BrowserContext, page: Page) => Promise<T>,
+  executablePath?: string,
+): Promise<T> {
   const profile = mkdtempSync(join(tmpdir(), 'quillmere-bench-profile-'));
   const options = chromiumLaunchOptions();
   const context = await chromium.launchPersistentContext(profile, {
@@ -259,6 +338,8 @@ async function withProfile(device, run, executablePath) {
     serviceWorkers: 'block',
   });
   try {
+    // Before the benchmark's own scripts, which tsx compiles with their functions' names kept.
+    await context.addInitScript(functionNamesInPage);
     const page = context.pages()[0] ?? (await context.newPage());
     return await run(context, page);
   } finally {
@@ -267,18 +348,53 @@ async function withProfile(device, run, executablePath) {
   }
 }
 
-const pageShown = (wanted) =>
-  performance
-    .getEntriesByName('bench:frame')
-    .some((e) => e.detail?.of === 'bench:page-shown' || e.detail?.pageIndex === wanted);
+const pageShown = (wanted: number) =>
+  performance.getEntriesByName('bench:frame').some((e) => {
+    const detail = (e as PerformanceMark).detail as Detail | null;
+    return detail?.of === 'bench:page-shown' || detail?.pageIndex === wanted;
+  });
+
+/** One launch of one contender to plan: which, on what, where, and whether it swipes. */
+export interface RunStep {
+  variant: Variant;
+  book: ReaderBook;
+  pageIndex: number;
+  device: Device;
+  withSwipes: boolean;
+}
+
+/** What one launch of one contender measured. */
+export interface RunResult {
+  variant: Variant;
+  firstPageMs: number;
+  copyMs: number | undefined;
+  fetchOnlyMs: number | undefined;
+  copyPipedMs: number | undefined;
+  copyWorkerMs: number | undefined;
+  renderMsPerMp: number[];
+  snaps: Snap[];
+  canvasPeakSampled: number;
+  canvasPeakOwn: number | undefined;
+  heapAfterOpen: number;
+  heapAtEnd: number;
+  errors: string[];
+}
 
 /**
  * One launch of one contender: a fresh browser profile (so the copy writes a new file, as after
  * installing), the book opened at `pageIndex`, then optionally swipes.
  */
-export async function runOnce({ baseUrl, state, variant, book, pageIndex, device, withSwipes }) {
+export async function runOnce({
+  baseUrl,
+  state,
+  variant,
+  book,
+  pageIndex,
+  device,
+  withSwipes,
+}: RunStep & { baseUrl: string; state: ServedBook }): Promise<RunResult> {
   state.book = book.path;
-  const errors = [];
+  const errors: string[] = [];
   return withProfile(device, async (context, page) => {
     await context.addInitScript(prepare, { page: pageIndex, seedReader: variant === 'reader' });
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -322,12 +438,12 @@ export async function runOnce({ baseUrl, state, variant, book, pageIndex, device
     await cdp.send('HeapProfiler.collectGarbage');
     const heapAtEnd = (await cdp.send('Runtime.getHeapUsage')).usedSize;
 
-    const first = (name) => entries.find((e) => e.name === name);
-    let start;
+    const first = (name: string) => entries.find((e) => e.name === name);
+    let start: number | undefined;
     if (variant === 'reader') {
       // Its screen mounted with the view's code at hand and pdf.js's worker answering, as every
       // other contender has its worker ready before its clock starts.
-      const mounted = entries.filter((e) => e.name === 'reader:home-screen').at(-1)?.start;
+      const mounted = entries.filter((e) => e.name === 'reader:home-screen').at(-1)?.start ?? NaN;
       const codeAt = first('reader:pdf-view-loaded')?.start ?? 0;
       const workerAt = first('pdfview:worker-ready')?.start ?? 0;
       start = Math.max(mounted, codeAt, workerAt);
@@ -350,14 +466,15 @@ export async function runOnce({ baseUrl, state, variant, book, pageIndex, device
     const lastChange = entries.filter((e) => e.name === 'reader:page-changed').at(-1);
     return {
       variant,
-      firstPageMs: shownAt - start,
+      firstPageMs: shownAt - (start ?? NaN),
       copyMs: first('reader:copy')?.duration,
       fetchOnlyMs: first('bench:fetch-only')?.duration,
       copyPipedMs: first('bench:copy-piped')?.duration,
       copyWorkerMs: first('bench:copy-worker')?.duration,
-      renderMsPerMp: renders
-        .filter((e) => e.detail?.megapixels > 0)
-        .map((e) => e.duration / e.detail.megapixels),
+      renderMsPerMp: renders.flatMap((e) => {
+        const megapixels = e.detail?.megapixels ?? 0;
+        return megapixels > 0 ? [e.duration / megapixels] : [];
+      }),
       snaps,
       canvasPeakSampled,
       canvasPeakOwn: lastChange?.detail?.peakCanvasBytes,
@@ -371,10 +488,10 @@ export async function runOnce({ baseUrl, state, variant, book, pageIndex, device
 // ------------------------------------------------------------------------------------ launch
 
 /** Scripts the page has fetched by `until` (ms on its timeline): count and bytes. */
-function scriptsBy(until) {
-  const scripts = performance
-    .getEntriesByType('resource')
-    .filter((e) => /\.m?js(\?|$)/.test(new URL(e.name).pathname) && e.responseEnd <= until);
+function scriptsBy(until: number): { count: number; bytes: number } {
+  const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+    (e) => /\.m?js(\?|$)/.test(new URL(e.name).pathname) && e.responseEnd <= until,
+  );
   return {
     count: scripts.length,
     bytes: scripts.reduce((sum, e) => sum + (e.encodedBodySize || e.transferSize || 0), 0),
@@ -382,7 +499,7 @@ function scriptsBy(until) {
 }
 
 /** Marks the first frame after which `selector` is on screen, as `bench:painted`. */
-function watchPaint(selector) {
+function watchPaint(selector: string) {
   const check = () => {
     if (!document.querySelector(selector)) return false;
     // A task queued from the frame's animation callback runs once that frame is painted.
@@ -398,17 +515,36 @@ function watchPaint(selector) {
   });
 }
 
+/** One launch of the bare loop alone: the floor under the reader's launch. */
+export interface BareLaunchResult {
+  bareFloor: true;
+  allThreads: boolean;
+  firstPageMs: number;
+}
+
 /**
  * The floor of the reader's first page at the same slowdown: the bare getDocument + getPage +
  * render of the sample book over HTTP in a fresh profile, timed like the others from its code
  * loaded and its pdf.js worker answering up to the frame that shows the page. `slowBrowser` slows
  * every thread; without it only the page's main thread is slowed.
  */
-export async function runBareLaunch({ baseUrl, state, book, cpuSlowdown, slowBrowser }) {
+export async function runBareLaunch({
+  baseUrl,
+  state,
+  book,
+  cpuSlowdown,
+  slowBrowser,
+}: {
+  baseUrl: string;
+  state: ServedBook;
+  book: { path: string };
+  cpuSlowdown: number;
+  slowBrowser?: SlowBrowser | undefined;
+}): Promise<BareLaunchResult> {
   state.book = book.path;
   return withProfile(
     'phone',
-    async (context, page) => {
+    async (context, page): Promise<BareLaunchResult> => {
       await context.addInitScript(prepare, { page: 0, seedReader: false });
       if (!slowBrowser) {
         const cdp = await context.newCDPSession(page);
@@ -423,7 +559,11 @@ export async function runBareLaunch({ baseUrl, state, book, cpuSlowdown, slowBro
           .filter((e) => e.name === 'bench:frame' && e.detail?.pageIndex === 0)
           .map((e) => e.start),
       );
-      return { bareFloor: true, allThreads: Boolean(slowBrowser), firstPageMs: shownAt - start };
+      return {
+        bareFloor: true,
+        allThreads: Boolean(slowBrowser),
+        firstPageMs: shownAt - (start ?? NaN),
+      };
     },
     slowBrowser?.executable,
   );
@@ -432,13 +572,51 @@ export async function runBareLaunch({ baseUrl, state, book, cpuSlowdown, slowBro
 /**
  * One launch of the app at 4× CPU slowdown in a fresh profile: signed in, up to the frame that
  * shows the first readable page; or signed out, up to the login screen painted. `slowBrowser`
- * (see slowCpu.mjs) slows every thread; without it only the page's main thread is slowed.
+ * (see slowCpu.mts) slows every thread; without it only the page's main thread is slowed.
  */
-export async function runLaunch({ baseUrl, state, book, signedIn, cpuSlowdown, slowBrowser }) {
+/** Where the time after the reader mounts went, ms after the mount (durations as they are). */
+export interface LaunchPhases {
+  copyMs: number | undefined;
+  copyEndMs: number | undefined;
+  drawStartMs: number | undefined;
+  drawMs: number | undefined;
+  workerReadyMs: number;
+}
+
+/** One launch: signed in up to the first readable page, or signed out up to the login screen. */
+export type LaunchResult = {
+  bareFloor?: undefined;
+  allThreads: boolean;
+  scripts: { count: number; bytes: number };
+} & (
+  | {
+      signedIn: true;
+      mountToFirstPageMs: number;
+      firstPageMs: number;
+      phases: LaunchPhases;
+    }
+  | { signedIn: false; paintedAfterSplashMs: number; paintedMs: number }
+);
+
+export async function runLaunch({
+  baseUrl,
+  state,
+  book,
+  signedIn,
+  cpuSlowdown,
+  slowBrowser,
+}: {
+  baseUrl: string;
+  state: ServedBook;
+  book: { path: string };
+  signedIn: boolean;
+  cpuSlowdown: number;
+  slowBrowser?: SlowBrowser | undefined;
+}): Promise<LaunchResult> {
   state.book = book.path;
   return withProfile(
     'phone',
-    async (context, page) => {
+    async (context, page): Promise<LaunchResult> => {
       await context.addInitScript(prepare, { page: 0, seedReader: signedIn });
       if (!signedIn)
         await context.addInitScript(
@@ -451,23 +629,24 @@ export async function runLaunch({ baseUrl, state, book, signedIn, cpuSlowdown, s
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
       }
       await page.goto(`${baseUrl}/`);
-      const at = (name) =>
-        page.evaluate((mark) => performance.getEntriesByName(mark)[0]?.startTime, name);
+      const at = async (name: string) =>
+        (await page.evaluate((mark) => performance.getEntriesByName(mark)[0]?.startTime, name)) ??
+        NaN;
       if (signedIn) {
         const firstFrame = () =>
           performance
             .getEntriesByName('bench:frame')
-            .find((e) => e.detail?.of === 'pdfview:first-page')?.startTime;
+            .find((e) => (e as PerformanceMark).detail?.of === 'pdfview:first-page')?.startTime;
         await waitFor(page, firstFrame, undefined, 120_000);
-        const firstPage = await page.evaluate(firstFrame);
+        const firstPage = (await page.evaluate(firstFrame)) ?? NaN;
         const mounted = await at('reader:home-screen');
         // Where the time after the mount went: the copy, the view opening, the drawing.
-        const phases = await page.evaluate((from) => {
-          const pick = (name) => performance.getEntriesByName(name)[0];
+        const phases = await page.evaluate((from): LaunchPhases => {
+          const pick = (name: string) => performance.getEntriesByName(name)[0];
           const copy = pick('reader:copy');
           const render = performance
             .getEntriesByName('pdfview:page-render')
-            .find((e) => e.detail?.pageIndex === 0);
+            .find((e) => (e as PerformanceMeasure).detail?.pageIndex === 0);
           return {
             copyMs: copy?.duration,
             copyEndMs: copy ? copy.startTime + copy.duration - from : undefined,
@@ -477,7 +656,7 @@ export async function runLaunch({ baseUrl, state, book, signedIn, cpuSlowdown, s
           };
         }, mounted);
         return {
-          signedIn,
+          signedIn: true,
           allThreads: Boolean(slowBrowser),
           mountToFirstPageMs: firstPage - mounted,
           firstPageMs: firstPage,
@@ -488,7 +667,7 @@ export async function runLaunch({ baseUrl, state, book, signedIn, cpuSlowdown, s
       await waitFor(page, () => performance.getEntriesByName('bench:painted').length > 0);
       const painted = await at('bench:painted');
       return {
-        signedIn,
+        signedIn: false,
         allThreads: Boolean(slowBrowser),
         paintedAfterSplashMs: painted - (await at('gate:leave')),
         paintedMs: painted,

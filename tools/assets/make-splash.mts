@@ -1,7 +1,7 @@
 // Writes app/assets/images/splash.jpg (1080×1920) by rendering the
 // markup below in Debian's Chromium. Phones show it scaled to cover and centred, so
 // everything that matters stays inside the middle 860×1400 pixels.
-// Usage: node tools/assets/make-splash.mjs [output.jpg]
+// Usage: npx tsx tools/assets/make-splash.mts [output.jpg]
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,7 +54,7 @@ const html = String.raw`<!doctype html>
   <p>Membaca di sela waktu</p>
 </body></html>`;
 
-export async function makeSplash(outPath = SPLASH_PATH) {
+export async function makeSplash(outPath = SPLASH_PATH): Promise<{ path: string; bytes: number }> {
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const page = await browser.newPage({
