@@ -522,6 +522,12 @@ export interface BareLaunchResult {
   firstPageMs: number;
 }
 
+/** The DevTools throttle: the page's main thread alone slowed `rate` times. */
+async function slowMainThread(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 /**
  * The floor of the reader's first page at the same slowdown: the bare getDocument + getPage +
  * render of the sample book over HTTP in a fresh profile, timed like the others from its code
@@ -546,10 +552,7 @@ export async function runBareLaunch({
     'phone',
     async (context, page): Promise<BareLaunchResult> => {
       await context.addInitScript(prepare, { page: 0, seedReader: false });
-      if (!slowBrowser) {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-      }
+      if (!slowBrowser) await slowMainThread(context, page, cpuSlowdown);
       await page.goto(`${baseUrl}/bench/bare.html?page=0`);
       await waitFor(page, pageShown, 0, 120_000);
       const entries = await page.evaluate(readEntries);
@@ -569,11 +572,6 @@ export async function runBareLaunch({
   );
 }
 
-/**
- * One launch of the app at 4× CPU slowdown in a fresh profile: signed in, up to the frame that
- * shows the first readable page; or signed out, up to the login screen painted. `slowBrowser`
- * (see slowCpu.mts) slows every thread; without it only the page's main thread is slowed.
- */
 /** Where the time after the reader mounts went, ms after the mount (durations as they are). */
 export interface LaunchPhases {
   copyMs: number | undefined;
@@ -598,6 +596,11 @@ export type LaunchResult = {
   | { signedIn: false; paintedAfterSplashMs: number; paintedMs: number }
 );
 
+/**
+ * One launch of the app at 4× CPU slowdown in a fresh profile: signed in, up to the frame that
+ * shows the first readable page; or signed out, up to the login screen painted. `slowBrowser`
+ * (see slowCpu.mts) slows every thread; without it only the page's main thread is slowed.
+ */
 export async function runLaunch({
   baseUrl,
   state,
@@ -624,10 +627,7 @@ export async function runLaunch({
           // Today's screens carry data-screen; the baseline's login form, data-form.
           '.navigator-screen[data-route="/login-screen"]:not([hidden]) :is([data-screen], [data-form="login"])',
         );
-      if (!slowBrowser) {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-      }
+      if (!slowBrowser) await slowMainThread(context, page, cpuSlowdown);
       await page.goto(`${baseUrl}/`);
       const at = async (name: string) =>
         (await page.evaluate((mark) => performance.getEntriesByName(mark)[0]?.startTime, name)) ??
