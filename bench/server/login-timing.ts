@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { linkInMail, readOutbox } from '@quillmere/testing';
 import { buildApp } from '../../server/src/app';
 import { readSettings } from '../../server/src/settings';
+import { registrationBody } from './bench-account';
 import { onEachDatabase } from './postgres-schema';
 import { goalTable, judge, median, spread, type Goal, type Spread } from '../stats.mjs';
 
@@ -122,17 +123,7 @@ async function seedAccount(app: Awaited<ReturnType<typeof buildApp>>, dataDir: s
     method: 'POST',
     url: '/api/users',
     headers: { 'content-type': 'application/json' },
-    payload: JSON.stringify({
-      realm: 'member',
-      username: known,
-      email: known,
-      password,
-      full_name: 'Bench',
-      address: '',
-      province_id: 32,
-      city_id: 3273,
-      district_id: 327301,
-    }),
+    payload: registrationBody(known, password),
     remoteAddress: '203.0.113.99',
   });
   if (registered.statusCode !== 200) throw new Error(`registration: ${registered.body}`);

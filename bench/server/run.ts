@@ -18,6 +18,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { freePort, linkInMail, readOutbox } from '@quillmere/testing';
+import { registrationBody } from './bench-account';
 import { onEachDatabase } from './postgres-schema';
 import { goalTable, judge, pairedRatios, spread, type Goal, type Spread } from '../stats.mjs';
 import { openLoop, type OpenLoopResult } from './open-loop';
@@ -163,17 +164,7 @@ async function seedAccount(base: string, dataDir: string, email: string, registe
   const response = await postFrom(
     registeredFrom,
     `${base}/api/users`,
-    JSON.stringify({
-      realm: 'member',
-      username: email,
-      email,
-      password,
-      full_name: 'Bench',
-      address: '',
-      province_id: 32,
-      city_id: 3273,
-      district_id: 327301,
-    }),
+    registrationBody(email, password),
   );
   if (response.status !== 200)
     throw new Error(`Registration failed: ${response.status} ${response.text}`);
