@@ -163,11 +163,14 @@ describe.each(engines)('mail on %s', (engine) => {
   });
 
   it('delivers each mail once when several processes share the outbox', async () => {
-    const first = await startServer(engine);
+    // Every registration must reach the database, however slow the machine: neither the
+    // hashing line nor the deadline may refuse one.
+    const build = { hashQueue: { maxWaiting: 40 }, requestDeadlineMs: 10 * 60_000 };
+    const first = await startServer(engine, { build });
     open.push(first);
-    const second = await startSibling(first);
+    const second = await startSibling(first, { build });
     open.push(second);
-    await Promise.all(
+    const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
         postJson(
           i % 2 ? first.app : second.app,
@@ -177,6 +180,7 @@ describe.each(engines)('mail on %s', (engine) => {
         ),
       ),
     );
+    expect(answers.filter((answer) => answer.statusCode !== 200)).toEqual([]);
     await Promise.all([first.app.mailOutbox.flush(), second.app.mailOutbox.flush()]);
     const recipients = (await readOutbox(first.settings)).map((mail) => mail.to);
     expect(recipients).toHaveLength(40);
