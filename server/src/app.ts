@@ -1,3 +1,9 @@
+import {
+  createServer,
+  type IncomingMessage,
+  type ServerOptions,
+  type ServerResponse,
+} from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
@@ -29,7 +35,7 @@ import { confirmationPages } from './routes/confirmation-page';
 import { texts } from './texts';
 import { guardConnections } from './security/connection-guard';
 import { healthRoutes } from './routes/health';
-import { regionRoutes } from './routes/regions';
+import { regionAnswersAhead, regionRoutes } from './routes/regions';
 import { userRoutes } from './routes/users';
 import { createAccountDeletion } from './accounts/account-deletion';
 import { createPasswordCheck } from './accounts/password-check';
@@ -63,6 +69,11 @@ export interface BuildOptions {
   requestDeadlineMs?: number;
   /** Hears the text of every statement the server runs (tests compare them). */
   onQuery?: (sql: string) => void;
+  /**
+   * Whether the region lists are answered ahead of the router (the default); tests turn it off
+   * to compare those answers with the routes'.
+   */
+  regionsAhead?: boolean;
 }
 
 declare module 'fastify' {
@@ -159,7 +170,21 @@ export async function buildApp(
   const clock = options.clock ?? Date.now;
   const requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
   const cores = availableParallelism();
+  // Set once the routes are: the region lists' answers, given before the router sees them.
+  let answerAhead: ((request: IncomingMessage, response: ServerResponse) => boolean) | undefined;
   const app = Fastify({
+    // The node server Fastify would make, with one step in front of its handler.
+    serverFactory: (handler, made: FastifyServerOptions & { http?: ServerOptions }) => {
+      const server = createServer(made.http ?? {}, (request, response) => {
+        if (answerAhead === undefined || !answerAhead(request, response))
+          handler(request, response);
+      });
+      server.keepAliveTimeout = made.keepAliveTimeout!;
+      server.requestTimeout = made.requestTimeout!;
+      server.setTimeout(made.connectionTimeout!);
+      if (made.maxRequestsPerSocket! > 0) server.maxRequestsPerSocket = made.maxRequestsPerSocket!;
+      return server;
+    },
     logger: options.logger ?? {
       level: settings.logLevel,
       // Only method and path: query strings carry confirmation tokens.
@@ -345,6 +370,16 @@ export async function buildApp(
     },
     { prefix: apiPrefix },
   );
+
+  if (options.regionsAhead !== false) {
+    answerAhead = regionAnswersAhead(regions, {
+      prefix: apiPrefix,
+      securityHeaders,
+      corsOrigins: settings.corsOrigins,
+      closing: () => closing,
+      log: app.log,
+    });
+  }
 
   const maintenance = setInterval(() => {
     accounts

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { connect, type AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -228,5 +229,122 @@ describe.each(engines)('region lists cached by tag (%s)', (engine) => {
   it('never tags a refusal', async () => {
     const missing = await fetchList('/api/provinces/10/cities', '*');
     expect([missing.statusCode, missing.headers.etag]).toEqual([404, undefined]);
+  });
+});
+
+/** One raw HTTP exchange on a fresh connection: the answer's bytes as sent, its date blanked. */
+function exchange(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = Buffer.alloc(0);
+    const bodyless = /^(HEAD|OPTIONS) /.test(head);
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const end = received.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const headText = received.subarray(0, end).toString('latin1');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(headText)?.[1]);
+      const length =
+        bodyless || status === 304 || status === 204
+          ? 0
+          : Number(/\r\ncontent-length: (\d+)/i.exec(headText)?.[1] ?? NaN);
+      if (received.length < end + 4 + length) return;
+      socket.destroy();
+      resolve(received.toString('latin1').replace(/\r\ndate: [^\r]*/i, '\r\ndate: -'));
+    });
+    socket.once('error', reject);
+    socket.write(head);
+  });
+}
+
+describe('region lists answered ahead of the router', () => {
+  const lines: string[] = [];
+  let ahead: TestServer;
+  let routed: TestServer;
+  const ports: number[] = [];
+  beforeAll(async () => {
+    const logger = {
+      level: 'info',
+      stream: { write: (line: string) => void lines.push(line) },
+    };
+    [ahead, routed] = await Promise.all([
+      startServer('sqlite', { build: { logger } }),
+      startServer('sqlite', { build: { regionsAhead: false } }),
+    ]);
+    for (const { app } of [ahead, routed]) {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      ports.push((app.server.address() as AddressInfo).port);
+    }
+  });
+  afterAll(() => Promise.all([ahead.close(), routed.close()]));
+
+  const provincesTag = () =>
+    routed.app.inject({ url: '/api/provinces' }).then((r) => r.headers.etag as string);
+  const get = (path: string, ...headers: string[]) =>
+    `GET ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\n${headers.map((h) => `${h}\r\n`).join('')}\r\n`;
+
+  it.each([
+    ['a province list', () => get('/api/provinces'), true],
+    [
+      'cities, to an allowed origin',
+      () => get('/api/provinces/32/cities', 'origin: capacitor://localhost'),
+      true,
+    ],
+    [
+      'districts, to another origin',
+      () => get('/api/cities/3273/districts', 'origin: https://evil.example'),
+      true,
+    ],
+    [
+      'its HEAD',
+      () => 'HEAD /api/provinces HTTP/1.1\r\nhost: x\r\norigin: https://localhost\r\n\r\n',
+      true,
+    ],
+    ['HTTP/1.0 without a host', () => 'GET /api/provinces HTTP/1.0\r\n\r\n', true],
+    [
+      'a 304 to its tag',
+      async () =>
+        get(
+          '/api/provinces',
+          `if-none-match: ${await provincesTag()}`,
+          'origin: https://localhost',
+        ),
+      true,
+    ],
+    [
+      'a 304 to its weak tag',
+      async () => get('/api/provinces', `if-none-match: "old", W/${await provincesTag()}`),
+      true,
+    ],
+    ['a 304 to any tag', () => get('/api/cities/3273/districts', 'if-none-match: *'), true],
+    ['a 200 to another tag', () => get('/api/provinces', 'if-none-match: "old"'), true],
+    ['an unknown province', () => get('/api/provinces/10/cities'), false],
+    [
+      'a non-canonical id',
+      () => get('/api/provinces/011/cities', 'origin: capacitor://localhost'),
+      false,
+    ],
+    ['an id too long', () => get('/api/cities/99999999999999999999/districts'), false],
+    ['an encoded id', () => get('/api/provinces/%33%32/cities'), false],
+    ['a query string', () => get('/api/provinces?x=1'), false],
+    ['a trailing slash', () => get('/api/provinces/'), false],
+    ['HTTP/1.1 without a host', () => 'GET /api/provinces HTTP/1.1\r\n\r\n', false],
+    ['a POST', () => 'POST /api/provinces HTTP/1.1\r\nhost: x\r\ncontent-length: 0\r\n\r\n', false],
+    [
+      'a CORS preflight',
+      () =>
+        'OPTIONS /api/provinces HTTP/1.1\r\nhost: x\r\norigin: capacitor://localhost\r\n' +
+        'access-control-request-method: GET\r\naccess-control-request-headers: content-type\r\n\r\n',
+      false,
+    ],
+  ])('answers %s byte for byte as the route does', async (_case, request, answeredAhead) => {
+    const head = await request();
+    const before = lines.filter((line) => line.includes('region list answered')).length;
+    const [fast, framework] = await Promise.all(ports.map((port) => exchange(port, head)));
+    expect(fast).toBe(framework);
+    expect(framework).toMatch(/^HTTP\/1\.[01] \d{3} /);
+    const after = lines.filter((line) => line.includes('region list answered')).length;
+    // Each answer given ahead still makes its log line.
+    expect(after - before).toBe(answeredAhead ? 1 : 0);
   });
 });

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { EncodedList, RegionCatalogue } from '../regions/catalogue';
 import { regionTexts } from '../texts';
 
@@ -46,6 +47,96 @@ function sendList(request: FastifyRequest, reply: FastifyReply, list: EncodedLis
   if (tagMatches(request.headers['if-none-match'], list.etag))
     void reply.headers(answer.notModified).code(304).send();
   else void reply.headers(answer.full).send(answer.body);
+}
+
+/** The list a path names, for the canonical paths only; anything else is the router's. */
+function listAt(regions: RegionCatalogue, prefix: string, url: string) {
+  if (!url.startsWith(prefix)) return undefined;
+  const path = url.slice(prefix.length);
+  if (path === '/provinces') return regions.provinces;
+  const parts = /^\/(provinces|cities)\/(0|[1-9][0-9]{0,9})\/(cities|districts)$/.exec(path);
+  if (parts === null) return undefined;
+  if (parts[1] === 'provinces' && parts[3] === 'cities') return regions.cities(Number(parts[2]));
+  if (parts[1] === 'cities' && parts[3] === 'districts') return regions.districts(Number(parts[2]));
+  return undefined;
+}
+
+export interface AnswersAheadOptions {
+  /** Where the API's routes are mounted. */
+  prefix: string;
+  /** The headers every answer carries, first, as the server's first hook sets them. */
+  securityHeaders: Readonly<Record<string, string>>;
+  /** The origins CORS lets read the answers ("*" for any). */
+  corsOrigins: readonly string[];
+  /** True once the server closes: its answers then end their connections, which the router does. */
+  closing: () => boolean;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * The region lists' GETs and HEADs answered straight from the node server's request handler,
+ * before the framework's router: the same bytes, headers (security and CORS ones included, in
+ * the same order) and 304s as the routes above, for a fraction of the cost. Whatever is not
+ * a list's canonical path, with its Host where HTTP/1.1 needs one, returns false untouched for
+ * the framework to answer: unknown ids, preflights, other methods, encoded or odd paths.
+ */
+export function regionAnswersAhead(
+  regions: RegionCatalogue,
+  options: AnswersAheadOptions,
+): (request: IncomingMessage, response: ServerResponse) => boolean {
+  const anyOrigin = options.corsOrigins.includes('*');
+  const allowed = new Set(options.corsOrigins);
+  // The CORS plugin's headers: "Vary: Origin" for a list of origins, then the allowed origin.
+  const corsFor = (origin: string | undefined): Record<string, string> =>
+    anyOrigin
+      ? { 'access-control-allow-origin': '*' }
+      : origin !== undefined && allowed.has(origin)
+        ? { vary: 'Origin', 'access-control-allow-origin': origin }
+        : { vary: 'Origin' };
+  // Each list's headers for each allowed origin (the key '' for any other, or none), made once.
+  const made = new WeakMap<EncodedList, Map<string, { full: object; notModified: object }>>();
+  const headersOf = (list: EncodedList, origin: string | undefined) => {
+    const key = origin !== undefined && allowed.has(origin) ? origin : '';
+    let byOrigin = made.get(list);
+    if (byOrigin === undefined) made.set(list, (byOrigin = new Map()));
+    let headers = byOrigin.get(key);
+    if (headers === undefined) {
+      const answer = answerOf(list);
+      const start = { ...options.securityHeaders, ...corsFor(key === '' ? undefined : key) };
+      headers = {
+        full: { ...start, ...answer.full },
+        notModified: { ...start, ...answer.notModified },
+      };
+      byOrigin.set(key, headers);
+    }
+    return headers;
+  };
+  const { log, prefix, closing } = options;
+  // As the router's "request completed": at info, and nothing is made for a line not written.
+  const logged = ['trace', 'debug', 'info'].includes(log.level);
+
+  return (request, response) => {
+    const method = request.method;
+    if (method !== 'GET' && method !== 'HEAD') return false;
+    const list = listAt(regions, prefix, request.url ?? '');
+    if (list === undefined || closing()) return false;
+    if (
+      request.httpVersionMajor === 1 &&
+      request.httpVersionMinor >= 1 &&
+      request.headers.host === undefined
+    )
+      return false;
+    const headers = headersOf(list, request.headers.origin);
+    const fresh = tagMatches(request.headers['if-none-match'], list.etag);
+    const status = fresh ? 304 : 200;
+    response.writeHead(
+      status,
+      (fresh ? headers.notModified : headers.full) as Record<string, string>,
+    );
+    response.end(fresh || method === 'HEAD' ? undefined : answerOf(list).body);
+    if (logged) log.info({ method, url: request.url, statusCode: status }, 'region list answered');
+    return true;
+  };
 }
 
 /** Parses a canonical decimal id; "011", "1e1" and "+1" name no region. */
