@@ -17,6 +17,7 @@ import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { freePort, linkInMail, readOutbox } from '@quillmere/testing';
 import { registrationBody } from './bench-account';
 import { onEachDatabase } from './postgres-schema';
@@ -48,6 +49,10 @@ interface EngineResult {
     loginsPerSecond: number;
     bareArgon2PerSecond: number;
     loginP99Ms: number;
+    /** CPU ms per successful login: the event loop, the whole server, the database's backends. */
+    loginMainCpuMs: number;
+    loginProcessCpuMs: number;
+    loginDatabaseCpuMs: number;
     regionsPerSecond: number;
     bareHttpPerSecond: number;
     /** A bare Fastify route answering the same bytes: the framework's own floor. */
@@ -79,6 +84,60 @@ interface EngineResult {
   goals: Goal[];
 }
 
+/** CPU milliseconds (user and system) of one thread, or of a whole process when `tid` is its pid and `whole`. */
+async function cpuMs(pid: number, tid = pid, whole = false): Promise<number> {
+  const file = whole ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`;
+  const stat = await readFile(file, 'utf8').catch(() => '');
+  // Fields after the command's closing parenthesis; utime and stime are the 14th and 15th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks;
+}
+// Linux's USER_HZ, the unit of /proc's CPU times.
+const clockTicks = 100;
+
+/** The PostgreSQL backends serving this benchmark's server: its connections carry `application`. */
+async function postgresBackends(databaseUrl: string, application: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>(
+      'select pid from pg_stat_activity where application_name = $1',
+      [application],
+    );
+    return rows.map((row) => row.pid);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * CPU spent during `work`: the server's event loop (its main thread), the server process in
+ * all (its hashing threads too), and the PostgreSQL backends serving it, when there are any.
+ */
+async function cpuDuring<T>(
+  server: { pid: number; backends: () => Promise<number[]> },
+  work: () => Promise<T>,
+): Promise<{ result: T; mainMs: number; processMs: number; databaseMs: number }> {
+  const backends = await server.backends();
+  const sample = () =>
+    Promise.all([
+      cpuMs(server.pid),
+      cpuMs(server.pid, server.pid, true),
+      Promise.all(backends.map((pid) => cpuMs(pid, pid, true))).then((all) =>
+        all.reduce((sum, ms) => sum + (Number.isFinite(ms) ? ms : 0), 0),
+      ),
+    ]);
+  const before = await sample();
+  const result = await work();
+  const after = await sample();
+  return {
+    result,
+    mainMs: after[0] - before[0],
+    processMs: after[1] - before[1],
+    databaseMs: after[2] - before[2],
+  };
+}
+
 async function rssMiB(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
   const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
@@ -87,6 +146,13 @@ async function rssMiB(pid: number): Promise<number> {
 
 async function startServer(databaseUrl: string | undefined) {
   const port = await freePort();
+  // Its connections are named, so that their backends' CPU can be told from others'.
+  const application = `quill-bench-${port}`;
+  if (databaseUrl !== undefined) {
+    const named = new URL(databaseUrl);
+    named.searchParams.set('application_name', application);
+    databaseUrl = named.href;
+  }
   const dataDir = await mkdtemp(join(tmpdir(), 'quill-bench-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -123,6 +189,10 @@ async function startServer(databaseUrl: string | undefined) {
     base: `http://127.0.0.1:${port}`,
     pid: Number(children.trim().split(/\s+/)[0]) || child.pid!,
     dataDir,
+    backends: () =>
+      databaseUrl === undefined
+        ? Promise.resolve([])
+        : postgresBackends(databaseUrl, application),
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -309,9 +379,13 @@ async function measure(
           const c = await contender();
           return [await floor(), c] as const;
         };
-        const [bareArgon2, logins] = await pair(bareArgon2PerSecond, () =>
-          autocannon({ ...loginRequest, connections: loginConnections, duration: seconds }),
+        const [bareArgon2, loginRun] = await pair(bareArgon2PerSecond, () =>
+          cpuDuring(server, () =>
+            autocannon({ ...loginRequest, connections: loginConnections, duration: seconds }),
+          ),
         );
+        const logins = loginRun.result;
+        const loginCount = Math.max(1, logins['2xx']);
         const [[bareHttp, fastifyFloor], regions] = await pair(
           async () => [await regionLoad(bare.base), await regionLoad(bareFastify.base)] as const,
           () => regionLoad(server.base),
@@ -360,6 +434,9 @@ async function measure(
         perRepetition.push({
           overload,
           loginsPerSecond: logins['2xx'] / logins.duration,
+          loginMainCpuMs: loginRun.mainMs / loginCount,
+          loginProcessCpuMs: loginRun.processMs / loginCount,
+          loginDatabaseCpuMs: loginRun.databaseMs / loginCount,
           bareArgon2PerSecond: bareArgon2,
           loginP99Ms: logins.latency.p99,
           regionsPerSecond: regions['2xx'] / regions.duration,
@@ -490,6 +567,21 @@ const lines = [
     (result) =>
       `| ${result.engine} | ${range(result.logins)} | ${range(result.bareArgon2)} | ${fmt(spread(result.perRepetition.map((row) => row.loginP99Ms)).median)} | ${range(result.regions)} | ${range(result.bareHttp)} | ${range(result.bareFastify)} | ${range(result.regionP99Ms)} |`,
   ),
+  '',
+  '## CPU per successful login, in the login phase',
+  '',
+  "Milliseconds of CPU per login, read from /proc around each repetition's login phase: the server's event loop (its main thread), the server's process in all (the hashing threads included), and the PostgreSQL backends serving the server's connections.",
+  '',
+  '| engine | event loop ms | server process ms | of it, outside the event loop ms | database backends ms |',
+  '|---|---:|---:|---:|---:|',
+  ...results.map(({ engine, perRepetition }) => {
+    const of = (f: (row: (typeof perRepetition)[number]) => number) => {
+      const figure = spread(perRepetition.map(f));
+      const two = (value: number | undefined) => (value === undefined ? 'n/a' : value.toFixed(2));
+      return `${two(figure.median)} (${two(figure.q1)}–${two(figure.q3)})`;
+    };
+    return `| ${engine} | ${of((row) => row.loginMainCpuMs)} | ${of((row) => row.loginProcessCpuMs)} | ${of((row) => row.loginProcessCpuMs - row.loginMainCpuMs)} | ${engine === 'postgres' ? of((row) => row.loginDatabaseCpuMs) : 'n/a'} |`;
+  }),
   '',
   `## Logins offered open-loop at ${overloadTimes.join('× and ')}× the capacity measured in the same repetition`,
   '',

@@ -1,9 +1,4 @@
-import {
-  createServer,
-  type IncomingMessage,
-  type ServerOptions,
-  type ServerResponse,
-} from 'node:http';
+import { createServer, type ServerOptions } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
@@ -28,6 +23,7 @@ import { createOutboxRepository } from './db/outbox-repository';
 import { MailOutbox } from './mail/outbox';
 import { createFileSender, createSmtpSender } from './mail/senders';
 import { loadRegionCatalogue } from './regions/catalogue';
+import { shedAhead, type AheadOptions, type AnswerAhead } from './http/ahead';
 import { handleError, sendRefusal } from './http/errors';
 import { answerClientError, answerFrameworkError, trackResponses } from './http/refusals';
 import { securityHeaders } from './http/security-headers';
@@ -70,10 +66,10 @@ export interface BuildOptions {
   /** Hears the text of every statement the server runs (tests compare them). */
   onQuery?: (sql: string) => void;
   /**
-   * Whether the region lists are answered ahead of the router (the default); tests turn it off
-   * to compare those answers with the routes'.
+   * Whether the region lists, and the refusals of a full hashing line, are answered ahead of
+   * the router (the default); tests turn it off to compare those answers with the routes'.
    */
-  regionsAhead?: boolean;
+  answersAhead?: boolean;
 }
 
 declare module 'fastify' {
@@ -171,7 +167,7 @@ export async function buildApp(
   const requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
   const cores = availableParallelism();
   // Set once the routes are: the region lists' answers, given before the router sees them.
-  let answerAhead: ((request: IncomingMessage, response: ServerResponse) => boolean) | undefined;
+  let answerAhead: AnswerAhead | undefined;
   const app = Fastify({
     // The node server Fastify would make, with one step in front of its handler.
     serverFactory: (handler, made: FastifyServerOptions & { http?: ServerOptions }) => {
@@ -371,14 +367,17 @@ export async function buildApp(
     { prefix: apiPrefix },
   );
 
-  if (options.regionsAhead !== false) {
-    answerAhead = regionAnswersAhead(regions, {
+  if (options.answersAhead !== false) {
+    const ahead: AheadOptions = {
       prefix: apiPrefix,
       securityHeaders,
       corsOrigins: settings.corsOrigins,
       closing: () => closing,
       log: app.log,
-    });
+    };
+    const lists = regionAnswersAhead(regions, ahead);
+    const shed = shedAhead(hashQueue, ahead);
+    answerAhead = (request, response) => lists(request, response) || shed(request, response);
   }
 
   const maintenance = setInterval(() => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
@@ -244,4 +245,29 @@ function settingsEnv(settings: Settings): Record<string, string> {
     ...(settings.databaseUrl === undefined ? {} : { DATABASE_URL: settings.databaseUrl }),
     ...(settings.smtpUrl === undefined ? {} : { SMTP_URL: settings.smtpUrl }),
   };
+}
+
+/** One raw HTTP exchange on a fresh connection: the answer's bytes as sent, its date blanked. */
+export function rawExchange(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = Buffer.alloc(0);
+    const bodyless = /^(HEAD|OPTIONS) /.test(head);
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const end = received.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const headText = received.subarray(0, end).toString('latin1');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(headText)?.[1]);
+      const length =
+        bodyless || status === 304 || status === 204
+          ? 0
+          : Number(/\r\ncontent-length: (\d+)/i.exec(headText)?.[1] ?? NaN);
+      if (received.length < end + 4 + length) return;
+      socket.destroy();
+      resolve(received.toString('latin1').replace(/\r\ndate: [^\r]*/i, '\r\ndate: -'));
+    });
+    socket.once('error', reject);
+    socket.write(head);
+  });
 }

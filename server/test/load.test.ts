@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import pg from 'pg';
@@ -10,6 +10,7 @@ import {
   login,
   nextClientAddress,
   postJson,
+  rawExchange,
   readOutbox,
   registration,
   startServer,
@@ -224,4 +225,50 @@ describe.each(engines)('a full hashing line on %s', (engine) => {
       }
     },
   );
+});
+
+describe('refusals of a full hashing line answered ahead of the router', () => {
+  it("sends the route's own bytes, for each route and origin", async () => {
+    const lines: string[] = [];
+    const full = { hashQueue: { concurrency: 1, maxWaiting: 0 } };
+    const servers = await Promise.all([
+      startServer('sqlite', {
+        build: {
+          ...full,
+          logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+        },
+      }),
+      startServer('sqlite', { build: { ...full, answersAhead: false } }),
+    ]);
+    const frees: Array<() => void> = [];
+    try {
+      const ports: number[] = [];
+      for (const { app } of servers) {
+        await app.listen({ host: '127.0.0.1', port: 0 });
+        ports.push((app.server.address() as AddressInfo).port);
+        void app.hashQueue.run(() => new Promise<void>((done) => frees.push(done)));
+      }
+      const body = JSON.stringify({ email: 'siapa@contoh.id', password: 'rahasia-sekali' });
+      const post = (path: string, ...headers: string[]) =>
+        `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n` +
+        `${headers.map((h) => `${h}\r\n`).join('')}content-length: ${body.length}\r\n\r\n${body}`;
+      const cases = [
+        post('/api/users/login'),
+        post('/api/users/login', 'origin: capacitor://localhost'),
+        post('/api/users', 'origin: https://evil.example'),
+        post('/api/users', 'origin: https://localhost'),
+        // The body never comes whole: the refusal does not wait for it.
+        post('/api/users/login').slice(0, -10),
+      ];
+      for (const head of cases) {
+        const [ahead, routed] = await Promise.all(ports.map((port) => rawExchange(port, head)));
+        expect(ahead).toBe(routed);
+        expect(routed).toMatch(/^HTTP\/1\.1 503 /);
+      }
+      expect(lines.filter((line) => line.includes('request shed'))).toHaveLength(cases.length);
+    } finally {
+      for (const free of frees) free();
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  });
 });

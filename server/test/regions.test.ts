@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import { connect, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { regionId } from '../src/regions/catalogue';
-import { engines, startServer, type TestServer } from './helpers';
+import { engines, rawExchange, startServer, type TestServer } from './helpers';
 
 // The catalogue does not touch the database: SQLite is enough here.
 let server: TestServer;
@@ -232,31 +232,6 @@ describe.each(engines)('region lists cached by tag (%s)', (engine) => {
   });
 });
 
-/** One raw HTTP exchange on a fresh connection: the answer's bytes as sent, its date blanked. */
-function exchange(port: number, head: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
-    let received = Buffer.alloc(0);
-    const bodyless = /^(HEAD|OPTIONS) /.test(head);
-    socket.on('data', (chunk: Buffer) => {
-      received = Buffer.concat([received, chunk]);
-      const end = received.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      const headText = received.subarray(0, end).toString('latin1');
-      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(headText)?.[1]);
-      const length =
-        bodyless || status === 304 || status === 204
-          ? 0
-          : Number(/\r\ncontent-length: (\d+)/i.exec(headText)?.[1] ?? NaN);
-      if (received.length < end + 4 + length) return;
-      socket.destroy();
-      resolve(received.toString('latin1').replace(/\r\ndate: [^\r]*/i, '\r\ndate: -'));
-    });
-    socket.once('error', reject);
-    socket.write(head);
-  });
-}
-
 describe('region lists answered ahead of the router', () => {
   const lines: string[] = [];
   let ahead: TestServer;
@@ -269,7 +244,7 @@ describe('region lists answered ahead of the router', () => {
     };
     [ahead, routed] = await Promise.all([
       startServer('sqlite', { build: { logger } }),
-      startServer('sqlite', { build: { regionsAhead: false } }),
+      startServer('sqlite', { build: { answersAhead: false } }),
     ]);
     for (const { app } of [ahead, routed]) {
       await app.listen({ host: '127.0.0.1', port: 0 });
@@ -340,7 +315,7 @@ describe('region lists answered ahead of the router', () => {
   ])('answers %s byte for byte as the route does', async (_case, request, answeredAhead) => {
     const head = await request();
     const before = lines.filter((line) => line.includes('region list answered')).length;
-    const [fast, framework] = await Promise.all(ports.map((port) => exchange(port, head)));
+    const [fast, framework] = await Promise.all(ports.map((port) => rawExchange(port, head)));
     expect(fast).toBe(framework);
     expect(framework).toMatch(/^HTTP\/1\.[01] \d{3} /);
     const after = lines.filter((line) => line.includes('region list answered')).length;

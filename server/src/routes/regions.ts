@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { hasHost, openingHeaders, type AheadOptions, type AnswerAhead } from '../http/ahead';
 import type { EncodedList, RegionCatalogue } from '../regions/catalogue';
 import { regionTexts } from '../texts';
 
@@ -61,48 +61,24 @@ function listAt(regions: RegionCatalogue, prefix: string, url: string) {
   return undefined;
 }
 
-export interface AnswersAheadOptions {
-  /** Where the API's routes are mounted. */
-  prefix: string;
-  /** The headers every answer carries, first, as the server's first hook sets them. */
-  securityHeaders: Readonly<Record<string, string>>;
-  /** The origins CORS lets read the answers ("*" for any). */
-  corsOrigins: readonly string[];
-  /** True once the server closes: its answers then end their connections, which the router does. */
-  closing: () => boolean;
-  log: FastifyBaseLogger;
-}
-
 /**
  * The region lists' GETs and HEADs answered straight from the node server's request handler,
  * before the framework's router: the same bytes, headers (security and CORS ones included, in
  * the same order) and 304s as the routes above, for a fraction of the cost. Whatever is not
- * a list's canonical path, with its Host where HTTP/1.1 needs one, returns false untouched for
- * the framework to answer: unknown ids, preflights, other methods, encoded or odd paths.
+ * a list's canonical path, with its Host where HTTP/1.1 needs one, is left to the framework:
+ * unknown ids, preflights, other methods, encoded or odd paths.
  */
-export function regionAnswersAhead(
-  regions: RegionCatalogue,
-  options: AnswersAheadOptions,
-): (request: IncomingMessage, response: ServerResponse) => boolean {
-  const anyOrigin = options.corsOrigins.includes('*');
-  const allowed = new Set(options.corsOrigins);
-  // The CORS plugin's headers: "Vary: Origin" for a list of origins, then the allowed origin.
-  const corsFor = (origin: string | undefined): Record<string, string> =>
-    anyOrigin
-      ? { 'access-control-allow-origin': '*' }
-      : origin !== undefined && allowed.has(origin)
-        ? { vary: 'Origin', 'access-control-allow-origin': origin }
-        : { vary: 'Origin' };
+export function regionAnswersAhead(regions: RegionCatalogue, options: AheadOptions): AnswerAhead {
+  const opening = openingHeaders(options);
   // Each list's headers for each allowed origin (the key '' for any other, or none), made once.
   const made = new WeakMap<EncodedList, Map<string, { full: object; notModified: object }>>();
   const headersOf = (list: EncodedList, origin: string | undefined) => {
-    const key = origin !== undefined && allowed.has(origin) ? origin : '';
+    const { key, headers: start } = opening(origin);
     let byOrigin = made.get(list);
     if (byOrigin === undefined) made.set(list, (byOrigin = new Map()));
     let headers = byOrigin.get(key);
     if (headers === undefined) {
       const answer = answerOf(list);
-      const start = { ...options.securityHeaders, ...corsFor(key === '' ? undefined : key) };
       headers = {
         full: { ...start, ...answer.full },
         notModified: { ...start, ...answer.notModified },
@@ -119,13 +95,7 @@ export function regionAnswersAhead(
     const method = request.method;
     if (method !== 'GET' && method !== 'HEAD') return false;
     const list = listAt(regions, prefix, request.url ?? '');
-    if (list === undefined || closing()) return false;
-    if (
-      request.httpVersionMajor === 1 &&
-      request.httpVersionMinor >= 1 &&
-      request.headers.host === undefined
-    )
-      return false;
+    if (list === undefined || closing() || !hasHost(request)) return false;
     const headers = headersOf(list, request.headers.origin);
     const fresh = tagMatches(request.headers['if-none-match'], list.etag);
     const status = fresh ? 304 : 200;
