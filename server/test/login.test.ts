@@ -364,3 +364,54 @@ describe.each(engines)('login on %s', (engine) => {
     expect(clientKey('203.0.113.7')).toBe('203.0.113.7');
   });
 });
+
+describe.each(engines)('the statements of a successful login on %s', (engine) => {
+  let server: TestServer;
+  let statements: string[] = [];
+  const clock = manualClock();
+
+  beforeEach(async () => {
+    server = await startServer(engine, {
+      build: {
+        clock: clock.now,
+        onQuery: (text) => statements.push(text),
+        outboxPollMs: 3_600_000,
+      },
+    });
+  });
+  afterEach(() => server.close());
+
+  const loginSeen = async (address: string) => {
+    statements = [];
+    const answer = await login(server.app, 'joko@contoh.id', 'rahasia-sekali', address);
+    expect(answer.statusCode).toBe(200);
+    return statements.filter((text) => !/^\s*(begin|commit|rollback)\b/i.test(text));
+  };
+  const writesAddress = (seen: string[]) =>
+    seen.some((text) => /^\s*insert into "trusted_addresses"/i.test(text));
+  const addressTime = async (userId: number) =>
+    (
+      await server.app.db
+        .selectFrom('trusted_addresses')
+        .select('last_login_at')
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).last_login_at;
+
+  it('writes a known address only when it is new or a day old, and runs four statements else', async () => {
+    const user = await confirmedUser(server, 'joko@contoh.id');
+    const first = await loginSeen('10.8.0.1');
+    expect([first.length, writesAddress(first)]).toEqual([5, true]);
+    const firstAt = clock.now();
+
+    clock.advance(minutes(60));
+    const again = await loginSeen('10.8.0.1');
+    // The counters read and taken, the account read, the counters settled, the token written.
+    expect([again.length, writesAddress(again)]).toEqual([4, false]);
+    expect(await addressTime(user.id)).toBe(firstAt);
+
+    clock.advance(minutes(24 * 60));
+    expect(writesAddress(await loginSeen('10.8.0.1'))).toBe(true);
+    expect(await addressTime(user.id)).toBe(clock.now());
+  });
+});

@@ -97,20 +97,22 @@ export function createLogin({
       return { kind: 'refused' };
     }
     // A success is no guess, and clears its own address's count at the account only.
-    const settled = [
-      limits.clear([own]),
-      limits.giveBack(without(takenBuckets, new Set([own.scope]))),
-    ];
+    const settled = limits.settle([own], without(takenBuckets, new Set([own.scope])));
     if (user === undefined || user.email_verified !== 1) {
-      await Promise.all(settled);
+      await settled;
       return { kind: 'unconfirmed' };
     }
 
     const token = newSecretToken();
+    // The address's time is written when it is new or a day old: a login a minute later from
+    // the same client changes nothing there that the trust's month would notice.
+    const stale =
+      user.lastLoginAt === undefined ||
+      user.lastLoginAt <= now - accountPolicy.knownAddressRefreshMs;
     await Promise.all([
-      ...settled,
+      settled,
       tokens.issue(user.id, tokenHash(token), now, accountPolicy.accessTokenTtlSeconds * 1000),
-      knownAddresses.remember(user.id, address, now),
+      stale ? knownAddresses.remember(user.id, address, now) : undefined,
     ]);
     return {
       kind: 'success',

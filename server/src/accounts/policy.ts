@@ -32,6 +32,8 @@ export const accountPolicy = {
   accessTokenTtlSeconds: 14 * 24 * 60 * 60,
   /** A login address counts only at its own account this long after a success there. */
   trustedAddressMs: 30 * 24 * 60 * minute,
+  /** A known address's time is renewed by a login at most this often. */
+  knownAddressRefreshMs: 24 * 60 * minute,
 };
 
 /** A refused password check may be tried again after at most one spacing of a client's count. */

@@ -115,6 +115,21 @@ export function createThrottlesRepository(
         .execute();
     },
 
+    /**
+     * A success's settling, in one statement: `cleared` counters are emptied (an empty counter
+     * is one whose time has passed), `givenBack` ones get back the attempt they gave.
+     */
+    async settle(cleared: readonly Bucket[], givenBack: readonly Bucket[]): Promise<void> {
+      if (cleared.length === 0) return this.giveBack(givenBack);
+      await counterDb
+        .updateTable('rate_limits')
+        .set({
+          free_at: sql`case when ${matching(cleared)} then 0 else rate_limits.free_at - ${spacing} end`,
+        })
+        .where(matching([...cleared, ...givenBack]))
+        .execute();
+    },
+
     /** Empties counters: a success clears its own client's count at that account. */
     async clear(buckets: readonly Bucket[]): Promise<void> {
       if (buckets.length === 0) return;

@@ -9,7 +9,8 @@ export type Claim = Selectable<RegistrationsTable>;
 
 /** An address at login: its account if it has one, else its newest live claim's password. */
 export interface LoginRecord {
-  user: (User & { trusted: boolean }) | undefined;
+  /** `trusted`: it logged in from the client after `since`; `lastLoginAt`: when, if ever. */
+  user: (User & { trusted: boolean; lastLoginAt: number | undefined }) | undefined;
   claimPasswordHash: string | undefined;
 }
 
@@ -58,15 +59,11 @@ export function createUsersRepository(db: Kysely<Database>) {
         .selectAll('users')
         .select((eb) => [
           eb
-            .exists(
-              eb
-                .selectFrom('trusted_addresses')
-                .select('trusted_addresses.user_id')
-                .whereRef('trusted_addresses.user_id', '=', 'users.id')
-                .where('trusted_addresses.address', '=', client)
-                .where('trusted_addresses.last_login_at', '>', since),
-            )
-            .as('trusted'),
+            .selectFrom('trusted_addresses')
+            .select('trusted_addresses.last_login_at')
+            .whereRef('trusted_addresses.user_id', '=', 'users.id')
+            .where('trusted_addresses.address', '=', client)
+            .as('last_login_at'),
           eb
             .selectFrom('registrations')
             .select('registrations.password_hash')
@@ -77,9 +74,19 @@ export function createUsersRepository(db: Kysely<Database>) {
             .as('claim_password_hash'),
         ])
         .executeTakeFirstOrThrow();
-      const { trusted, claim_password_hash: claimPasswordHash, ...account } = row;
+      const {
+        last_login_at: lastLoginAt,
+        claim_password_hash: claimPasswordHash,
+        ...account
+      } = row;
       const user =
-        account.id === null ? undefined : { ...(account as User), trusted: Boolean(trusted) };
+        account.id === null
+          ? undefined
+          : {
+              ...(account as User),
+              trusted: lastLoginAt !== null && lastLoginAt > since,
+              lastLoginAt: lastLoginAt ?? undefined,
+            };
       return { user, claimPasswordHash: claimPasswordHash ?? undefined };
     },
 
