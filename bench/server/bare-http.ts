@@ -1,8 +1,10 @@
 /**
  * The floor for region requests: a bare node:http server answering each path with the same
  * body and content type as the real server, and every POST with an immediate 503 (the floor of
- * a refusal under load). Usage: tsx bench/server/bare-http.ts <bodies.json>,
- * where the file maps paths to bodies; prints "listening <port>".
+ * a refusal under load). Usage: tsx bench/server/bare-http.ts <bodies.json> [headers.json],
+ * where the first file maps paths to bodies and the second, when given, to the headers the real
+ * server sends with them (its security and CORS headers: the floor of the same answer);
+ * prints "listening <port>".
  */
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -12,6 +14,10 @@ const bodies = new Map(
     ([path, body]) => [path, Buffer.from(body)],
   ),
 );
+const sameHeaders =
+  process.argv[3] === undefined
+    ? undefined
+    : (JSON.parse(readFileSync(process.argv[3], 'utf8')) as Record<string, Record<string, string>>);
 const busy = Buffer.from(JSON.stringify({ msg: 'busy' }));
 const server = createServer((request, response) => {
   if (request.method === 'POST') {
@@ -34,10 +40,13 @@ const server = createServer((request, response) => {
     return;
   }
   response
-    .writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': body.length,
-    })
+    .writeHead(
+      200,
+      sameHeaders?.[request.url ?? ''] ?? {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': body.length,
+      },
+    )
     .end(body);
 });
 server.listen(0, '127.0.0.1', () => {

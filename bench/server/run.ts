@@ -41,6 +41,13 @@ const overloadTimes = [2, 10];
 const overloadConnections = 1000;
 const loadProcesses = Math.max(2, Math.min(8, Math.floor(cores / 3)));
 const clientCounts = [1, 10, 100, 1000];
+// Node flags for the server, to profile it: `BENCH_SERVER_ARGS="--cpu-prof --cpu-prof-dir=/tmp/p"`.
+const serverNodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(/\s+/).filter(Boolean);
+/** When profiling, each phase's start on the monotonic clock the profiles use, in µs. */
+const mark = (phase: string) => {
+  if (serverNodeArgs.length > 0)
+    console.error(`phase ${phase} at ${process.hrtime.bigint() / 1000n} µs`);
+};
 const regionPaths = ['/api/provinces', '/api/provinces/32/cities', '/api/cities/3273/districts'];
 
 interface EngineResult {
@@ -57,6 +64,9 @@ interface EngineResult {
     bareHttpPerSecond: number;
     /** A bare Fastify route answering the same bytes: the framework's own floor. */
     bareFastifyPerSecond: number;
+    /** The bare node:http server sending the server's own headers with each list. */
+    bareSameHeadersPerSecond: number;
+    bareSameHeadersP99Ms: number;
     regionP99Ms: number;
     overload: Array<{
       times: number;
@@ -167,11 +177,15 @@ async function startServer(databaseUrl: string | undefined) {
   };
   // The start command decides the pool size, as it does for `npm start`.
   delete env.UV_THREADPOOL_SIZE;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/launch.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...serverNodeArgs, '--import', 'tsx', 'server/src/launch.ts'],
+    {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -190,9 +204,7 @@ async function startServer(databaseUrl: string | undefined) {
     pid: Number(children.trim().split(/\s+/)[0]) || child.pid!,
     dataDir,
     backends: () =>
-      databaseUrl === undefined
-        ? Promise.resolve([])
-        : postgresBackends(databaseUrl, application),
+      databaseUrl === undefined ? Promise.resolve([]) : postgresBackends(databaseUrl, application),
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -311,11 +323,17 @@ async function bareArgon2PerSecond(): Promise<number> {
 async function startBare(
   script: 'bare-http.ts' | 'bare-fastify.ts',
   bodies: Record<string, string>,
+  headers?: Record<string, Record<string, string>>,
 ) {
   const folder = await mkdtemp(join(tmpdir(), 'quill-bench-bodies-'));
   const file = join(folder, 'bodies.json');
   await writeFile(file, JSON.stringify(bodies));
-  const child = helper(script, [file]);
+  const args = [file];
+  if (headers !== undefined) {
+    args.push(join(folder, 'headers.json'));
+    await writeFile(args[1]!, JSON.stringify(headers));
+  }
+  const child = helper(script, args);
   const port = Number((await firstLine(child, /listening (\d+)/))[1]);
   return {
     base: `http://127.0.0.1:${port}`,
@@ -358,13 +376,28 @@ async function measure(
         regionPaths.map(async (path) => [path, await (await fetch(server.base + path)).text()]),
       ),
     ) as Record<string, string>;
+    // The headers the server sends with each list, but those node adds to any answer itself.
+    const sentHeaders = Object.fromEntries(
+      await Promise.all(
+        regionPaths.map(async (path) => {
+          const answer = await fetch(server.base + path);
+          await answer.arrayBuffer();
+          const kept = [...answer.headers].filter(
+            ([name]) => !['date', 'connection', 'keep-alive'].includes(name),
+          );
+          return [path, Object.fromEntries(kept)];
+        }),
+      ),
+    ) as Record<string, Record<string, string>>;
     const bare = await startBare('bare-http.ts', bodies);
+    const bareSameHeaders = await startBare('bare-http.ts', bodies, sentHeaders);
     const bareFastify = await startBare('bare-fastify.ts', bodies);
 
     await autocannon({ ...loginRequest, connections: loginConnections, duration: 2 });
     await regionLoad(server.base);
     await regionLoad(bare.base);
     await regionLoad(bareFastify.base);
+    await regionLoad(bareSameHeaders.base);
 
     const perRepetition: EngineResult['perRepetition'] = [];
     try {
@@ -379,16 +412,29 @@ async function measure(
           const c = await contender();
           return [await floor(), c] as const;
         };
-        const [bareArgon2, loginRun] = await pair(bareArgon2PerSecond, () =>
-          cpuDuring(server, () =>
+        const [bareArgon2, loginRun] = await pair(bareArgon2PerSecond, async () => {
+          mark('logins');
+          const run = await cpuDuring(server, () =>
             autocannon({ ...loginRequest, connections: loginConnections, duration: seconds }),
-          ),
-        );
+          );
+          mark('logins end');
+          return run;
+        });
         const logins = loginRun.result;
         const loginCount = Math.max(1, logins['2xx']);
-        const [[bareHttp, fastifyFloor], regions] = await pair(
-          async () => [await regionLoad(bare.base), await regionLoad(bareFastify.base)] as const,
-          () => regionLoad(server.base),
+        const [[bareHttp, fastifyFloor, sameHeadersFloor], regions] = await pair(
+          async () =>
+            [
+              await regionLoad(bare.base),
+              await regionLoad(bareFastify.base),
+              await regionLoad(bareSameHeaders.base),
+            ] as const,
+          async () => {
+            mark('regions');
+            const run = await regionLoad(server.base);
+            mark('regions end');
+            return run;
+          },
         );
         // Overload against this repetition's own capacity, offered open-loop whatever comes back.
         const capacity = logins['2xx'] / logins.duration;
@@ -411,24 +457,25 @@ async function measure(
             processes: loadProcesses,
             timeoutMs: 30_000,
           });
+          mark(`overload ${times}x`);
+          const result = await openLoop({
+            url: loginRequest.url,
+            method: 'POST',
+            headers: jsonHeaders,
+            bodies: loginBodies,
+            rate,
+            seconds,
+            connections: overloadConnections,
+            processes: loadProcesses,
+            timeoutMs: 30_000,
+          }).finally(() => clearInterval(sampler));
+          mark(`overload ${times}x end`);
           overload.push({
             times,
             bareShedP99Ms: bareShed.p99Ms['503'],
             rssBeforeMiB,
-            get rssPeakMiB() {
-              return rssPeakMiB;
-            },
-            result: await openLoop({
-              url: loginRequest.url,
-              method: 'POST',
-              headers: jsonHeaders,
-              bodies: loginBodies,
-              rate,
-              seconds,
-              connections: overloadConnections,
-              processes: loadProcesses,
-              timeoutMs: 30_000,
-            }).finally(() => clearInterval(sampler)),
+            rssPeakMiB,
+            result,
           });
         }
         perRepetition.push({
@@ -442,11 +489,13 @@ async function measure(
           regionsPerSecond: regions['2xx'] / regions.duration,
           bareHttpPerSecond: bareHttp['2xx'] / bareHttp.duration,
           bareFastifyPerSecond: fastifyFloor['2xx'] / fastifyFloor.duration,
+          bareSameHeadersPerSecond: sameHeadersFloor['2xx'] / sameHeadersFloor.duration,
+          bareSameHeadersP99Ms: sameHeadersFloor.latency.p99,
           regionP99Ms: regions.latency.p99,
         });
       }
     } finally {
-      await Promise.all([bare.stop(), bareFastify.stop()]);
+      await Promise.all([bare.stop(), bareFastify.stop(), bareSameHeaders.stop()]);
     }
     const column = (key: Exclude<keyof EngineResult['perRepetition'][number], 'overload'>) =>
       perRepetition.map((row) => row[key]);
@@ -505,10 +554,25 @@ async function measure(
           pairedRatios(column('bareFastifyPerSecond'), column('bareHttpPerSecond')),
           { atLeast: 0.7 },
         ),
+        judge(
+          `${engine}: region GETs/s ÷ bare node:http server sending the same headers`,
+          pairedRatios(column('regionsPerSecond'), column('bareSameHeadersPerSecond')),
+          { atLeast: 0.7 },
+        ),
+        judge(
+          `${engine}: the floor of that: bare node:http with the same headers ÷ without`,
+          pairedRatios(column('bareSameHeadersPerSecond'), column('bareHttpPerSecond')),
+          { atLeast: 0.7 },
+        ),
         judge(`${engine}: region p99 at ${regionConnections} connections`, column('regionP99Ms'), {
           atMost: 10,
           unit: ' ms',
         }),
+        judge(
+          `${engine}: the floor of that: the p99 of bare node:http with the same headers`,
+          column('bareSameHeadersP99Ms'),
+          { atMost: 10, unit: ' ms' },
+        ),
         ...overloadTimes.flatMap((times) => [
           judge(
             `${engine}: successful logins/s at ${times}× capacity offered ÷ capacity`,
@@ -561,11 +625,11 @@ const lines = [
   '',
   '## Throughput',
   '',
-  '| engine | logins/s | bare argon2/s | login p99 ms | region GETs/s | bare node:http/s | bare Fastify/s | region p99 ms |',
-  '|---|---:|---:|---:|---:|---:|---:|---:|',
+  '| engine | logins/s | bare argon2/s | login p99 ms | region GETs/s | bare node:http/s | bare Fastify/s | bare node:http, same headers/s | region p99 ms |',
+  '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
   ...results.map(
     (result) =>
-      `| ${result.engine} | ${range(result.logins)} | ${range(result.bareArgon2)} | ${fmt(spread(result.perRepetition.map((row) => row.loginP99Ms)).median)} | ${range(result.regions)} | ${range(result.bareHttp)} | ${range(result.bareFastify)} | ${range(result.regionP99Ms)} |`,
+      `| ${result.engine} | ${range(result.logins)} | ${range(result.bareArgon2)} | ${fmt(spread(result.perRepetition.map((row) => row.loginP99Ms)).median)} | ${range(result.regions)} | ${range(result.bareHttp)} | ${range(result.bareFastify)} | ${range(spread(result.perRepetition.map((row) => row.bareSameHeadersPerSecond)))} | ${range(result.regionP99Ms)} |`,
   ),
   '',
   '## CPU per successful login, in the login phase',

@@ -232,6 +232,7 @@ export async function buildApp(
 
   const { db, counters, engine, close } = openDatabase(settings.databaseUrl, settings.dataDir, {
     onConnectionLost: (error) => app.log.warn({ err: error }, logLines.connectionLost),
+    onCheckpointFailed: (message) => app.log.warn(`SQLite checkpoint failed: ${message}`),
     onQuery: options.onQuery,
   });
   try {

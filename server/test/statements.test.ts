@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -35,6 +38,39 @@ describe('statements on SQLite', () => {
       ]);
     } finally {
       await db.destroy();
+    }
+  });
+});
+
+describe('checkpoints of the SQLite file', () => {
+  it('are made off the event loop once the log is large, and never by a commit', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quill-checkpoint-'));
+    const { db, close } = openDatabase(undefined, folder, { sqliteCheckpointBytes: 256 * 1024 });
+    const items = db as unknown as Kysely<{ items: Row }>;
+    const size = (suffix = '') =>
+      stat(join(folder, `quillmere.sqlite${suffix}`)).then((file) => file.size);
+    try {
+      const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(
+        db,
+      );
+      expect(rows).toEqual([{ wal_autocheckpoint: 0 }]);
+      await sql`create table items (id integer primary key, note text)`.execute(items);
+      const before = await size();
+      // About a megabyte of log, in commits of their own.
+      for (let id = 1; id <= 250; id++)
+        await items
+          .insertInto('items')
+          .values({ id, note: 'x'.repeat(4000) })
+          .execute();
+      expect(await size('-wal')).toBeGreaterThan(256 * 1024);
+      // The pages reach the database file only by a checkpoint, which no commit here makes.
+      await vi.waitFor(async () => expect(await size()).toBeGreaterThan(before + 512 * 1024), {
+        timeout: 15_000,
+      });
+      expect(await items.selectFrom('items').select('id').execute()).toHaveLength(250);
+    } finally {
+      await close();
+      await rm(folder, { recursive: true, force: true });
     }
   });
 });

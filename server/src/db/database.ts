@@ -17,6 +17,7 @@ import {
   type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
+import { checkpointElsewhere } from './checkpoints';
 
 /** Times are epoch milliseconds, flags 0 or 1: the same on both engines. */
 export interface UsersTable {
@@ -314,13 +315,22 @@ export interface DatabaseHooks {
   onConnectionLost?: (error: Error) => void;
   /** Hears the text of every statement run, on either handle. */
   onQuery?: (sql: string) => void;
+  /** Hears a checkpoint of the SQLite file that failed (see checkpoints.ts). */
+  onCheckpointFailed?: (message: string) => void;
+  /** The SQLite log's size that calls for a checkpoint: about SQLite's own 1,000 pages. */
+  sqliteCheckpointBytes?: number;
 }
 
 /** Opens PostgreSQL when a URL is given, else the SQLite file in `dataDir`. */
 export function openDatabase(
   databaseUrl: string | undefined,
   dataDir: string,
-  { onConnectionLost = () => undefined, onQuery }: DatabaseHooks = {},
+  {
+    onConnectionLost = () => undefined,
+    onQuery,
+    onCheckpointFailed = () => undefined,
+    sqliteCheckpointBytes = 4 * 1024 * 1024,
+  }: DatabaseHooks = {},
 ): DatabaseHandle {
   const log = onQuery === undefined ? undefined : (event: LogEvent) => onQuery(event.query.sql);
   if (databaseUrl !== undefined) {
@@ -351,16 +361,32 @@ export function openDatabase(
     };
   }
   mkdirSync(dataDir, { recursive: true });
-  const file = new SQLite(join(dataDir, 'quillmere.sqlite'));
+  const path = join(dataDir, 'quillmere.sqlite');
+  const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma(`busy_timeout = ${databaseTimeouts.sqliteBusyMs}`);
   file.pragma('foreign_keys = ON');
+  // No commit on the event loop checkpoints (and waits for the disk): a thread does it.
+  file.pragma('wal_autocheckpoint = 0');
+  const stopCheckpoints = checkpointElsewhere(path, {
+    walBytes: sqliteCheckpointBytes,
+    everyMs: 250,
+    onError: onCheckpointFailed,
+  });
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: preparedOnce(file) }),
     log,
   });
-  return { db, counters: db, engine: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    counters: db,
+    engine: 'sqlite',
+    close: async () => {
+      await stopCheckpoints();
+      await db.destroy();
+    },
+  };
 }
 
 /**

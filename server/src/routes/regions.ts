@@ -103,7 +103,7 @@ export function regionAnswersAhead(regions: RegionCatalogue, options: AheadOptio
       status,
       (fresh ? headers.notModified : headers.full) as Record<string, string>,
     );
-    response.end(fresh || method === 'HEAD' ? undefined : answerOf(list).body);
+    response.end(fresh || method === 'HEAD' ? undefined : list.json);
     if (logged) log.info({ method, url: request.url, statusCode: status }, 'region list answered');
     return true;
   };
