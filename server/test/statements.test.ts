@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -70,6 +71,24 @@ describe('checkpoints of the SQLite file', () => {
       expect(await items.selectFrom('items').select('id').execute()).toHaveLength(250);
     } finally {
       await close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('let a process end cleanly once the file is closed', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quill-checkpoint-'));
+    try {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'checkpointed-exit.ts'), folder],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      // Ended with the close still waiting for the thread, node would exit 13.
+      expect([code, output.trim()]).toEqual([0, 'closed']);
+    } finally {
       await rm(folder, { recursive: true, force: true });
     }
   });

@@ -87,6 +87,8 @@ export function checkpointElsewhere(file: string, options: CheckpointOptions): (
     worker = undefined;
     if (last === undefined) return;
     const exited = new Promise((resolve) => last.once('exit', resolve));
+    // Held from here: the process may not end before the file is let go.
+    last.ref();
     last.postMessage('close');
     await exited;
   };
