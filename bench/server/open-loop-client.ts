@@ -74,6 +74,8 @@ function fire(index: number, due: number) {
 }
 
 let next = 0;
+// This process's own CPU over its schedule: on shared cores it is taken from the server.
+let cpuAtStart: NodeJS.CpuUsage | undefined;
 const due = (index: number) => settings.startAt + (index + settings.phase) * interval;
 
 function tick() {
@@ -86,15 +88,33 @@ function tick() {
   if (next < total) setTimeout(tick, Math.max(0, Math.min(5, due(next) - Date.now())));
 }
 
-setTimeout(tick, Math.max(0, settings.startAt - Date.now()));
+setTimeout(
+  () => {
+    cpuAtStart = process.cpuUsage();
+    tick();
+  },
+  Math.max(0, settings.startAt - Date.now()),
+);
 
 const giveUpAt = settings.startAt + settings.seconds * 1000 + settings.timeoutMs + 2000;
 const finish = setInterval(() => {
   if ((next >= total && settled >= next) || Date.now() > giveUpAt) {
     clearInterval(finish);
     agent.destroy();
-    process.send?.({ offered, sent, errors, answered, latencies, unsettled: next - settled }, () =>
-      process.exit(0),
+    const cpu = process.cpuUsage(cpuAtStart);
+    const cpuMs = (cpu.user + cpu.system) / 1000;
+    process.send?.(
+      {
+        offered,
+        sent,
+        errors,
+        answered,
+        latencies,
+        unsettled: next - settled,
+        cpuMs,
+        spanMs: Date.now() - settings.startAt,
+      },
+      () => process.exit(0),
     );
   }
 }, 20);

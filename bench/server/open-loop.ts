@@ -39,6 +39,8 @@ export interface OpenLoopResult {
   p99Ms: Record<string, number | undefined>;
   processes: number;
   connections: number;
+  /** Cores the client processes kept busy, on average, from the schedule's start to their report. */
+  clientCores: number;
 }
 
 interface ClientReport {
@@ -47,6 +49,8 @@ interface ClientReport {
   errors: number;
   answered: Record<string, number>;
   latencies: Record<string, number[]>;
+  cpuMs: number;
+  spanMs: number;
 }
 
 export async function openLoop(options: OpenLoopOptions): Promise<OpenLoopResult> {
@@ -105,5 +109,6 @@ export async function openLoop(options: OpenLoopOptions): Promise<OpenLoopResult
     p99Ms: per((values) => quantile(values, 0.99)),
     processes,
     connections: options.connections,
+    clientCores: reports.reduce((total, report) => total + report.cpuMs / report.spanMs, 0),
   };
 }

@@ -591,6 +591,14 @@ async function measure(
             { atMost: 10, unit: ' ms' },
           ),
           judge(
+            `${engine}: the floor of that: cores the load tool leaves to the server ÷ cores`,
+            perRepetition.map(
+              (row) =>
+                1 - row.overload.find((entry) => entry.times === times)!.result.clientCores / cores,
+            ),
+            { atLeast: 0.9 },
+          ),
+          judge(
             `${engine}: successful logins/s at ${times}× capacity ÷ bare argon2 loop`,
             perRepetition.map((row) => {
               const run = row.overload.find((entry) => entry.times === times)!.result;
@@ -649,10 +657,10 @@ const lines = [
   '',
   `## Logins offered open-loop at ${overloadTimes.join('× and ')}× the capacity measured in the same repetition`,
   '',
-  `${overloadConnections} sockets from ${loadProcesses} client processes, each request sent at its time whatever came back; latency from the time it was due. Medians over the repetitions.`,
+  `${overloadConnections} sockets from ${loadProcesses} client processes, each request sent at its time whatever came back; latency from the time it was due. Medians over the repetitions. The load tool's cores are what its processes kept busy on the cores they share with the server: the hashing threads, below the load tool in priority, lose them.`,
   '',
-  '| engine | × | offered/s | offered | sent | answered | ok/s | ok ÷ capacity | 503/s | 503 p99 ms | ok p99 ms | other / errors | other statuses, all repetitions | RSS MiB before / peak |',
-  '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---:|',
+  '| engine | × | offered/s | offered | sent | answered | ok/s | ok ÷ capacity | 503/s | 503 p99 ms | ok p99 ms | other / errors | other statuses, all repetitions | RSS MiB before / peak | load tool cores |',
+  '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---:|---:|',
   ...results.flatMap(({ engine, perRepetition }) =>
     overloadTimes.map((times) => {
       const runs = perRepetition.map((row) => ({
@@ -669,7 +677,7 @@ const lines = [
             others.set(status, (others.get(status) ?? 0) + count);
       const otherList =
         [...others].map(([status, count]) => `${status}: ${count}`).join(', ') || 'none';
-      return `| ${engine} | ${times} | ${med((e) => e.run.offeredPerSecond)} | ${med((e) => e.run.offered)} | ${med((e) => e.run.sent)} | ${med((e) => e.run.answered)} | ${med((e) => e.run.perSecond['200'])} | ${med((e) => (e.run.perSecond['200'] ?? 0) / e.capacity)} | ${med((e) => e.run.perSecond['503'])} | ${med((e) => e.run.p99Ms['503'])} | ${med((e) => e.run.p99Ms['200'])} | ${med((e) => e.run.answered - (e.run.byStatus['200'] ?? 0) - (e.run.byStatus['503'] ?? 0))} / ${med((e) => e.run.errors)} | ${otherList} | ${med((e) => e.entry.rssBeforeMiB)} / ${med((e) => e.entry.rssPeakMiB)} |`;
+      return `| ${engine} | ${times} | ${med((e) => e.run.offeredPerSecond)} | ${med((e) => e.run.offered)} | ${med((e) => e.run.sent)} | ${med((e) => e.run.answered)} | ${med((e) => e.run.perSecond['200'])} | ${med((e) => (e.run.perSecond['200'] ?? 0) / e.capacity)} | ${med((e) => e.run.perSecond['503'])} | ${med((e) => e.run.p99Ms['503'])} | ${med((e) => e.run.p99Ms['200'])} | ${med((e) => e.run.answered - (e.run.byStatus['200'] ?? 0) - (e.run.byStatus['503'] ?? 0))} / ${med((e) => e.run.errors)} | ${otherList} | ${med((e) => e.entry.rssBeforeMiB)} / ${med((e) => e.entry.rssPeakMiB)} | ${spread(runs.map((e) => e.run.clientCores)).median?.toFixed(2)} |`;
     }),
   ),
   '',
