@@ -7,6 +7,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
+import { compiledOnce } from '../src/db/compiled-once';
 import { openDatabase, preparedOnce } from '../src/db/database';
 
 const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
@@ -37,6 +38,41 @@ describe('statements on SQLite', () => {
         { id: 1, note: null },
         { id: 2, note: null },
       ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe('statements built once', () => {
+  it("run with each call's values in their places, and refuse a value computed while built", async () => {
+    const db = new Kysely<{ items: Row }>({
+      dialect: new SqliteDialect({ database: new SQLite(':memory:') }),
+    });
+    try {
+      await sql`create table items (id integer primary key, note text)`.execute(db);
+      const insert = compiledOnce(db, 2, (id: number, note: string) =>
+        db.insertInto('items').values({ id, note }),
+      );
+      const find = compiledOnce(db, 2, (low: number, high: number) =>
+        db
+          .selectFrom('items')
+          .selectAll()
+          .where('id', '>=', low)
+          .where('id', '<=', high)
+          .where('note', '!=', 'skip'),
+      );
+      await insert(1, 'satu');
+      await insert(2, 'skip');
+      await insert(3, 'tiga');
+      expect((await find(1, 3)).rows).toEqual([
+        { id: 1, note: 'satu' },
+        { id: 3, note: 'tiga' },
+      ]);
+      expect((await find(2, 3)).rows).toEqual([{ id: 3, note: 'tiga' }]);
+      expect(() =>
+        compiledOnce(db, 1, (id: number) => db.insertInto('items').values({ id: id + 1 })),
+      ).toThrow(/not put in the statement/);
     } finally {
       await db.destroy();
     }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledOnce } from './compiled-once';
 import type { Database } from './database';
 
 /**
@@ -7,6 +8,15 @@ import type { Database } from './database';
  * of the database costs nothing.
  */
 export function createKnownAddressesRepository(db: Kysely<Database>, counterDb: Kysely<Database>) {
+  // Written by logins: built once (see compiled-once.ts).
+  const upsert = compiledOnce(counterDb, 3, (user_id: number, address: string, now: number) =>
+    counterDb
+      .insertInto('trusted_addresses')
+      .values({ user_id, address, last_login_at: now })
+      .onConflict((conflict) =>
+        conflict.columns(['user_id', 'address']).doUpdateSet({ last_login_at: now }),
+      ),
+  );
   return {
     /** Whether the account logged in from `address` after `since`. */
     async isKnown(userId: number, address: string, since: number): Promise<boolean> {
@@ -21,13 +31,7 @@ export function createKnownAddressesRepository(db: Kysely<Database>, counterDb: 
     },
 
     async remember(userId: number, address: string, now: number): Promise<void> {
-      await counterDb
-        .insertInto('trusted_addresses')
-        .values({ user_id: userId, address, last_login_at: now })
-        .onConflict((conflict) =>
-          conflict.columns(['user_id', 'address']).doUpdateSet({ last_login_at: now }),
-        )
-        .execute();
+      await upsert(userId, address, now);
     },
 
     /** Drops addresses not logged in from since `before`: they no longer count as known. */

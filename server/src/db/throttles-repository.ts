@@ -1,4 +1,5 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
+import { compiledOnce } from './compiled-once';
 import type { Database } from './database';
 
 /**
@@ -73,6 +74,16 @@ export function createThrottlesRepository(
       sql` or `,
     )})`;
 
+  // The login's statements, by the number of counters: built once (see compiled-once.ts).
+  const takeStatements = new Map<
+    number,
+    (...values: unknown[]) => Promise<QueryResult<{ scope: string }>>
+  >();
+  const settleStatements = new Map<
+    string,
+    (...values: unknown[]) => Promise<QueryResult<unknown>>
+  >();
+
   return {
     /**
      * Takes one attempt from each counter that has room, in one atomic statement, and says
@@ -81,27 +92,41 @@ export function createThrottlesRepository(
      */
     async take(buckets: readonly Bucket[], now: number): Promise<Set<RateScope>> {
       if (buckets.length === 0) return new Set();
-      // Typed, or PostgreSQL takes a parameter beside small literals for an integer.
-      const at = sql`cast(${now} as bigint)`;
-      const rows = await counterDb
-        .insertInto('rate_limits')
-        .values(
-          buckets.map(({ scope, key }) => ({
-            scope,
-            key,
-            free_at: now + rateShape(policies[scope]).spacingMs,
-          })),
-        )
-        .onConflict((conflict) =>
-          conflict
-            .columns(['scope', 'key'])
-            .doUpdateSet({
-              free_at: sql`(case when rate_limits.free_at > ${at} then rate_limits.free_at else ${at} end) + ${spacing}`,
-            })
-            .where(sql<boolean>`rate_limits.free_at <= ${at} + ${room}`),
-        )
-        .returning('scope')
-        .execute();
+      let statement = takeStatements.get(buckets.length);
+      if (statement === undefined) {
+        const count = buckets.length;
+        statement = compiledOnce(counterDb, 3 * count + 1, (...values: never[]) => {
+          // Typed, or PostgreSQL takes a parameter beside small literals for an integer.
+          const at = sql`cast(${values[3 * count]} as bigint)`;
+          return counterDb
+            .insertInto('rate_limits')
+            .values(
+              buckets.map((_, i) => ({
+                scope: values[3 * i]!,
+                key: values[3 * i + 1]!,
+                free_at: values[3 * i + 2]!,
+              })),
+            )
+            .onConflict((conflict) =>
+              conflict
+                .columns(['scope', 'key'])
+                .doUpdateSet({
+                  free_at: sql`(case when rate_limits.free_at > ${at} then rate_limits.free_at else ${at} end) + ${spacing}`,
+                })
+                .where(sql<boolean>`rate_limits.free_at <= ${at} + ${room}`),
+            )
+            .returning('scope');
+        });
+        takeStatements.set(count, statement);
+      }
+      const { rows } = await statement(
+        ...buckets.flatMap(({ scope, key }) => [
+          scope,
+          key,
+          now + rateShape(policies[scope]).spacingMs,
+        ]),
+        now,
+      );
       return new Set(rows.map((row) => row.scope as RateScope));
     },
 
@@ -121,13 +146,28 @@ export function createThrottlesRepository(
      */
     async settle(cleared: readonly Bucket[], givenBack: readonly Bucket[]): Promise<void> {
       if (cleared.length === 0) return this.giveBack(givenBack);
-      await counterDb
-        .updateTable('rate_limits')
-        .set({
-          free_at: sql`case when ${matching(cleared)} then 0 else rate_limits.free_at - ${spacing} end`,
-        })
-        .where(matching([...cleared, ...givenBack]))
-        .execute();
+      const shape = `${cleared.length} ${givenBack.length}`;
+      let statement = settleStatements.get(shape);
+      if (statement === undefined) {
+        const all = cleared.length + givenBack.length;
+        statement = compiledOnce(counterDb, 2 * (cleared.length + all), (...values: never[]) => {
+          const pairs = (from: number, count: number): Bucket[] =>
+            Array.from({ length: count }, (_, i) => ({
+              scope: values[from + 2 * i]!,
+              key: values[from + 2 * i + 1]!,
+            }));
+          return counterDb
+            .updateTable('rate_limits')
+            .set({
+              free_at: sql`case when ${matching(pairs(0, cleared.length))} then 0 else rate_limits.free_at - ${spacing} end`,
+            })
+            .where(matching(pairs(2 * cleared.length, all)));
+        });
+        settleStatements.set(shape, statement);
+      }
+      const flat = (buckets: readonly Bucket[]) =>
+        buckets.flatMap(({ scope, key }) => [scope, key]);
+      await statement(...flat(cleared), ...flat(cleared), ...flat(givenBack));
     },
 
     /** Empties counters: a success clears its own client's count at that account. */

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledOnce } from './compiled-once';
 import type { Database } from './database';
 
 /** The account an access token was issued to, with what a password check needs. */
@@ -14,17 +15,16 @@ export interface TokenHolder {
  * Through `db`, whose commits wait for the disk: a token answered must outlive a crash.
  */
 export function createTokensRepository(db: Kysely<Database>) {
+  // Written on every login: built once (see compiled-once.ts).
+  const insert = compiledOnce(
+    db,
+    4,
+    (token_hash: string, user_id: number, created_at: number, expires_at: number) =>
+      db.insertInto('access_tokens').values({ token_hash, user_id, created_at, expires_at }),
+  );
   return {
     async issue(userId: number, tokenHash: string, now: number, ttlMs: number): Promise<void> {
-      await db
-        .insertInto('access_tokens')
-        .values({
-          token_hash: tokenHash,
-          user_id: userId,
-          created_at: now,
-          expires_at: now + ttlMs,
-        })
-        .execute();
+      await insert(tokenHash, userId, now, now + ttlMs);
     },
 
     /**

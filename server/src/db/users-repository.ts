@@ -2,6 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, RegistrationsTable, UsersTable } from './database';
 import { insertAccountLink, type NewAccountLink } from './account-links-repository';
 import { removeAccount } from './account-removal';
+import { compiledOnce } from './compiled-once';
 import type { OutboxMail } from './outbox-repository';
 
 export type User = Selectable<UsersTable>;
@@ -33,6 +34,30 @@ export interface RegistrationPolicy {
 export type RegistrationOutcome = 'claimed' | 'noticed' | 'quiet';
 
 export function createUsersRepository(db: Kysely<Database>) {
+  // Read on every login: built once (see compiled-once.ts).
+  const loginRead = compiledOnce(db, 3, (emailKey: string, client: string, now: number) =>
+    db
+      .selectFrom(sql<{ one: number }>`(select 1 as one)`.as('probe'))
+      .leftJoin('users', (join) => join.on('users.email_key', '=', emailKey))
+      .selectAll('users')
+      .select((eb) => [
+        eb
+          .selectFrom('trusted_addresses')
+          .select('trusted_addresses.last_login_at')
+          .whereRef('trusted_addresses.user_id', '=', 'users.id')
+          .where('trusted_addresses.address', '=', client)
+          .as('last_login_at'),
+        eb
+          .selectFrom('registrations')
+          .select('registrations.password_hash')
+          .where('registrations.email_key', '=', emailKey)
+          .where('registrations.expires_at', '>', now)
+          .orderBy('registrations.id', 'desc')
+          .limit(1)
+          .as('claim_password_hash'),
+      ]),
+  );
+
   return {
     findByEmailKey(emailKey: string): Promise<User | undefined> {
       return db
@@ -53,27 +78,10 @@ export function createUsersRepository(db: Kysely<Database>) {
       since: number,
       now: number,
     ): Promise<LoginRecord> {
-      const row = await db
-        .selectFrom(sql<{ one: number }>`(select 1 as one)`.as('probe'))
-        .leftJoin('users', (join) => join.on('users.email_key', '=', emailKey))
-        .selectAll('users')
-        .select((eb) => [
-          eb
-            .selectFrom('trusted_addresses')
-            .select('trusted_addresses.last_login_at')
-            .whereRef('trusted_addresses.user_id', '=', 'users.id')
-            .where('trusted_addresses.address', '=', client)
-            .as('last_login_at'),
-          eb
-            .selectFrom('registrations')
-            .select('registrations.password_hash')
-            .where('registrations.email_key', '=', emailKey)
-            .where('registrations.expires_at', '>', now)
-            .orderBy('registrations.id', 'desc')
-            .limit(1)
-            .as('claim_password_hash'),
-        ])
-        .executeTakeFirstOrThrow();
+      const {
+        rows: [row],
+      } = await loginRead(emailKey, client, now);
+      if (row === undefined) throw new Error('The login read gave no row');
       const {
         last_login_at: lastLoginAt,
         claim_password_hash: claimPasswordHash,
