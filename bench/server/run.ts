@@ -60,6 +60,8 @@ interface EngineResult {
     loginMainCpuMs: number;
     loginProcessCpuMs: number;
     loginDatabaseCpuMs: number;
+    /** Cores the load tool kept busy in the login phase, on the cores it shares with the server. */
+    loginLoadToolCores: number;
     regionsPerSecond: number;
     bareHttpPerSecond: number;
     /** A bare Fastify route answering the same bytes: the framework's own floor. */
@@ -127,7 +129,14 @@ async function postgresBackends(databaseUrl: string, application: string): Promi
 async function cpuDuring<T>(
   server: { pid: number; backends: () => Promise<number[]> },
   work: () => Promise<T>,
-): Promise<{ result: T; mainMs: number; processMs: number; databaseMs: number }> {
+): Promise<{
+  result: T;
+  mainMs: number;
+  processMs: number;
+  databaseMs: number;
+  /** Cores this process (the load tool, autocannon runs in it) kept busy meanwhile. */
+  loadToolCores: number;
+}> {
   const backends = await server.backends();
   const sample = () =>
     Promise.all([
@@ -138,10 +147,15 @@ async function cpuDuring<T>(
       ),
     ]);
   const before = await sample();
+  const ownBefore = process.cpuUsage();
+  const started = performance.now();
   const result = await work();
+  const own = process.cpuUsage(ownBefore);
+  const loadToolCores = (own.user + own.system) / 1000 / (performance.now() - started);
   const after = await sample();
   return {
     result,
+    loadToolCores,
     mainMs: after[0] - before[0],
     processMs: after[1] - before[1],
     databaseMs: after[2] - before[2],
@@ -484,6 +498,7 @@ async function measure(
           loginMainCpuMs: loginRun.mainMs / loginCount,
           loginProcessCpuMs: loginRun.processMs / loginCount,
           loginDatabaseCpuMs: loginRun.databaseMs / loginCount,
+          loginLoadToolCores: loginRun.loadToolCores,
           bareArgon2PerSecond: bareArgon2,
           loginP99Ms: logins.latency.p99,
           regionsPerSecond: regions['2xx'] / regions.duration,
@@ -542,6 +557,15 @@ async function measure(
         judge(
           `${engine}: logins/s ÷ bare argon2 loop on ${cores} cores`,
           pairedRatios(column('loginsPerSecond'), column('bareArgon2PerSecond')),
+          { atLeast: 0.9 },
+        ),
+        judge(
+          `${engine}: the floor of that: cores left by the event loop and the load tool ÷ cores`,
+          perRepetition.map(
+            (row) =>
+              1 -
+              (row.loginLoadToolCores + (row.loginMainCpuMs * row.loginsPerSecond) / 1000) / cores,
+          ),
           { atLeast: 0.9 },
         ),
         judge(
@@ -642,17 +666,17 @@ const lines = [
   '',
   '## CPU per successful login, in the login phase',
   '',
-  "Milliseconds of CPU per login, read from /proc around each repetition's login phase: the server's event loop (its main thread), the server's process in all (the hashing threads included), and the PostgreSQL backends serving the server's connections.",
+  "Milliseconds of CPU per login, read from /proc around each repetition's login phase: the server's event loop (its main thread), the server's process in all (the hashing threads included), and the PostgreSQL backends serving the server's connections; and the cores the load tool (autocannon, in the benchmark's own process, on the same cores) kept busy meanwhile. The hashing threads, below both in priority, get what the event loop and the load tool leave: at most 1 − (event loop + load tool cores) ÷ cores of the bare loop.",
   '',
-  '| engine | event loop ms | server process ms | of it, outside the event loop ms | database backends ms |',
-  '|---|---:|---:|---:|---:|',
+  '| engine | event loop ms | server process ms | of it, outside the event loop ms | database backends ms | load tool cores |',
+  '|---|---:|---:|---:|---:|---:|',
   ...results.map(({ engine, perRepetition }) => {
     const of = (f: (row: (typeof perRepetition)[number]) => number) => {
       const figure = spread(perRepetition.map(f));
       const two = (value: number | undefined) => (value === undefined ? 'n/a' : value.toFixed(2));
       return `${two(figure.median)} (${two(figure.q1)}–${two(figure.q3)})`;
     };
-    return `| ${engine} | ${of((row) => row.loginMainCpuMs)} | ${of((row) => row.loginProcessCpuMs)} | ${of((row) => row.loginProcessCpuMs - row.loginMainCpuMs)} | ${engine === 'postgres' ? of((row) => row.loginDatabaseCpuMs) : 'n/a'} |`;
+    return `| ${engine} | ${of((row) => row.loginMainCpuMs)} | ${of((row) => row.loginProcessCpuMs)} | ${of((row) => row.loginProcessCpuMs - row.loginMainCpuMs)} | ${engine === 'postgres' ? of((row) => row.loginDatabaseCpuMs) : 'n/a'} | ${of((row) => row.loginLoadToolCores)} |`;
   }),
   '',
   `## Logins offered open-loop at ${overloadTimes.join('× and ')}× the capacity measured in the same repetition`,

@@ -478,6 +478,9 @@ function openPool(
     // normal, so it gets longer than connecting alone, yet ends before the request's deadline.
     Client: BoundedClient,
     connectionTimeoutMillis: databaseTimeouts.poolWaitMs,
+    // Kept for minutes between bursts, not pg-pool's 10 s: a new connection's password exchange
+    // (SCRAM's PBKDF2) runs on libuv's pool, behind the argon2 hashes, just when a burst comes.
+    idleTimeoutMillis: 5 * 60_000,
     statement_timeout: databaseTimeouts.statementMs,
     lock_timeout: databaseTimeouts.lockMs,
     // Millisecond times and counts fit a double exactly; read them as numbers.
