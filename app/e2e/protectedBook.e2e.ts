@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TAG_BYTES, newBookKey, protectBook } from '../../tools/bundle/protect.mjs';
 import { buildApp } from './buildApp';
 import { confirmedAccount, launchBrowser, phone, startBackend, type Backend } from './harness';
-import { serveStatic } from '@quillmere/testing';
+import { serveStatic, startBackendProcess, type BackendProcess } from '@quillmere/testing';
 
 const reader = '.navigator-screen:not([hidden])[data-route="/home-screen"]';
 const loginScreen = '.navigator-screen:not([hidden])[data-route="/login-screen"]';
@@ -71,16 +71,24 @@ describe('the protected book', () => {
   let work: string;
   let dist: string;
   let sealed: Buffer;
+  const key = newBookKey();
+  /** The backend's data folder, kept when it restarts with another key. */
+  let backendData: string;
+  let restarted: BackendProcess | undefined;
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'quillmere-protected-'));
     dist = join(work, 'dist');
-    const key = newBookKey();
+    backendData = join(work, 'backend');
     // The backend must allow the host's origin, and the build must name the backend.
     site = await serveStatic(() => dist);
     [browser, backend] = await Promise.all([
       launchBrowser(),
-      startBackend({ CORS_ORIGINS: site.url, BOOK_KEY: key.toString('base64url') }),
+      startBackend({
+        CORS_ORIGINS: site.url,
+        BOOK_KEY: key.toString('base64url'),
+        DATA_DIR: backendData,
+      }),
     ]);
     const source = resolve(__dirname, '../assets');
     const assets = join(work, 'assets');
@@ -96,9 +104,23 @@ describe('the protected book', () => {
   }, 240_000);
 
   afterAll(async () => {
-    await Promise.all([browser?.close(), backend?.stop(), site?.close()]);
+    await Promise.all([browser?.close(), (restarted ?? backend)?.stop(), site?.close()]);
     rmSync(work, { recursive: true, force: true });
   });
+
+  /** The backend again at its address, with its accounts and logins, giving `bookKey` now. */
+  async function restartBackend(bookKey: Buffer): Promise<void> {
+    await (restarted ?? backend).stop();
+    restarted = await startBackendProcess({
+      port: Number(new URL(backend.url).port),
+      env: {
+        PUBLIC_BASE_URL: backend.url,
+        CORS_ORIGINS: site.url,
+        DATA_DIR: backendData,
+        BOOK_KEY: bookKey.toString('base64url'),
+      },
+    });
+  }
 
   async function logIn(page: Page, email: string, password: string) {
     await page.locator(loginScreen).waitFor({ timeout: 20_000 });
@@ -239,6 +261,50 @@ describe('the protected book', () => {
       .poll(() => lines.some((line) => line.includes('ProtectedBookError')), { timeout: 30_000 })
       .toBe(true);
     expect(await page.locator('.pdfview-canvas').count()).toBe(0);
+    await context.close();
+  });
+
+  // Last: it restarts the backend.
+  it("opens with the backend's key when the kept one opens nothing: not while offline, with the red bar, then at once online", async () => {
+    await confirmedAccount(backend, 'kunci.baru@contoh.id', 'rahasia-baru');
+    // A key the book was not sealed under is given and kept, and the book refused under it.
+    await restartBackend(newBookKey());
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    const keys = watchKeyRequests(page);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(site.url);
+    await logIn(page, 'kunci.baru@contoh.id', 'rahasia-baru');
+    await page.locator(reader).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => lines.some((line) => line.includes('ProtectedBookError')), { timeout: 30_000 })
+      .toBe(true);
+    expect(keys).toEqual([200]);
+    expect(await page.locator('.pdfview-canvas').count()).toBe(0);
+    await installed(page);
+
+    // The book's own key is the backend's again; offline, the kept key alone cannot open it.
+    await restartBackend(key);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator(reader).waitFor({ timeout: 30_000 });
+    expect(await redBar(page)).toEqual([
+      'Halaman gagal dimuat. Periksa koneksi internet Anda.',
+      'rgb(244, 67, 54)',
+    ]);
+    expect(await page.locator(`${reader} [data-loader="busy"]`).count()).toBe(1);
+    expect(keys).toEqual([200]);
+
+    await context.setOffline(false);
+    await pagesDrawn(page);
+    expect(keys).toEqual([200, 200]);
+    // Kept from then on: offline again, the book opens with no request.
+    const asked = keys.length;
+    await context.setOffline(true);
+    await page.reload();
+    await pagesDrawn(page);
+    expect(keys).toHaveLength(asked);
     await context.close();
   });
 });

@@ -7,7 +7,7 @@
 // clear one, judged on the per-repetition ratios' upper quartile.
 //
 // Usage: node --import tsx bench/protected/run.mts   (BENCH_REPS=n repetitions, 15 by default;
-// BENCH_OPENS=n openings of each per repetition, 5 by default)
+// BENCH_OPENS=n openings of each per repetition, 9 by default)
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,11 +27,12 @@ const root = resolve(here, '../..');
 const resultsDir = join(root, 'bench/results');
 const reps = Math.max(3, Number(process.env.BENCH_REPS ?? 15));
 /**
- * Openings of each variant per repetition (odd, so the median is one of them): the first page of
- * the 50 MB book moves by a third between openings on a busy machine, more than the difference
- * measured, and five of each steady the repetition's ratio.
+ * Openings of each variant per repetition (odd, so the median is one of them): one opening's first
+ * page moves by a third between openings even on the reserved cores, more than the difference
+ * measured; the repetition's ratio is that of two medians of nine, whose upper quartile is what
+ * the goal is judged on.
  */
-const opensPerRep = Number(process.env.BENCH_OPENS ?? 5);
+const opensPerRep = Number(process.env.BENCH_OPENS ?? 9);
 
 type Mode = 'plain' | 'protected';
 
@@ -43,6 +44,8 @@ interface MeasuredBook {
   bytes: number;
   plain: number[];
   protected: number[];
+  /** Every opening's first page, by repetition: what each repetition's median is taken from. */
+  openings: { plain: number[]; protected: number[] }[];
 }
 
 const types: Record<string, string> = {
@@ -131,7 +134,15 @@ try {
   ].entries()) {
     const sealed = join(work, `${index}.sealed`);
     await protectBook(path, sealed, key);
-    books.push({ name, path, sealed, bytes: statSync(path).size, plain: [], protected: [] });
+    books.push({
+      name,
+      path,
+      sealed,
+      bytes: statSync(path).size,
+      plain: [],
+      protected: [],
+      openings: [],
+    });
   }
 
   console.log('protected bench: building the comparison page');
@@ -164,6 +175,7 @@ try {
       }
       for (const mode of ['plain', 'protected'] as const)
         book[mode].push(spread(opened[mode]).median ?? NaN);
+      book.openings.push(opened);
     }
     console.log(
       `  ${book.name}: clear ${book.plain.map((ms) => ms.toFixed(0)).join(' ')} ms; ` +
@@ -217,11 +229,13 @@ try {
         date: new Date().toISOString(),
         seed: DEFAULT_SEED,
         repetitions: reps,
-        books: books.map(({ name, bytes, plain, protected: sealed }) => ({
+        openingsPerRepetition: opensPerRep,
+        books: books.map(({ name, bytes, plain, protected: sealed, openings }) => ({
           name,
           bytes,
           clearMs: plain,
           protectedMs: sealed,
+          openingsMs: openings.map((rep) => ({ clear: rep.plain, protected: rep.protected })),
         })),
         goals,
       },

@@ -86,17 +86,55 @@ export function importBookKey(key: Uint8Array<ArrayBuffer>): Promise<CryptoKey> 
 const keptBlocks = 8;
 
 /**
+ * The key a protected book opens under, as it comes: `key` is tried first (the one kept on the
+ * device); `renew`, asked at most once, gives another when a block does not open under the first
+ * before any block has (the book was sealed anew under a key the backend now gives), or
+ * `undefined` when there is no other to ask for.
+ */
+export interface BookKeySupply {
+  key: Promise<CryptoKey>;
+  renew?: () => Promise<CryptoKey | undefined>;
+}
+
+/**
  * The book inside a protected file, read range by range: each read fetches and decrypts only
- * the blocks it touches. A block that does not open under `key` fails the read with a
+ * the blocks it touches. A block that does not open under the key fails the read with a
  * {@link ProtectedBookError}; nothing of it is handed on. A read of exactly one whole block
  * gets that block's own buffer, not a copy, and it leaves the kept blocks: the page view
  * transfers what it reads to its worker, which empties the buffer.
  */
-export async function decryptingSource(
+export function decryptingSource(
   file: ByteRangeSource,
-  key: CryptoKey,
-): Promise<ByteRangeSource> {
+  key: CryptoKey | BookKeySupply,
+): ByteRangeSource {
+  return decryptingBook(file, key).source;
+}
+
+function decryptingBook(file: ByteRangeSource, supply: CryptoKey | BookKeySupply) {
   const { blocks, bookBytes } = protectedLayout(file.length);
+  const { key: firstKey, renew }: BookKeySupply =
+    'key' in supply ? supply : { key: Promise.resolve(supply) };
+  /**
+   * The keys a block may open under: the first, then, once a block has not opened under it
+   * before any block opened, the renewed one; reads issued meanwhile wait on that one renewal.
+   */
+  const keys = [firstKey];
+  let renewed = !renew;
+  /** A key some block opened under: the book's, so a block that does not open under it is altered. */
+  let bookKey: CryptoKey | undefined;
+  // A key that does not come fails the reads that wait for it; none is left unheard.
+  firstKey.catch(() => undefined);
+  const renewing = async (): Promise<CryptoKey> => {
+    try {
+      const other = await renew!();
+      return bookKey ?? other ?? (await firstKey);
+    } catch (error) {
+      // A block opened under the first key meanwhile: the key was right, the block altered.
+      if (bookKey) return bookKey;
+      throw error;
+    }
+  };
+
   /**
    * The file id, from the first read of the file: taken from the same read when that read
    * starts at the first block, which follows the id; else read beside it. Read again after a
@@ -114,12 +152,12 @@ export async function decryptingSource(
   };
   const kept = new Map<number, Promise<Uint8Array>>();
 
-  const openBlock = async (
-    id: Promise<Uint8Array>,
-    index: number,
+  /** The block opened under `key`, or `undefined` when it does not open under it. */
+  const decrypt = async (
+    key: CryptoKey,
+    { nonce, data }: ReturnType<typeof blockParameters>,
     sealed: Uint8Array,
-  ): Promise<Uint8Array> => {
-    const { nonce, data } = blockParameters(await id, index, blocks);
+  ) => {
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: nonce, additionalData: data, tagLength: protectedTagBytes * 8 },
@@ -128,7 +166,39 @@ export async function decryptingSource(
       );
       return new Uint8Array(plain);
     } catch {
-      throw new ProtectedBookError(`Block ${index} of the protected book does not open`);
+      return undefined;
+    }
+  };
+
+  const openBlock = async (
+    id: Promise<Uint8Array>,
+    index: number,
+    sealed: Uint8Array,
+  ): Promise<Uint8Array> => {
+    const parameters = blockParameters(await id, index, blocks);
+    const tried = new Set<CryptoKey>();
+    for (;;) {
+      const known = keys.length;
+      // The newest first: once renewed, the first key is the one likely wrong.
+      for (let at = known - 1; at >= 0; at--) {
+        // A key another block opened under is the book's: the one to try.
+        const key = bookKey ?? (await keys[at]!);
+        if (tried.has(key)) continue;
+        tried.add(key);
+        const plain = await decrypt(key, parameters, sealed);
+        if (plain) {
+          bookKey ??= key;
+          return plain;
+        }
+      }
+      if (bookKey ? !tried.has(bookKey) : keys.length > known) continue;
+      // Altered: it opens under none of the keys there are.
+      if (bookKey || renewed)
+        throw new ProtectedBookError(`Block ${index} of the protected book does not open`);
+      renewed = true;
+      const renewal = renewing();
+      renewal.catch(() => undefined);
+      keys.push(renewal);
     }
   };
 
@@ -166,7 +236,7 @@ export async function decryptingSource(
   };
   const blockEnd = (index: number) => Math.min(bookBytes, (index + 1) * protectedBlockBytes);
 
-  return {
+  const source: ByteRangeSource = {
     length: bookBytes,
     async read(begin, end) {
       const from = Math.max(0, begin);
@@ -210,19 +280,41 @@ export async function decryptingSource(
       return out;
     },
   };
+
+  /** Reads and opens block `index` ahead, kept for the read that asks for it. */
+  const warm = (index: number): Promise<Uint8Array> => {
+    const found = kept.get(index);
+    if (found) return found;
+    const [opened] = readBlocks(index, index);
+    keep(index, opened!);
+    return opened!;
+  };
+  return { source, firstKey, warm, blocks };
+}
+
+/** A protected book handed on at once, and the check that it opens. */
+export interface OpenedProtectedBook {
+  source: ByteRangeSource;
+  /**
+   * Settles once the first and last blocks have opened; fails as the key fails to come, or with
+   * a {@link ProtectedBookError} when they do not open under any key the supply gives.
+   */
+  checked: Promise<void>;
 }
 
 /**
- * The protected book in `file` opened under `key`, checked before it is handed on: its first and
- * last blocks, which pdf.js reads before anything else (the header, then the cross-reference
- * table at the end), are read and opened side by side and kept for those reads. Fails with a
- * {@link ProtectedBookError} when `key` does not open them (the book was sealed under another).
+ * The protected book in `file`, handed on before it is checked: its first and last blocks, which
+ * pdf.js reads before anything else (the header, then the cross-reference table at the end), are
+ * read and opened side by side at once and kept for those reads, while pdf.js starts. Every read
+ * still waits for its blocks to open under the key, so nothing unchecked is handed on.
  */
-export async function openProtectedSource(
+export function openProtectedSource(
   file: ByteRangeSource,
-  key: CryptoKey,
-): Promise<ByteRangeSource> {
-  const book = await decryptingSource(file, key);
-  await Promise.all([book.read(0, 1), book.read(book.length - 1, book.length)]);
-  return book;
+  key: CryptoKey | BookKeySupply,
+): OpenedProtectedBook {
+  const { source, firstKey, warm, blocks } = decryptingBook(file, key);
+  const checked = Promise.all([firstKey, warm(0), warm(blocks - 1)]).then(() => undefined);
+  // The reads fail as the check does: a caller may follow those alone.
+  checked.catch(() => undefined);
+  return { source, checked };
 }

@@ -3,7 +3,7 @@ import { openFileAsRanges, type FileSource } from '../platform/files';
 import { onMaybeOnline } from '../platform/lifecycle';
 import { AuthHelper } from '../helpers/auth';
 import { kBookProtected } from '../helpers/constants';
-import { openProtectedSource, ProtectedBookError } from '../helpers/protectedBook';
+import { openProtectedSource, type OpenedProtectedBook } from '../helpers/protectedBook';
 import { BackendFailure, isJsonObject } from '../models/backend';
 import { loadBookKey, NoStoredLogin, type LoadedBookKey } from '../models/bookKey';
 import { useScreenNavigation } from '../navigation/Navigator';
@@ -108,7 +108,10 @@ function useProtectedBook(path: string): ProtectedBookState {
       for (let attempt = 1; live; attempt++) {
         woken = false;
         try {
-          return settle({ kind: 'open', source: await openProtectedBook(path) });
+          // The page view starts on the book at once; the check decides whether it stays.
+          const book = await openProtectedBook(path);
+          settle({ kind: 'open', source: book.source });
+          return await book.checked;
         } catch (error) {
           if (isSignedOut(error)) return settle({ kind: 'signedOut' });
           if (!(error instanceof BackendFailure)) return settle({ kind: 'failed', error });
@@ -156,16 +159,18 @@ function takeBookKey(): Promise<LoadedBookKey> {
 }
 
 /**
- * The protected book decrypted as it is read, its first blocks opened at once: when the kept
- * key does not open them, the book was sealed under another key (the publisher made a new one),
- * so the backend is asked again, once.
+ * The protected book decrypted as it is read, handed on while its first blocks are opened: when
+ * the kept key does not open them, the book was sealed under another key (the publisher made a
+ * new one), so the backend is asked again, once, and the reads wait for its answer.
  */
-async function openProtectedBook(path: string): Promise<FileSource> {
-  const [file, first] = await Promise.all([openFileAsRanges(path), takeBookKey()]);
-  try {
-    return await openProtectedSource(file, first.key);
-  } catch (error) {
-    if (!(error instanceof ProtectedBookError) || !first.wasKept) throw error;
-    return openProtectedSource(file, (await loadBookKey({ kept: false })).key);
-  }
+async function openProtectedBook(path: string): Promise<OpenedProtectedBook> {
+  const taken = takeBookKey();
+  // Its failure reaches the reads and the check; only a failed copy leaves it unheard.
+  taken.catch(() => undefined);
+  const file = await openFileAsRanges(path);
+  return openProtectedSource(file, {
+    key: taken.then(({ key }) => key),
+    renew: async () =>
+      (await taken).wasKept ? (await loadBookKey({ kept: false })).key : undefined,
+  });
 }

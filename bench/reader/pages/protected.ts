@@ -24,16 +24,16 @@ await writable.close();
 await readyWorker();
 mark('bench:start');
 const isProtected = params.get('mode') === 'protected';
-// As the reader opens it: the file and the key side by side, then the book checked under the key.
-const [file, key] = await Promise.all([
-  handle.getFile(),
-  isProtected ? importBookKey(decodeBookKey(params.get('key')!)!) : undefined,
-]);
+// As the reader opens it: the key's import started, the file opened meanwhile, then the book
+// handed to pdf.js at once, every block read awaiting the key and the first and last blocks read
+// and checked ahead.
+const key = isProtected ? importBookKey(decodeBookKey(params.get('key')!)!) : undefined;
+const file = await handle.getFile();
 const fileSource: ByteRangeSource = {
   length: file.size,
   read: async (begin, end) => new Uint8Array(await file.slice(begin, end).arrayBuffer()),
 };
-const source = key ? await openProtectedSource(fileSource, key) : fileSource;
+const source = key ? openProtectedSource(fileSource, { key }).source : fileSource;
 class SourceTransport extends PDFDataRangeTransport {
   override requestDataRange(begin: number, end: number): void {
     void source.read(begin, end).then((chunk) => this.onDataRange(begin, chunk));

@@ -10,6 +10,7 @@ import {
   importBookKey,
   openProtectedSource,
   ProtectedBookError,
+  type ByteRangeSource,
 } from '../../../app/src/helpers/protectedBook.ts';
 import {
   BLOCK_BYTES,
@@ -43,6 +44,27 @@ function memorySource(bytes: Buffer) {
     length: bytes.length,
     async read(begin: number, end: number) {
       source.reads += 1;
+      return new Uint8Array(bytes.subarray(begin, end));
+    },
+  };
+  return source;
+}
+
+/** A source over `bytes` that holds every read until `release`, to see which go out together. */
+function heldSource(bytes: Buffer) {
+  const held: { begin: number; end: number; go: () => void }[] = [];
+  let open = false;
+  const source = {
+    length: bytes.length,
+    held,
+    reads: [] as [number, number][],
+    release() {
+      open = true;
+      for (const read of held.splice(0)) read.go();
+    },
+    async read(begin: number, end: number) {
+      source.reads.push([begin, end]);
+      if (!open) await new Promise<void>((go) => held.push({ begin, end, go }));
       return new Uint8Array(bytes.subarray(begin, end));
     },
   };
@@ -185,32 +207,14 @@ describe('the protected book', () => {
 });
 
 describe('opening the protected book', () => {
-  /** A source over `bytes` that holds every read until `release`, to see which go out together. */
-  function heldSource(bytes: Buffer) {
-    const held: { begin: number; end: number; go: () => void }[] = [];
-    let open = false;
-    const source = {
-      length: bytes.length,
-      held,
-      reads: [] as [number, number][],
-      release() {
-        open = true;
-        for (const read of held.splice(0)) read.go();
-      },
-      async read(begin: number, end: number) {
-        source.reads.push([begin, end]);
-        if (!open) await new Promise<void>((go) => held.push({ begin, end, go }));
-        return new Uint8Array(bytes.subarray(begin, end));
-      },
-    };
-    return source;
-  }
-
-  it('reads the first and last blocks side by side, and serves the first reads from them', async () => {
+  it('hands the book on at once, reading the first and last blocks side by side, and serves the first reads from them', async () => {
     const plain = pattern(5 * BLOCK_BYTES + 99);
     const sealed = await seal(plain, 'opening');
     const file = heldSource(sealed);
-    const opening = openProtectedSource(file, await importBookKey(new Uint8Array(key)));
+    const { source: book, checked } = openProtectedSource(
+      file,
+      await importBookKey(new Uint8Array(key)),
+    );
     // The file id with the first block, and the last block, both out before either comes back.
     const lastStart = HEADER_BYTES + 5 * (BLOCK_BYTES + TAG_BYTES);
     const opened: [number, number][] = [
@@ -218,16 +222,16 @@ describe('opening the protected book', () => {
       [lastStart, sealed.length],
     ];
     await vi.waitFor(() => expect(file.held).toHaveLength(2));
+    // What pdf.js asks first, in its 256 KiB chunks, while the check is out: the header's, then
+    // the end's.
+    const first = book.read(0, BLOCK_BYTES);
+    const last = book.read(5 * BLOCK_BYTES, book.length);
     file.release();
-    const book = await opening;
+    await checked;
     expect(file.reads).toEqual(opened);
-    const reads = file.reads.length;
-    // What pdf.js asks first, in its 256 KiB chunks: the header's, then the end's.
-    const first = await book.read(0, BLOCK_BYTES);
-    const last = await book.read(5 * BLOCK_BYTES, book.length);
-    expect(file.reads).toHaveLength(reads);
-    expect(Buffer.from(first).equals(plain.subarray(0, BLOCK_BYTES))).toBe(true);
-    expect(Buffer.from(last).equals(plain.subarray(5 * BLOCK_BYTES))).toBe(true);
+    expect(Buffer.from(await first).equals(plain.subarray(0, BLOCK_BYTES))).toBe(true);
+    expect(Buffer.from(await last).equals(plain.subarray(5 * BLOCK_BYTES))).toBe(true);
+    expect(file.reads).toEqual(opened);
   });
 
   const sealedBlock = BLOCK_BYTES + TAG_BYTES;
@@ -235,12 +239,12 @@ describe('opening the protected book', () => {
     ['the first block altered', (file) => ((file[HEADER_BYTES + 7]! ^= 1), file)],
     ['the last block altered', (file) => ((file[file.length - 3]! ^= 1), file)],
     ['the file cut after a block', (file) => file.subarray(0, HEADER_BYTES + 2 * sealedBlock)],
-  ])('refuses, before handing the book on, %s', async (_, change) => {
+  ])('fails the check for %s', async (_, change) => {
     const sealed = change(Buffer.from(await seal(pattern(3 * BLOCK_BYTES + 5), 'refused')));
     const file = heldSource(sealed);
     file.release();
     await expect(
-      openProtectedSource(file, await importBookKey(new Uint8Array(key))),
+      openProtectedSource(file, await importBookKey(new Uint8Array(key))).checked,
     ).rejects.toBeInstanceOf(ProtectedBookError);
   });
 
@@ -255,7 +259,7 @@ describe('opening the protected book', () => {
         return new Uint8Array(sealed.subarray(begin, end));
       },
     };
-    const book = await decryptingSource(file, await importBookKey(new Uint8Array(key)));
+    const book = decryptingSource(file, await importBookKey(new Uint8Array(key)));
     await expect(book.read(0, 10)).rejects.toThrow('the disk did not answer');
     expect(
       Buffer.from(await book.read(5, BLOCK_BYTES + 5)).equals(plain.subarray(5, BLOCK_BYTES + 5)),
@@ -266,11 +270,149 @@ describe('opening the protected book', () => {
     const sealed = await seal(pattern(1000), 'one-block');
     const file = heldSource(sealed);
     file.release();
-    const right = await openProtectedSource(file, await importBookKey(new Uint8Array(key)));
-    expect(Buffer.from(await right.read(0, 1000)).equals(pattern(1000))).toBe(true);
+    const right = openProtectedSource(file, await importBookKey(new Uint8Array(key)));
+    await right.checked;
+    expect(Buffer.from(await right.source.read(0, 1000)).equals(pattern(1000))).toBe(true);
     await expect(
-      openProtectedSource(file, await importBookKey(new Uint8Array(Buffer.alloc(32, 9)))),
+      openProtectedSource(file, await importBookKey(new Uint8Array(Buffer.alloc(32, 9)))).checked,
     ).rejects.toBeInstanceOf(ProtectedBookError);
+  });
+});
+
+describe('opening the protected book while its key comes', () => {
+  const wrongKey = Buffer.alloc(32, 9);
+  const imported = (bytes: Buffer) => importBookKey(new Uint8Array(bytes));
+
+  /** A promise settled from outside, and whether anyone asked for it. */
+  function later<T>() {
+    let settle!: { resolve: (value: T) => void; reject: (error: unknown) => void };
+    const promise = new Promise<T>((resolve, reject) => (settle = { resolve, reject }));
+    return { promise, ...settle };
+  }
+
+  /** A renewal that counts its calls and answers when told to. */
+  function renewal() {
+    const answer = later<CryptoKey | undefined>();
+    const renew = Object.assign(
+      () => {
+        renew.calls += 1;
+        return answer.promise;
+      },
+      { calls: 0 },
+    );
+    return { renew, answer };
+  }
+
+  type Read = { index: number; bytes?: Buffer; error?: unknown };
+  /** The book of blocks 0–3 as the page view reads it, every read out before any comes back. */
+  function pendingReads(book: ByteRangeSource) {
+    const reads = [0, 1, 3].map((index) =>
+      book.read(index * BLOCK_BYTES, (index + 1) * BLOCK_BYTES).then(
+        (bytes): Read => ({ index, bytes: Buffer.from(bytes) }),
+        (error: unknown): Read => ({ index, error }),
+      ),
+    );
+    return Promise.all(reads);
+  }
+
+  it('uses the renewed key when the kept one does not open the book, for the reads already out too', async () => {
+    const plain = pattern(4 * BLOCK_BYTES);
+    const file = heldSource(await seal(plain, 'renewed'));
+    const { renew, answer } = renewal();
+    const { source, checked } = openProtectedSource(file, {
+      key: imported(wrongKey),
+      renew,
+    });
+    const reads = pendingReads(source);
+    await vi.waitFor(() => expect(file.held.length).toBeGreaterThanOrEqual(3));
+    file.release();
+    // The kept key has failed: every read waits on the one renewal.
+    await vi.waitFor(() => expect(renew.calls).toBe(1));
+    answer.resolve(await imported(key));
+    await checked;
+    for (const read of await reads)
+      expect(
+        read.bytes?.equals(
+          plain.subarray(read.index * BLOCK_BYTES, (read.index + 1) * BLOCK_BYTES),
+        ),
+      ).toBe(true);
+    expect(renew.calls).toBe(1);
+  });
+
+  it.each<[string, Buffer, Buffer | undefined]>([
+    ['the kept key right, the renewed one the same', key, key],
+    ['the kept key right, the renewed one another', key, wrongKey],
+    ['the kept key wrong, the renewed one right', wrongKey, key],
+    ['the kept key wrong and no other to ask for', wrongKey, undefined],
+  ])(
+    'refuses an altered block while reads are out, and serves the others (%s)',
+    async (_, kept, renewed) => {
+      const plain = pattern(4 * BLOCK_BYTES);
+      const sealed = Buffer.from(await seal(plain, 'altered-pending'));
+      sealed[HEADER_BYTES + BLOCK_BYTES + TAG_BYTES + 40]! ^= 1;
+      const file = heldSource(sealed);
+      const { renew, answer } = renewal();
+      const { source, checked } = openProtectedSource(file, { key: imported(kept), renew });
+      const reads = pendingReads(source);
+      await vi.waitFor(() => expect(file.held.length).toBeGreaterThanOrEqual(3));
+      file.release();
+      answer.resolve(renewed && (await imported(renewed)));
+      const [zero, one, three] = await reads;
+      expect(one!.error).toBeInstanceOf(ProtectedBookError);
+      if (renewed === undefined) {
+        // No key opens anything: the check fails, and so does every read.
+        await expect(checked).rejects.toBeInstanceOf(ProtectedBookError);
+        expect(zero!.error).toBeInstanceOf(ProtectedBookError);
+        expect(three!.error).toBeInstanceOf(ProtectedBookError);
+      } else {
+        await checked;
+        expect(zero!.bytes?.equals(plain.subarray(0, BLOCK_BYTES))).toBe(true);
+        expect(three!.bytes?.equals(plain.subarray(3 * BLOCK_BYTES))).toBe(true);
+      }
+      expect(renew.calls).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it("fails the check and the reads out with the renewal's failure when the backend cannot be reached", async () => {
+    const file = heldSource(await seal(pattern(4 * BLOCK_BYTES), 'unreachable'));
+    const { renew, answer } = renewal();
+    const { source, checked } = openProtectedSource(file, { key: imported(wrongKey), renew });
+    const reads = pendingReads(source);
+    file.release();
+    await vi.waitFor(() => expect(renew.calls).toBe(1));
+    const offline = new Error('the backend cannot be reached');
+    answer.reject(offline);
+    await expect(checked).rejects.toBe(offline);
+    for (const read of await reads) expect(read.error).toBe(offline);
+  });
+
+  it("fails the check and every read with the key's own failure when no key comes", async () => {
+    const file = heldSource(await seal(pattern(2 * BLOCK_BYTES), 'no-key'));
+    file.release();
+    const missing = new Error('no access token is stored');
+    const { source, checked } = openProtectedSource(file, { key: Promise.reject(missing) });
+    await expect(checked).rejects.toBe(missing);
+    await expect(source.read(0, 10)).rejects.toBe(missing);
+  });
+
+  it('opens blocks read before the kept key is at hand, without asking for another', async () => {
+    const plain = pattern(3 * BLOCK_BYTES);
+    const file = heldSource(await seal(plain, 'key-late'));
+    file.release();
+    const kept = later<CryptoKey>();
+    const { renew } = renewal();
+    const { source, checked } = openProtectedSource(file, { key: kept.promise, renew });
+    const reads = pendingReads(source);
+    await vi.waitFor(() => expect(file.reads.length).toBeGreaterThanOrEqual(3));
+    kept.resolve(await imported(key));
+    await checked;
+    for (const read of await reads)
+      expect(
+        read.bytes?.equals(
+          plain.subarray(read.index * BLOCK_BYTES, (read.index + 1) * BLOCK_BYTES),
+        ),
+      ).toBe(true);
+    expect(renew.calls).toBe(0);
   });
 });
 
