@@ -59,6 +59,11 @@ export function checkpointElsewhere(file: string, options: CheckpointOptions): (
       options.onError(error.message);
       if (worker === started) worker = undefined;
     });
+    // A thread gone for any reason is started again at the next look, never waited on for good.
+    started.on('exit', () => {
+      running = false;
+      if (worker === started) worker = undefined;
+    });
     started.unref();
     return started;
   };
