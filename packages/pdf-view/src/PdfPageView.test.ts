@@ -226,6 +226,61 @@ describe('PdfPageView in Chromium', () => {
   });
 });
 
+describe('startPdfWorker in Chromium', () => {
+  /** Reopens the page with every worker's "ready" message noted, or with its code broken. */
+  async function watchWorkers(broken: boolean): Promise<void> {
+    await page.addInitScript((breakIt) => {
+      const Original = window.Worker;
+      const failing = URL.createObjectURL(
+        new Blob(['throw new Error("no worker here")'], { type: 'text/javascript' }),
+      );
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(breakIt ? failing : url, options);
+          this.addEventListener('message', (event: MessageEvent<{ action?: string } | null>) => {
+            if (event.data?.action === 'ready')
+              (window as { workerReady?: boolean }).workerReady = true;
+          });
+        }
+      };
+    }, broken);
+    await page.goto(baseUrl);
+    await page.waitForFunction(() => typeof window.harness?.mount === 'function');
+  }
+
+  it('completes only once the worker itself has answered, and marks that moment', async () => {
+    await watchWorkers(false);
+    const answered = await page.evaluate(async () => {
+      await window.harness.startWorker();
+      return (window as { workerReady?: boolean }).workerReady === true;
+    });
+    expect(answered).toBe(true);
+    expect(
+      await page.evaluate(() => performance.getEntriesByName('pdfview:worker-ready').length),
+    ).toBe(1);
+    // The view opens its document on the same, already running worker.
+    await mount({ fixture: 'three.pdf', mode: 'range' });
+    await waitForDrawn(0);
+    expect(
+      await page.evaluate(() => performance.getEntriesByName('pdfview:worker-ready').length),
+    ).toBe(1);
+  });
+
+  it('fails, rather than waiting for ever, when the worker cannot run', async () => {
+    await watchWorkers(true);
+    const failure = await page.evaluate(() =>
+      window.harness.startWorker().then(
+        () => 'started',
+        (error: unknown) => String(error),
+      ),
+    );
+    expect(failure).toMatch(/The pdf.js worker failed to start/);
+    expect(
+      await page.evaluate(() => performance.getEntriesByName('pdfview:worker-ready').length),
+    ).toBe(0);
+  });
+});
+
 describe('PdfFullScreenViewer in Chromium', () => {
   it.each([
     ['an empty path', ''],
