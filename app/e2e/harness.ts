@@ -185,7 +185,8 @@ export function shownPage(page: Page): Promise<number> {
     );
     if (!scroller) return -1;
     const slots = [...scroller.querySelectorAll<HTMLElement>('.pdfview-slot')];
-    return slots.findIndex((slot) => Math.abs(slot.offsetTop - scroller.scrollTop) < 2);
+    const shown = slots.find((slot) => Math.abs(slot.offsetTop - scroller.scrollTop) < 2);
+    return shown ? Number(shown.dataset.pageIndex) : -1;
   });
 }
 

@@ -156,7 +156,8 @@ describe('the book where the engine stores no copy of it', () => {
           app.page.evaluate(() => {
             const scroller = document.querySelector<HTMLElement>('.pdfview-scroller');
             const slots = [...(scroller?.querySelectorAll<HTMLElement>('.pdfview-slot') ?? [])];
-            return slots.findIndex((slot) => Math.abs(slot.offsetTop - scroller!.scrollTop) < 2);
+            const shown = slots.find((slot) => Math.abs(slot.offsetTop - scroller!.scrollTop) < 2);
+            return shown ? Number(shown.dataset.pageIndex) : -1;
           }),
         )
         .toBe(1);

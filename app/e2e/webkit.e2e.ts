@@ -34,7 +34,8 @@ function shownPage(driver: WebDriver): Promise<number> {
     const scroller = document.querySelector('${visible} .pdfview-scroller');
     if (!scroller) return -1;
     const slots = [...scroller.querySelectorAll('.pdfview-slot')];
-    return slots.findIndex((slot) => Math.abs(slot.offsetTop - scroller.scrollTop) < 2);
+    const shown = slots.find((slot) => Math.abs(slot.offsetTop - scroller.scrollTop) < 2);
+    return shown ? Number(shown.dataset.pageIndex) : -1;
   `);
 }
 

@@ -236,7 +236,8 @@ function prepare({ page, seedReader }: { page: number; seedReader: boolean }) {
           if (Math.abs(slots[i]!.offsetTop - lastTop) < Math.abs(slots[best]!.offsetTop - lastTop))
             best = i;
         }
-        return { index: best, slot: slots[best] };
+        // The view mounts only the slots near it: the page's own index, not the slot's place.
+        return { index: Number(slots[best]?.dataset.pageIndex ?? best), slot: slots[best] };
       };
       const frame = (now: number) => {
         const top = scroller.scrollTop;

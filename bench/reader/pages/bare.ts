@@ -1,9 +1,12 @@
 // The floor: open the document, get the wanted page and draw it on one canvas at the width of
 // the screen, nothing else.
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { mark, bookUrl, loadingOptions, readyWorker } from './common';
+import { startPdfWorker } from '@quillmere/pdf-view';
+import { mark, bookUrl, loadingOptions } from './common';
 import { drawWanted } from './draw';
 // Imports are static: the clock starts with the code loaded, as for every contender.
-await readyWorker();
+// The view's own start of the worker, waiting for the worker itself to answer: documents
+// opened below are handed the same worker.
+const worker = await startPdfWorker();
 mark('bench:start');
-await drawWanted(await getDocument({ ...loadingOptions, url: bookUrl }).promise);
+await drawWanted(await getDocument({ ...loadingOptions, worker, url: bookUrl }).promise);

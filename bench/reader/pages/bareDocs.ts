@@ -4,7 +4,8 @@
 // fastest being the floor. Then, timed from there like the others, the bare loop reading the
 // file range by range the way the reader does (the view's floor).
 import { PDFDataRangeTransport, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { mark, bookUrl, loadingOptions, readyWorker } from './common';
+import { startPdfWorker } from '@quillmere/pdf-view';
+import { mark, bookUrl, loadingOptions } from './common';
 import { drawWanted } from './draw';
 
 function measure(name: string, started: number, bytes: number) {
@@ -48,7 +49,9 @@ const folder = await (
   worker.terminate();
 }
 
-await readyWorker();
+// The view's own start of the worker, waiting for the worker itself to answer: documents
+// opened below are handed the same worker.
+const worker = await startPdfWorker();
 mark('bench:start');
 const file = await (await folder.getFileHandle('ebook.pdf')).getFile();
 class FileTransport extends PDFDataRangeTransport {
@@ -62,5 +65,5 @@ class FileTransport extends PDFDataRangeTransport {
 // The reader's range size for local reads.
 const range = new FileTransport(file.size, null);
 await drawWanted(
-  await getDocument({ ...loadingOptions, range, rangeChunkSize: 256 * 1024 }).promise,
+  await getDocument({ ...loadingOptions, worker, range, rangeChunkSize: 256 * 1024 }).promise,
 );

@@ -1,5 +1,3 @@
-import { GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
-
 /** What every comparison page shares: the run's settings from the address, and marks. */
 export const params = new URLSearchParams(location.search);
 /** The page to show, as the reader remembers it: 0 is the first page. */
@@ -24,35 +22,3 @@ export const loadingOptions = {
   disableStream: true,
   isEvalSupported: false,
 };
-
-export function startWorker(): Worker {
-  return new Worker(new URL('pdfjs-dist/legacy/build/pdf.worker.min.mjs', import.meta.url), {
-    type: 'module',
-  });
-}
-
-/**
- * Starts pdf.js's worker and completes once it answers, before the contender's clock starts:
- * the reader starts its worker during the splash, so every other contender gets its worker
- * ready too, outside the timed span. Documents opened after this use the same worker.
- */
-export async function readyWorker(): Promise<void> {
-  const port = startWorker();
-  // pdf.js counts a worker handed over as a port ready at once, before its code has loaded; the
-  // worker says "ready" itself once it runs.
-  const answered = new Promise<void>((done, fail) => {
-    const onMessage = (event: MessageEvent<unknown>) => {
-      const data = event.data as { action?: unknown } | null;
-      if (data?.action !== 'ready') return;
-      port.removeEventListener('message', onMessage);
-      done();
-    };
-    port.addEventListener('message', onMessage);
-    port.addEventListener('error', () => fail(new Error('The pdf.js worker failed to start')), {
-      once: true,
-    });
-  });
-  GlobalWorkerOptions.workerPort = port;
-  await PDFWorker.create({ port }).promise;
-  await answered;
-}

@@ -10,7 +10,8 @@ import {
   openProtectedSource,
   type ByteRangeSource,
 } from '../../../app/src/helpers/protectedBook';
-import { bookUrl, loadingOptions, mark, params, readyWorker } from './common';
+import { startPdfWorker } from '@quillmere/pdf-view';
+import { bookUrl, loadingOptions, mark, params } from './common';
 import { drawWanted } from './draw';
 
 const bytes = new Uint8Array(await (await fetch(bookUrl)).arrayBuffer());
@@ -21,7 +22,9 @@ const writable = await handle.createWritable({ keepExistingData: false });
 await writable.write(bytes);
 await writable.close();
 
-await readyWorker();
+// The view's own start of the worker, waiting for the worker itself to answer: documents
+// opened below are handed the same worker.
+const worker = await startPdfWorker();
 mark('bench:start');
 const isProtected = params.get('mode') === 'protected';
 // As the reader opens it: the key's import started, the file opened meanwhile, then the book
@@ -41,5 +44,5 @@ class SourceTransport extends PDFDataRangeTransport {
 }
 const range = new SourceTransport(source.length, null);
 await drawWanted(
-  await getDocument({ ...loadingOptions, range, rangeChunkSize: 256 * 1024 }).promise,
+  await getDocument({ ...loadingOptions, worker, range, rangeChunkSize: 256 * 1024 }).promise,
 );

@@ -1,13 +1,16 @@
 // pdf.js's own viewer component on the same file, at page width, with its default cache.
 import 'pdfjs-dist/legacy/web/pdf_viewer.css';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { mark, bookUrl, wantedPage, loadingOptions, readyWorker } from './common';
+import { startPdfWorker } from '@quillmere/pdf-view';
+import { mark, bookUrl, wantedPage, loadingOptions } from './common';
 // The viewer component reads the library from the global it is published under, at import.
 (globalThis as unknown as { pdfjsLib: unknown }).pdfjsLib = pdfjs;
 const { EventBus, PDFLinkService, PDFViewer } =
   await import('pdfjs-dist/legacy/web/pdf_viewer.mjs');
 // The clock starts with the code loaded, as for every contender.
-await readyWorker();
+// The view's own start of the worker, waiting for the worker itself to answer: documents
+// opened below are handed the same worker.
+const worker = await startPdfWorker();
 mark('bench:start');
 
 const container = document.createElement('div');
@@ -33,7 +36,7 @@ eventBus.on('pagerendered', (event: { pageNumber: number }) => {
     mark('bench:page-shown', { page: wantedPage });
   }
 });
-const document_ = await pdfjs.getDocument({ ...loadingOptions, url: bookUrl }).promise;
+const document_ = await pdfjs.getDocument({ ...loadingOptions, worker, url: bookUrl }).promise;
 viewer.setDocument(document_);
 linkService.setDocument(document_);
 /** Moves to a page the way the viewer's own controls do; the benchmark drives it. */

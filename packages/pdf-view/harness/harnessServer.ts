@@ -37,6 +37,7 @@ export function harnessConfig(files: ReadonlyMap<string, Uint8Array>): InlineCon
       include: [
         'react',
         'react/jsx-dev-runtime',
+        'react-dom',
         'react-dom/client',
         'pdfjs-dist/legacy/build/pdf.mjs',
       ],

@@ -5,6 +5,7 @@ import {
   PdfFullScreenViewer,
   PdfPageView,
   createBlobRangeSource,
+  startPdfWorker,
   type PdfPageViewController,
   type PdfSource,
 } from '../src/index';
@@ -21,6 +22,8 @@ export interface Harness {
   events: unknown[][];
   controller: PdfPageViewController | null;
   mount(options: MountOptions): Promise<void>;
+  /** Starts the shared pdf.js worker, as the app's splash does. */
+  startWorker(): Promise<void>;
 }
 
 declare global {
@@ -44,6 +47,7 @@ async function load(options: MountOptions): Promise<PdfSource> {
 const harness: Harness = {
   events: [],
   controller: null,
+  startWorker: () => startPdfWorker().then(() => undefined),
   async mount(options) {
     const source = await load(options);
     harness.events = [];

@@ -28,6 +28,7 @@ beforeAll(async () => {
       }),
     ],
     ['sixty.pdf', await makeBook({ pages: 60, linkTo: 40 })],
+    ['long.pdf', await makeBook({ pages: 3000, linkTo: 2900 })],
     ['broken.pdf', new TextEncoder().encode('%PDF-1.7\nthis is not a document\n%%EOF\n')],
   ]);
   const copyForbidden = await withCopyForbidden(files.get('three.pdf')!);
@@ -84,7 +85,9 @@ async function waitForEvent(name: string): Promise<void> {
 /** Waits until page `index` shows a drawn canvas. */
 async function waitForDrawn(index: number): Promise<void> {
   await page.waitForFunction((wanted) => {
-    const canvas = document.querySelectorAll('.pdfview-page')[wanted]?.querySelector('canvas');
+    const canvas = document
+      .querySelector(`.pdfview-slot[data-page-index="${wanted}"] .pdfview-page`)
+      ?.querySelector('canvas');
     return !!canvas && canvas.width > 0;
   }, index);
 }
@@ -155,7 +158,9 @@ describe('PdfPageView in Chromium', () => {
     ]);
     await waitForDrawn(2);
     const shown = await page.evaluate(() => {
-      const box = document.querySelectorAll('.pdfview-page')[2]!.getBoundingClientRect();
+      const box = document
+        .querySelector('.pdfview-slot[data-page-index="2"] .pdfview-page')!
+        .getBoundingClientRect();
       return box.top >= 0 && box.bottom <= innerHeight;
     });
     expect(shown).toBe(true);
@@ -176,7 +181,9 @@ describe('PdfPageView in Chromium', () => {
     for (let index = 0; index < 60; index += 1) {
       await page.evaluate((wanted) => {
         const scroller = document.querySelector('.pdfview-scroller')!;
-        const slot = document.querySelectorAll<HTMLElement>('.pdfview-slot')[wanted]!;
+        const slot = document.querySelector<HTMLElement>(
+          `.pdfview-slot[data-page-index="${wanted}"]`,
+        )!;
         scroller.scrollTop = slot.offsetTop;
       }, index);
       await waitForDrawn(index);
@@ -223,6 +230,179 @@ describe('PdfPageView in Chromium', () => {
     await waitForEvent('error');
     expect((await events()).map(([kind]) => kind)).toEqual(['viewCreated', 'error']);
     expect(await page.evaluate(() => window.harness.controller!.setPage(0))).toBe(false);
+  });
+});
+
+describe('PdfPageView on a 3,000-page book in Chromium', () => {
+  /** The mounted slots' page indices, and where the view stands. */
+  const standing = (): Promise<{ mounted: number[]; scrollTop: number; scrollHeight: number }> =>
+    page.evaluate(() => {
+      const scroller = document.querySelector<HTMLElement>('.pdfview-scroller')!;
+      return {
+        mounted: [...scroller.querySelectorAll<HTMLElement>('.pdfview-slot')].map((slot) =>
+          Number(slot.dataset.pageIndex),
+        ),
+        scrollTop: scroller.scrollTop,
+        scrollHeight: scroller.scrollHeight,
+      };
+    });
+
+  /** Where page `index`'s slot starts: every page of the book is the same size. */
+  const slotTop = async (index: number): Promise<number> => {
+    const { scrollHeight } = await standing();
+    return (scrollHeight / 3000) * index;
+  };
+
+  it('mounts only the slots near the view, in order, with the whole book scroll size', async () => {
+    await mount({ fixture: 'long.pdf', mode: 'range' });
+    await waitForDrawn(0);
+    const { mounted, scrollHeight } = await standing();
+    expect(mounted[0]).toBe(0);
+    expect(mounted.length).toBeLessThanOrEqual(60);
+    expect(mounted).toEqual(mounted.map((_, offset) => offset));
+    // Each slot at least a screen tall: the scroll size holds all 3,000 pages.
+    expect(scrollHeight).toBeGreaterThanOrEqual(3000 * 844);
+  });
+
+  it.each([
+    ['deep in the book', 2900],
+    ['at its last page', 2999],
+  ])('reopens %s at that page, drawn and current', async (_, wanted) => {
+    await mount({ fixture: 'long.pdf', mode: 'range', defaultPage: wanted });
+    await waitForDrawn(wanted);
+    const { mounted, scrollTop } = await standing();
+    expect(mounted).toContain(wanted);
+    expect(mounted.at(-1)).toBeLessThanOrEqual(2999);
+    expect(Math.abs(scrollTop - (await slotTop(wanted)))).toBeLessThan(2);
+    expect(await page.evaluate(() => window.harness.controller!.getCurrentPage())).toBe(wanted);
+  });
+
+  it('follows a link from the first page to page 2,900', async () => {
+    await mount({ fixture: 'long.pdf', mode: 'range' });
+    await page.waitForSelector('.pdfview-page .pdfview-links a');
+    await page.tap('.pdfview-page .pdfview-links a');
+    await page.waitForFunction(() =>
+      window.harness.events.some(([kind, index]) => kind === 'pageChanged' && index === 2900),
+    );
+    await waitForDrawn(2900);
+    expect(Math.abs((await standing()).scrollTop - (await slotTop(2900)))).toBeLessThan(2);
+  });
+
+  it('a long scroll travels past the slots mounted at its start and snaps onto a page there', async () => {
+    await mount({ fixture: 'long.pdf', mode: 'range' });
+    await waitForDrawn(0);
+    const edge = Math.max(...(await standing()).mounted);
+    // Scrolling down by wheel for twice the window's reach, past every slot mounted at the start.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 700,
+      yDistance: -(edge * 2 * 844),
+      xDistance: 0,
+      gestureSourceType: 'mouse',
+      speed: 40_000,
+      preventFling: true,
+    });
+    await page.waitForFunction(() =>
+      window.harness.events.some(([kind]) => kind === 'pageChanged'),
+    );
+    const landed = await page.evaluate(() => window.harness.controller!.getCurrentPage());
+    expect(landed).toBeGreaterThan(edge + 5);
+    await waitForDrawn(landed);
+    // Settled on the page's top, a snap area that was not in the DOM when the drag began.
+    await page.waitForFunction(
+      (wanted) => Math.abs(document.querySelector('.pdfview-scroller')!.scrollTop - wanted) < 2,
+      await slotTop(landed),
+    );
+    expect((await standing()).mounted).toContain(landed);
+  });
+
+  it.each([
+    ['End', 2999],
+    ['Home', 0],
+  ])('goes to the book edge on %s', async (key, wanted) => {
+    await mount({ fixture: 'long.pdf', mode: 'range', defaultPage: 1500 });
+    await waitForDrawn(1500);
+    await page.focus('.pdfview-scroller');
+    await page.keyboard.press(key);
+    await page.waitForFunction(
+      (index) => window.harness.events.some(([kind, at]) => kind === 'pageChanged' && at === index),
+      wanted,
+    );
+    await waitForDrawn(wanted);
+    expect(Math.abs((await standing()).scrollTop - (await slotTop(wanted)))).toBeLessThan(2);
+  });
+
+  it('keeps the text layer and links of a page that leaves the window and comes back', async () => {
+    await mount({ fixture: 'long.pdf', mode: 'range' });
+    await page.waitForSelector('.pdfview-page .pdfview-links a');
+    expect(await page.evaluate(() => window.harness.controller!.setPage(1500))).toBe(true);
+    await waitForDrawn(1500);
+    expect(await page.evaluate(() => window.harness.controller!.setPage(0))).toBe(true);
+    await waitForDrawn(0);
+    await page.waitForFunction(() => {
+      const first = document.querySelector('.pdfview-slot[data-page-index="0"] .pdfview-page');
+      return (
+        first?.querySelector('.textLayer')?.textContent?.includes('Halaman 1') &&
+        first.querySelector('.pdfview-links a')
+      );
+    });
+    expect((await standing()).mounted).not.toContain(1500);
+  });
+});
+
+describe('startPdfWorker in Chromium', () => {
+  /** Reopens the page with every worker's "ready" message noted, or with its code broken. */
+  async function watchWorkers(broken: boolean): Promise<void> {
+    await page.addInitScript((breakIt) => {
+      const Original = window.Worker;
+      const failing = URL.createObjectURL(
+        new Blob(['throw new Error("no worker here")'], { type: 'text/javascript' }),
+      );
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(breakIt ? failing : url, options);
+          this.addEventListener('message', (event: MessageEvent<{ action?: string } | null>) => {
+            if (event.data?.action === 'ready')
+              (window as { workerReady?: boolean }).workerReady = true;
+          });
+        }
+      };
+    }, broken);
+    await page.goto(baseUrl);
+    await page.waitForFunction(() => typeof window.harness?.mount === 'function');
+  }
+
+  it('completes only once the worker itself has answered, and marks that moment', async () => {
+    await watchWorkers(false);
+    const answered = await page.evaluate(async () => {
+      await window.harness.startWorker();
+      return (window as { workerReady?: boolean }).workerReady === true;
+    });
+    expect(answered).toBe(true);
+    expect(
+      await page.evaluate(() => performance.getEntriesByName('pdfview:worker-ready').length),
+    ).toBe(1);
+    // The view opens its document on the same, already running worker.
+    await mount({ fixture: 'three.pdf', mode: 'range' });
+    await waitForDrawn(0);
+    expect(
+      await page.evaluate(() => performance.getEntriesByName('pdfview:worker-ready').length),
+    ).toBe(1);
+  });
+
+  it('fails, rather than waiting for ever, when the worker cannot run', async () => {
+    await watchWorkers(true);
+    const failure = await page.evaluate(() =>
+      window.harness.startWorker().then(
+        () => 'started',
+        (error: unknown) => String(error),
+      ),
+    );
+    expect(failure).toMatch(/The pdf.js worker failed to start/);
+    expect(
+      await page.evaluate(() => performance.getEntriesByName('pdfview:worker-ready').length),
+    ).toBe(0);
   });
 });
 

@@ -9,10 +9,12 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import {
   computeLayout,
   isPageIndex,
   mergePageSizes,
+  mountedRange,
   pageScrollTop,
   pinnedAt,
   placeOnNewLayout,
@@ -22,6 +24,7 @@ import {
   type FitPolicy,
   type PagePlacement,
   type PageLayout,
+  type PageRange,
   type PageSize,
   type PinnedPage,
 } from './pageLayout';
@@ -126,6 +129,10 @@ interface LiveState {
   settleTimer: number;
 }
 
+function pageRangeOf(index: number): PageRange {
+  return { first: index, last: index };
+}
+
 /** What a view knows of a document before it is laid out. */
 function documentStart() {
   return {
@@ -146,9 +153,9 @@ const emptyStats: PdfPageViewStats = {
   renderCount: 0,
 };
 
-// Every page has a light placeholder of its real size, so the scroll height is right before
-// drawing and snapping sees every page; only buffered pages get a canvas.
-const PageSlot = memo(function PageSlot(props: PagePlacement): ReactElement {
+// Each page near the view has a light placeholder of its real size in the DOM, a snap area; the
+// content's height holds the whole book's scroll size. Only buffered pages get a canvas.
+const PageSlot = memo(function PageSlot(props: PagePlacement & { index: number }): ReactElement {
   const pageStyle = {
     top: props.top - props.slotTop,
     left: props.left,
@@ -157,7 +164,11 @@ const PageSlot = memo(function PageSlot(props: PagePlacement): ReactElement {
     '--scale-factor': props.scale,
   } as CSSProperties;
   return (
-    <div className="pdfview-slot" style={{ top: props.slotTop, height: props.slotHeight }}>
+    <div
+      className="pdfview-slot"
+      data-page-index={props.index}
+      style={{ top: props.slotTop, height: props.slotHeight }}
+    >
       <div className="pdfview-page" style={pageStyle} />
     </div>
   );
@@ -215,6 +226,7 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
   const latest = useRef(props);
   const [sizes, setSizes] = useState<readonly PageSize[] | null>(null);
   const [zoom, setZoom] = useState(1);
+  const [mounted, setMounted] = useState<PageRange | null>(null);
   const viewport = useViewportSize(scrollerRef);
   const live = useRef<LiveState>({
     session: null,
@@ -235,8 +247,21 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
   const actions = useMemo(() => {
     const state = live.current;
 
-    const pageElement = (index: number): HTMLElement | null =>
-      (contentRef.current?.children[index]?.firstElementChild as HTMLElement | null) ?? null;
+    // Slots are in page order from the window's first page.
+    const pageElement = (index: number): HTMLElement | null => {
+      const content = contentRef.current;
+      const first = Number((content?.firstElementChild as HTMLElement | null)?.dataset.pageIndex);
+      const slot = content?.children[index - first] as HTMLElement | undefined;
+      return slot && Number(slot.dataset.pageIndex) === index
+        ? (slot.firstElementChild as HTMLElement | null)
+        : null;
+    };
+
+    /** Moves the window of mounted slots to hold `inSight`, if it does not already. */
+    const mountAround = (inSight: PageRange): void => {
+      const count = state.layout?.pages.length ?? 0;
+      if (count > 0) setMounted((previous) => mountedRange(previous, inSight, count));
+    };
 
     const report = (): void => {
       window.clearTimeout(state.settleTimer);
@@ -246,7 +271,8 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
       }
     };
 
-    const refresh = (): void => {
+    // `follow`: also move the window of mounted slots to the pages in sight.
+    const refresh = ({ follow = true } = {}): void => {
       const scroller = scrollerRef.current;
       const layout = state.layout;
       if (!scroller || !layout || !state.session) return;
@@ -255,9 +281,11 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
       state.lastTop = top;
       state.pinned = pinnedAt(state.pinned, top);
       state.current = resolveCurrentPage(layout, top, state.pinned);
+      const visible = visiblePages(layout, top);
+      if (follow) mountAround(visible ?? { first: state.current, last: state.current });
       state.session.update({
         layout,
-        visible: visiblePages(layout, top),
+        visible,
         current: state.current,
         direction: state.direction,
         zoom: state.zoom,
@@ -271,6 +299,8 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
       const scroller = scrollerRef.current;
       const layout = state.layout;
       if (!scroller || !layout) return;
+      // The slot first, so the view lands on a snap area and not on the window's edge.
+      flushSync(() => mountAround({ first: index, last: index }));
       scroller.scrollTop = pageScrollTop(layout, index);
       state.pinned = { index, scrollTop: scroller.scrollTop };
       refresh();
@@ -295,6 +325,15 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
     const onScrollEnd = (): void => {
       refresh();
       report();
+    };
+
+    // The browser's own Home and End would snap to the nearest mounted slot, not the book's edge.
+    const onKeyDown = (event: KeyboardEvent): void => {
+      const count = state.layout?.pages.length ?? 0;
+      if (count === 0 || event.altKey || event.metaKey || event.shiftKey) return;
+      if (event.key !== 'Home' && event.key !== 'End') return;
+      event.preventDefault();
+      goTo(event.key === 'Home' ? 0 : count - 1);
     };
 
     const zoomTo = (wanted: number, focus: Point): void => {
@@ -331,6 +370,7 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
       report,
       onScroll,
       onScrollEnd,
+      onKeyDown,
       zoomTo,
       clearPinchTransform,
       controller,
@@ -395,6 +435,7 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
         ready.resolve(false);
         if (state.session === session) state.session = null;
         setSizes(null);
+        setMounted(null);
       };
     },
     [source, password, assetsUrl, actions],
@@ -476,13 +517,34 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
       });
       scroller.addEventListener('scroll', actions.onScroll, { passive: true });
       scroller.addEventListener('scrollend', actions.onScrollEnd);
+      scroller.addEventListener('keydown', actions.onKeyDown);
       return () => {
         stopGestures();
+        scroller.removeEventListener('keydown', actions.onKeyDown);
         scroller.removeEventListener('scroll', actions.onScroll);
         scroller.removeEventListener('scrollend', actions.onScrollEnd);
       };
     },
     [actions],
+  );
+
+  // Until the view first settles, the window is around the page it opens at.
+  const slots =
+    layout &&
+    (mounted && mounted.last < layout.pages.length
+      ? mounted
+      : mountedRange(
+          null,
+          pageRangeOf(startPageIndex(props.defaultPage ?? 0, layout.pages.length)),
+          layout.pages.length,
+        ));
+  // A moved window brings new slots: the session draws into them.
+  useLayoutEffect(
+    function drawIntoMountedSlots() {
+      // Not moving the window itself: during a jump it is mounted ahead of the scroll.
+      if (live.current.initialised) actions.refresh({ follow: false });
+    },
+    [slots?.first, slots?.last, actions],
   );
 
   const zoomed = isZoomed(zoom);
@@ -503,9 +565,12 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
         className="pdfview-content"
         style={{ width: layout?.contentWidth ?? '100%', height: layout?.contentHeight ?? '100%' }}
       >
-        {layout?.pages.map((box, index) => (
-          <PageSlot key={index} {...box} />
-        ))}
+        {slots &&
+          layout.pages
+            .slice(slots.first, slots.last + 1)
+            .map((box, offset) => (
+              <PageSlot key={slots.first + offset} index={slots.first + offset} {...box} />
+            ))}
       </div>
     </div>
   );

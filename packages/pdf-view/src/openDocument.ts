@@ -5,6 +5,7 @@ import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import type { PdfRangeSource, PdfSource } from './types';
 
 let sharedWorker: PDFWorker | null = null;
+let workerAnswered: Promise<void> | null = null;
 
 /**
  * The bundled pdf.js worker (legacy build, like the page's), started once and shared by every document; nothing loads from the
@@ -12,13 +13,42 @@ let sharedWorker: PDFWorker | null = null;
  */
 function getWorker(): PDFWorker {
   if (!sharedWorker) {
-    sharedWorker = PDFWorker.create({
-      port: new Worker(new URL('pdfjs-dist/legacy/build/pdf.worker.min.mjs', import.meta.url), {
+    const port = new Worker(
+      new URL('pdfjs-dist/legacy/build/pdf.worker.min.mjs', import.meta.url),
+      {
         type: 'module',
-      }),
+      },
+    );
+    // pdf.js counts a worker handed over as a port ready at once, before its code has loaded;
+    // the worker says "ready" itself once it runs. Listening from the same task it was created
+    // in, so that message cannot slip past.
+    workerAnswered = new Promise<void>((done, fail) => {
+      const onMessage = (event: MessageEvent<unknown>): void => {
+        const data = event.data as { action?: unknown } | null;
+        if (data?.action !== 'ready') return;
+        settle();
+        done();
+      };
+      // Its failure to start is this promise's to report, not an uncaught error of the page's.
+      const onError = (event: ErrorEvent): void => {
+        event.preventDefault();
+        settle();
+        fail(
+          new Error(
+            `The pdf.js worker failed to start: ${event.message || 'its code did not load'}`,
+          ),
+        );
+      };
+      const settle = (): void => {
+        port.removeEventListener('message', onMessage);
+        port.removeEventListener('error', onError);
+      };
+      port.addEventListener('message', onMessage);
+      port.addEventListener('error', onError);
     });
+    sharedWorker = PDFWorker.create({ port });
     // On the timeline, so a measure of the first page can tell whether the worker was ready.
-    sharedWorker.promise.then(
+    workerAnswered.then(
       () => performance.mark('pdfview:worker-ready'),
       () => undefined,
     );
@@ -28,10 +58,14 @@ function getWorker(): PDFWorker {
 
 /**
  * Starts the shared pdf.js worker ahead of the first document, so that its code is loaded and
- * running by the time a document opens; completes once it answers.
+ * running by the time a document opens; completes once the worker itself has answered, and
+ * fails if its code cannot load. Documents opened after this (here or through the page view)
+ * use the same worker, which is also handed back for opening documents with pdf.js directly.
  */
-export function startPdfWorker(): Promise<void> {
-  return getWorker().promise;
+export async function startPdfWorker(): Promise<PDFWorker> {
+  const worker = getWorker();
+  await Promise.all([worker.promise, workerAnswered]);
+  return worker;
 }
 
 /** Raised when a document source is empty, so no document can be opened from it. */

@@ -8,6 +8,7 @@ import {
   mapContentY,
   maxScrollTop,
   mergePageSizes,
+  mountedRange,
   pageScrollTop,
   placeOnNewLayout,
   resolveCurrentPage,
@@ -327,6 +328,51 @@ describe('placeOnNewLayout', () => {
           pinnedIndex: null,
         });
       }),
+    );
+  });
+});
+
+describe('mountedRange', () => {
+  const reach = { reach: 4, slack: 2 };
+  it.each([
+    ['opens around the start page', null, [0, 0], 3000, [0, 4]],
+    ['opens around a page deep in the book', null, [2900, 2900], 3000, [2896, 2904]],
+    ['reaches the last page at the end of the book', null, [2999, 2999], 3000, [2995, 2999]],
+    ['a book shorter than the reach is whole', null, [1, 2], 3, [0, 2]],
+    ['stays while the view is well inside', [10, 20], [13, 14], 3000, [10, 20]],
+    ['stays at the book start however close', [0, 8], [0, 1], 3000, [0, 8]],
+    ['stays at the book end however close', [2991, 2999], [2999, 2999], 3000, [2991, 2999]],
+    ['moves when the view nears the far edge', [10, 20], [18, 19], 3000, [14, 23]],
+    ['moves when the view nears the near edge', [10, 20], [11, 11], 3000, [7, 15]],
+    ['moves to a page far away', [0, 8], [2900, 2900], 3000, [2896, 2904]],
+    ['shrinks to a book with fewer pages', [0, 50], [0, 0], 10, [0, 4]],
+  ] as const)('%s', (_, previous, [first, last], pageCount, [wantFirst, wantLast]) => {
+    const before = previous && { first: previous[0], last: previous[1] };
+    const range = mountedRange(before, { first, last }, pageCount, reach);
+    expect(range).toEqual({ first: wantFirst, last: wantLast });
+    if (before && before.first === wantFirst && before.last === wantLast)
+      expect(range).toBe(before);
+  });
+
+  it('always holds the pages in sight, and never more than they and the reach each side', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 5000 }),
+        fc.array(fc.tuple(fc.nat(), fc.nat({ max: 3 })), { minLength: 1, maxLength: 40 }),
+        (pageCount, moves) => {
+          let range: ReturnType<typeof mountedRange> | null = null;
+          for (const [at, span] of moves) {
+            const first = at % pageCount;
+            const last = Math.min(pageCount - 1, first + span);
+            range = mountedRange(range, { first, last }, pageCount, reach);
+            expect(range.first).toBeLessThanOrEqual(first);
+            expect(range.last).toBeGreaterThanOrEqual(last);
+            // Bounded by the reach, whatever the book's length.
+            expect(range.last - range.first).toBeLessThanOrEqual(3 + 2 * reach.reach);
+            expect(range.last).toBeLessThan(pageCount);
+          }
+        },
+      ),
     );
   });
 });

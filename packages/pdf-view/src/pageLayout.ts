@@ -71,6 +71,49 @@ export function startPageIndex(wanted: number, pageCount: number): number {
   return isPageIndex(wanted, pageCount) ? wanted : 0;
 }
 
+/** How far the mounted pages reach past the pages in sight, and how close to an edge they may come. */
+export interface MountReach {
+  /** Pages mounted on each side of those in sight when the window moves. */
+  reach: number;
+  /** The window moves once the pages in sight come within this many pages of its edge. */
+  slack: number;
+}
+
+/**
+ * Reach past the view: each slot is a snap area, so a fling must find slots wherever it may end
+ * (each slot is at least a screen tall with automatic spacing), and the window moves while the
+ * view scrolls.
+ */
+export const MOUNT_REACH: MountReach = { reach: 24, slack: 8 };
+
+/**
+ * The pages whose slots are in the DOM: only a window around the pages in sight, so a book's
+ * style and layout cost the same at 30 pages and at 3,000. The window stays while the pages in
+ * sight are at least `slack` pages inside it (or it meets the book's end), so scrolling re-renders
+ * it only now and then; otherwise it is laid anew `reach` pages each side. The same object comes
+ * back when nothing moved.
+ */
+export function mountedRange(
+  previous: PageRange | null,
+  inSight: PageRange,
+  pageCount: number,
+  { reach, slack }: MountReach = MOUNT_REACH,
+): PageRange {
+  const last = pageCount - 1;
+  const first = Math.min(Math.max(inSight.first, 0), last);
+  const end = Math.min(Math.max(inSight.last, first), last);
+  if (
+    previous &&
+    previous.last <= last &&
+    (previous.first === 0 || first - previous.first >= slack) &&
+    (previous.last === last || previous.last - end >= slack) &&
+    previous.first <= first &&
+    end <= previous.last
+  )
+    return previous;
+  return { first: Math.max(0, first - reach), last: Math.min(last, end + reach) };
+}
+
 /** Sizes measure as equal within this many PDF units; pdf.js rounds a little differently. */
 const SIZE_TOLERANCE = 0.5;
 
