@@ -4,7 +4,9 @@
 // the documents directory by a bare getDocument + getPage + render in Chromium (a phone,
 // 390×844 at devicePixelRatio 3). Each repetition opens both five times, one after the other
 // in fresh browser contexts, in an order that alternates, and takes each one's median; the goal is the protected first page at most 1.1× the
-// clear one, judged on the per-repetition ratios' upper quartile.
+// clear one, judged on the per-repetition ratios' upper quartile. Beside it, each book's floor: the
+// clear first page plus the decryption alone of the blocks the protected opening read, timed in the
+// same context (Chromium runs a page's AES-GCM on one thread, so no opening can do better).
 //
 // Usage: node --import tsx bench/protected/run.mts   (BENCH_REPS=n repetitions, 15 by default;
 // BENCH_OPENS=n openings of each per repetition, 9 by default)
@@ -44,8 +46,16 @@ interface MeasuredBook {
   bytes: number;
   plain: number[];
   protected: number[];
+  /** Each repetition's median decryption alone of the blocks its protected openings read. */
+  decryption: number[];
   /** Every opening's first page, by repetition: what each repetition's median is taken from. */
-  openings: { plain: number[]; protected: number[] }[];
+  openings: { plain: number[]; protected: number[]; blocks: number[]; decryption: number[] }[];
+}
+
+/** One opening: its first page and, when protected, the blocks it decrypted and their floor. */
+interface Opening {
+  ms: number;
+  floor?: { blocks: number; ms: number };
 }
 
 const types: Record<string, string> = {
@@ -88,7 +98,7 @@ function serve(pagesDir: string, state: ServedBook): Promise<{ url: string; serv
  * One first page in a fresh browser context of `browser` (its own storage, nothing cached):
  * milliseconds from the page's code loaded to the page drawn.
  */
-async function firstPage(browser: Browser, baseUrl: string, query: string): Promise<number> {
+async function firstPage(browser: Browser, baseUrl: string, query: string): Promise<Opening> {
   const context = await browser.newContext({ ...devices.phone, serviceWorkers: 'block' });
   try {
     await context.addInitScript(functionNamesInPage);
@@ -97,7 +107,7 @@ async function firstPage(browser: Browser, baseUrl: string, query: string): Prom
     page.on('pageerror', (error) => errors.push(String(error)));
     page.on('crash', () => errors.push('the page crashed'));
     await page.goto(`${baseUrl}/bench/protected.html?page=0&${query}`);
-    await page.waitForFunction(() => performance.getEntriesByName('bench:page-shown').length > 0, {
+    await page.waitForFunction(() => performance.getEntriesByName('bench:done').length > 0, {
       timeout: 120_000,
       polling: 20,
     });
@@ -105,7 +115,14 @@ async function firstPage(browser: Browser, baseUrl: string, query: string): Prom
     return await page.evaluate(() => {
       const start = performance.getEntriesByName('bench:start')[0]!.startTime;
       const render = performance.getEntriesByName('bench:page-render')[0]!;
-      return render.startTime + render.duration - start;
+      const floor = performance.getEntriesByName('bench:floor-decrypt')[0] as
+        PerformanceMeasure | undefined;
+      return {
+        ms: render.startTime + render.duration - start,
+        ...(floor && {
+          floor: { blocks: (floor.detail as { blocks: number }).blocks, ms: floor.duration },
+        }),
+      };
     });
   } finally {
     await context.close();
@@ -141,6 +158,7 @@ try {
       bytes: statSync(path).size,
       plain: [],
       protected: [],
+      decryption: [],
       openings: [],
     });
   }
@@ -164,22 +182,31 @@ try {
     for (let rep = 0; rep < reps; rep++) {
       // Each repetition's figure is the median of a few openings, interleaved, so one stall of
       // the machine moves one opening rather than the repetition's ratio.
-      const opened: Record<Mode, number[]> = { plain: [], protected: [] };
+      const opened = { plain: [] as number[], protected: [] as number[] };
+      const floors: { blocks: number[]; decryption: number[] } = { blocks: [], decryption: [] };
       for (let round = 0; round < opensPerRep; round++) {
         const order: Mode[] =
           (rep + round) % 2 === 0 ? ['plain', 'protected'] : ['protected', 'plain'];
         for (const mode of order) {
           state.book = mode === 'plain' ? book.path : book.sealed;
-          opened[mode].push(await firstPage(browser, url, query[mode]));
+          const { ms, floor } = await firstPage(browser, url, query[mode]);
+          opened[mode].push(ms);
+          if (mode === 'protected') {
+            if (!floor) throw new Error(`${book.name}: the protected opening timed no floor`);
+            floors.blocks.push(floor.blocks);
+            floors.decryption.push(floor.ms);
+          }
         }
       }
       for (const mode of ['plain', 'protected'] as const)
         book[mode].push(spread(opened[mode]).median ?? NaN);
-      book.openings.push(opened);
+      book.decryption.push(spread(floors.decryption).median ?? NaN);
+      book.openings.push({ ...opened, ...floors });
     }
     console.log(
       `  ${book.name}: clear ${book.plain.map((ms) => ms.toFixed(0)).join(' ')} ms; ` +
-        `protected ${book.protected.map((ms) => ms.toFixed(0)).join(' ')} ms`,
+        `protected ${book.protected.map((ms) => ms.toFixed(0)).join(' ')} ms; ` +
+        `decryption ${book.decryption.map((ms) => ms.toFixed(0)).join(' ')} ms`,
     );
   }
   server.close();
@@ -191,15 +218,51 @@ try {
       unit: '×',
     }),
   );
-  const ms = (value: number | undefined) => `${value?.toFixed(0) ?? 'n/a'} ms`;
+  // Each repetition's floor is its clear median plus its median decryption of the same blocks.
+  const floorOf = (book: MeasuredBook) => book.plain.map((ms, rep) => ms + book.decryption[rep]!);
+  const floors = books.map((book) => ({
+    floor: spread(pairedRatios(floorOf(book), book.plain)),
+    // At its floor when the protected first page's ratio to the floor spans 1 between its quartiles.
+    overFloor: spread(pairedRatios(book.protected, floorOf(book))),
+  }));
+  const ratio = (value: number | undefined) => `${value?.toFixed(2) ?? 'n/a'}×`;
+  const goalRows = goalTable(goals).split('\n');
+  const goalsWithFloors = [
+    ...goalRows.slice(0, 2),
+    ...books.flatMap((book, index) => {
+      const { floor, overFloor } = floors[index]!;
+      const atFloor =
+        overFloor.q1 === undefined || overFloor.q3 === undefined
+          ? 'n/a'
+          : overFloor.q1 > 1
+            ? 'above'
+            : overFloor.q3 < 1
+              ? 'below'
+              : 'at';
+      return [
+        goalRows[index + 2]!,
+        `| ${book.name}: floor, (clear + decryption) ÷ clear | ${ratio(floor.median)} | ` +
+          `${floor.q1?.toFixed(2) ?? 'n/a'}–${floor.q3?.toFixed(2) ?? 'n/a'} | ${floor.count} | – | ` +
+          `protected ${atFloor} its floor (protected ÷ floor ${ratio(overFloor.median)}, ` +
+          `IQR ${overFloor.q1?.toFixed(2) ?? 'n/a'}–${overFloor.q3?.toFixed(2) ?? 'n/a'}) |`,
+      ];
+    }),
+  ];
+  const ms = (value: number | undefined, digits = 0) => `${value?.toFixed(digits) ?? 'n/a'} ms`;
   const table = [
-    '| book | size | clear first page (IQR) | protected first page (IQR) |',
-    '|---|---:|---:|---:|',
+    '| book | size | clear first page (IQR) | protected first page (IQR) | blocks decrypted | decryption alone (IQR) |',
+    '|---|---:|---:|---:|---:|---:|',
     ...books.map((book) => {
-      const [plain, sealed] = [spread(book.plain), spread(book.protected)];
+      const [plain, sealed, decryption] = [
+        spread(book.plain),
+        spread(book.protected),
+        spread(book.decryption),
+      ];
+      const blocks = spread(book.openings.flatMap((rep) => rep.blocks)).median;
       return (
         `| ${book.name} | ${(book.bytes / 1e6).toFixed(1)} MB | ${ms(plain.median)} ` +
-        `(${ms(plain.q1)}–${ms(plain.q3)}) | ${ms(sealed.median)} (${ms(sealed.q1)}–${ms(sealed.q3)}) |`
+        `(${ms(plain.q1)}–${ms(plain.q3)}) | ${ms(sealed.median)} (${ms(sealed.q1)}–${ms(sealed.q3)}) | ` +
+        `${blocks ?? 'n/a'} | ${ms(decryption.median, 1)} (${ms(decryption.q1, 1)}–${ms(decryption.q3, 1)}) |`
       );
     }),
   ];
@@ -212,11 +275,16 @@ try {
       'generated, and the 50 MB one also prepared for fast opening as `npm run bundle` prepares ' +
       `a book before sealing it; ${reps} repetitions, ` +
       `each the median of ${opensPerRep} openings of both in fresh browser contexts, the order ` +
-      'alternating.',
+      'alternating. Each protected opening then decrypts again, in the same context, the blocks it ' +
+      'read (as often as it read them), read from the file beforehand and all issued at once, ' +
+      'under the same key imported anew: the decryption alone. A book’s floor is, per repetition, ' +
+      '(clear median + decryption median) ÷ clear median, the best a protected first page can do ' +
+      'while a page’s AES-GCM runs on one thread; the protected first page is at its floor when ' +
+      'the per-repetition protected ÷ floor ratios’ quartiles span 1.',
     '',
     table.join('\n'),
     '',
-    goalTable(goals),
+    goalsWithFloors.join('\n'),
     '',
   ].join('\n');
   console.log(`\n${report}`);
@@ -230,13 +298,23 @@ try {
         seed: DEFAULT_SEED,
         repetitions: reps,
         openingsPerRepetition: opensPerRep,
-        books: books.map(({ name, bytes, plain, protected: sealed, openings }) => ({
-          name,
-          bytes,
-          clearMs: plain,
-          protectedMs: sealed,
-          openingsMs: openings.map((rep) => ({ clear: rep.plain, protected: rep.protected })),
-        })),
+        books: books.map(
+          ({ name, bytes, plain, protected: sealed, decryption, openings }, index) => ({
+            name,
+            bytes,
+            clearMs: plain,
+            protectedMs: sealed,
+            decryptionMs: decryption,
+            floor: floors[index]!.floor,
+            protectedOverFloor: floors[index]!.overFloor,
+            openingsMs: openings.map((rep) => ({
+              clear: rep.plain,
+              protected: rep.protected,
+              blocksDecrypted: rep.blocks,
+              decryption: rep.decryption,
+            })),
+          }),
+        ),
         goals,
       },
       null,

@@ -2,12 +2,19 @@
 // range by range, with the book in the clear (`?mode=plain`) or sealed and decrypted through the
 // app's own opening of protected books (`?mode=protected&key=…`). Both write their file first, and
 // are timed from there, with pdf.js's worker already answering as the reader's is (it starts during
-// the splash): the key's import, the decryption and the drawing are all inside.
+// the splash): the key's import, the decryption and the drawing are all inside. A protected
+// opening then times, in the same context, its floor: the blocks it read decrypted again from the
+// file under the same key, all issued at once as pdf.js's reads issue them, with nothing else to do.
 import { PDFDataRangeTransport, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import {
+  blockParameters,
   decodeBookKey,
   importBookKey,
   openProtectedSource,
+  protectedBlockBytes,
+  protectedHeaderBytes,
+  protectedLayout,
+  protectedTagBytes,
   type ByteRangeSource,
 } from '../../../app/src/helpers/protectedBook';
 import { startPdfWorker } from '@quillmere/pdf-view';
@@ -32,9 +39,17 @@ const isProtected = params.get('mode') === 'protected';
 // and checked ahead.
 const key = isProtected ? importBookKey(decodeBookKey(params.get('key')!)!) : undefined;
 const file = await handle.getFile();
+const sealedBlockBytes = protectedBlockBytes + protectedTagBytes;
+/** Every block the opening read from the file, as often as it read it: each read is one decryption. */
+const blocksRead: number[] = [];
 const fileSource: ByteRangeSource = {
   length: file.size,
-  read: async (begin, end) => new Uint8Array(await file.slice(begin, end).arrayBuffer()),
+  read: async (begin, end) => {
+    const first = Math.floor(Math.max(0, begin - protectedHeaderBytes) / sealedBlockBytes);
+    for (let index = first; protectedHeaderBytes + index * sealedBlockBytes < end; index++)
+      blocksRead.push(index);
+    return new Uint8Array(await file.slice(begin, end).arrayBuffer());
+  },
 };
 const source = key ? openProtectedSource(fileSource, { key }).source : fileSource;
 class SourceTransport extends PDFDataRangeTransport {
@@ -46,3 +61,33 @@ const range = new SourceTransport(source.length, null);
 await drawWanted(
   await getDocument({ ...loadingOptions, worker, range, rangeChunkSize: 256 * 1024 }).promise,
 );
+
+if (isProtected) {
+  const blocks = blocksRead.slice();
+  const { blocks: count } = protectedLayout(file.size);
+  const fileId = new Uint8Array(await file.slice(0, protectedHeaderBytes).arrayBuffer());
+  const sealed = await Promise.all(
+    blocks.map(async (index) => {
+      const start = protectedHeaderBytes + index * sealedBlockBytes;
+      const bytes = await file.slice(start, start + sealedBlockBytes).arrayBuffer();
+      return { bytes, ...blockParameters(fileId, index, count) };
+    }),
+  );
+  const started = performance.now();
+  const floorKey = await importBookKey(decodeBookKey(params.get('key')!)!);
+  await Promise.all(
+    sealed.map(({ bytes, nonce, data }) =>
+      crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: nonce, additionalData: data, tagLength: protectedTagBytes * 8 },
+        floorKey,
+        bytes,
+      ),
+    ),
+  );
+  performance.measure('bench:floor-decrypt', {
+    start: started,
+    end: performance.now(),
+    detail: { blocks: blocks.length },
+  });
+}
+mark('bench:done');
