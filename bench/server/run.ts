@@ -460,8 +460,8 @@ async function measure(
             void rssMiB(server.pid).then((rss) => (rssPeakMiB = Math.max(rssPeakMiB, rss)));
           }, 200);
           const rate = Math.max(1, Math.round(times * capacity));
-          const bareShed = await openLoop({
-            url: `${bare.base}/api/users/login`,
+          // The floor and the server get the same load, only the address differs.
+          const offered = {
             method: 'POST',
             headers: jsonHeaders,
             bodies: loginBodies,
@@ -470,19 +470,12 @@ async function measure(
             connections: overloadConnections,
             processes: loadProcesses,
             timeoutMs: 30_000,
-          });
+          } as const;
+          const bareShed = await openLoop({ ...offered, url: `${bare.base}/api/users/login` });
           mark(`overload ${times}x`);
-          const result = await openLoop({
-            url: loginRequest.url,
-            method: 'POST',
-            headers: jsonHeaders,
-            bodies: loginBodies,
-            rate,
-            seconds,
-            connections: overloadConnections,
-            processes: loadProcesses,
-            timeoutMs: 30_000,
-          }).finally(() => clearInterval(sampler));
+          const result = await openLoop({ ...offered, url: loginRequest.url }).finally(() =>
+            clearInterval(sampler),
+          );
           mark(`overload ${times}x end`);
           overload.push({
             times,

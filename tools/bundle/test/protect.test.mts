@@ -315,6 +315,16 @@ describe('opening the protected book while its key comes', () => {
     return Promise.all(reads);
   }
 
+  /** Each read answered its own block of the book in the clear. */
+  function expectPlainBlocks(reads: Read[], plain: Buffer) {
+    for (const read of reads)
+      expect(
+        read.bytes?.equals(
+          plain.subarray(read.index * BLOCK_BYTES, (read.index + 1) * BLOCK_BYTES),
+        ),
+      ).toBe(true);
+  }
+
   it('uses the renewed key when the kept one does not open the book, for the reads already out too', async () => {
     const plain = pattern(4 * BLOCK_BYTES);
     const file = heldSource(await seal(plain, 'renewed'));
@@ -330,12 +340,7 @@ describe('opening the protected book while its key comes', () => {
     await vi.waitFor(() => expect(renew.calls).toBe(1));
     answer.resolve(await imported(key));
     await checked;
-    for (const read of await reads)
-      expect(
-        read.bytes?.equals(
-          plain.subarray(read.index * BLOCK_BYTES, (read.index + 1) * BLOCK_BYTES),
-        ),
-      ).toBe(true);
+    expectPlainBlocks(await reads, plain);
     expect(renew.calls).toBe(1);
   });
 
@@ -406,12 +411,7 @@ describe('opening the protected book while its key comes', () => {
     await vi.waitFor(() => expect(file.reads.length).toBeGreaterThanOrEqual(3));
     kept.resolve(await imported(key));
     await checked;
-    for (const read of await reads)
-      expect(
-        read.bytes?.equals(
-          plain.subarray(read.index * BLOCK_BYTES, (read.index + 1) * BLOCK_BYTES),
-        ),
-      ).toBe(true);
+    expectPlainBlocks(await reads, plain);
     expect(renew.calls).toBe(0);
   });
 });
