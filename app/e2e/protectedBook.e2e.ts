@@ -51,6 +51,27 @@ async function installed(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Reloaded offline with one key answered so far: the red bar and a turning loader, then, back
+ * online, the key asked for again and the pages drawn.
+ */
+async function waitsOfflineForTheKey(page: Page, keys: number[]): Promise<void> {
+  const context = page.context();
+  await context.setOffline(true);
+  await page.reload();
+  await page.locator(reader).waitFor({ timeout: 30_000 });
+  expect(await redBar(page)).toEqual([
+    'Halaman gagal dimuat. Periksa koneksi internet Anda.',
+    'rgb(244, 67, 54)',
+  ]);
+  expect(await page.locator(`${reader} [data-loader="busy"]`).count()).toBe(1);
+  expect(keys).toEqual([200]);
+
+  await context.setOffline(false);
+  await pagesDrawn(page);
+  expect(keys).toEqual([200, 200]);
+}
+
 /** The red bar's text and colour, read at once when it shows (it stays 4 seconds). */
 async function redBar(page: Page): Promise<[string, string]> {
   const handle = await page.waitForFunction(
@@ -206,19 +227,7 @@ describe('the protected book', () => {
       db.close();
     });
 
-    await context.setOffline(true);
-    await page.reload();
-    await page.locator(reader).waitFor({ timeout: 30_000 });
-    expect(await redBar(page)).toEqual([
-      'Halaman gagal dimuat. Periksa koneksi internet Anda.',
-      'rgb(244, 67, 54)',
-    ]);
-    expect(await page.locator(`${reader} [data-loader="busy"]`).count()).toBe(1);
-    expect(keys).toEqual([200]);
-
-    await context.setOffline(false);
-    await pagesDrawn(page);
-    expect(keys).toEqual([200, 200]);
+    await waitsOfflineForTheKey(page, keys);
     await context.close();
   });
 
@@ -286,19 +295,7 @@ describe('the protected book', () => {
 
     // The book's own key is the backend's again; offline, the kept key alone cannot open it.
     await restartBackend(key);
-    await context.setOffline(true);
-    await page.reload();
-    await page.locator(reader).waitFor({ timeout: 30_000 });
-    expect(await redBar(page)).toEqual([
-      'Halaman gagal dimuat. Periksa koneksi internet Anda.',
-      'rgb(244, 67, 54)',
-    ]);
-    expect(await page.locator(`${reader} [data-loader="busy"]`).count()).toBe(1);
-    expect(keys).toEqual([200]);
-
-    await context.setOffline(false);
-    await pagesDrawn(page);
-    expect(keys).toEqual([200, 200]);
+    await waitsOfflineForTheKey(page, keys);
     // Kept from then on: offline again, the book opens with no request.
     const asked = keys.length;
     await context.setOffline(true);
