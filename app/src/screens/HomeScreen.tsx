@@ -5,6 +5,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type CSSProperties,
   type Ref,
 } from 'react';
 import { Box } from '@mui/material';
@@ -80,6 +81,18 @@ export interface PDFComponentHandle {
   saveCurrentPage(): Promise<void>;
 }
 
+// Plain elements with fixed styles: the component renders several times while the book opens,
+// each before the first page is drawn.
+const componentStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%' };
+const loaderDoneStyle: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
+const loaderBusyStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
 /**
  * The book page by page behind a loading animation; moves to `currentPage` once the document
  * has rendered and remembers every page the reader arrives at.
@@ -130,28 +143,16 @@ export function PDFComponent({ path, currentPage, ref }: PDFComponentProps) {
   }
 
   function renderLoader() {
-    if (isReady)
-      return (
-        <Box data-loader="done" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
-      );
+    if (isReady) return <div data-loader="done" style={loaderDoneStyle} />;
     return (
-      <Box
-        data-loader="busy"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div data-loader="busy" style={loaderBusyStyle}>
         <GrowingCircle />
-      </Box>
+      </div>
     );
   }
 
   return (
-    <Box data-pdf-component="" sx={{ position: 'relative', width: '100%', height: '100%' }}>
+    <div data-pdf-component="" style={componentStyle}>
       {/* The loader below covers the view while its code and its file arrive. */}
       {file.source !== undefined && pdfView && (
         <pdfView.PdfPageView
@@ -186,7 +187,7 @@ export function PDFComponent({ path, currentPage, ref }: PDFComponentProps) {
       )}
       {renderLoader()}
       {file.bar}
-    </Box>
+    </div>
   );
 }
 
@@ -256,11 +257,10 @@ export function HomeScreen() {
   });
 
   function renderBody() {
-    if (assetPath === undefined) {
-      console.log('this.assetPath == null');
-      return <GrowingCircle />;
-    }
-    return <PDFComponent ref={pdfComponent} path={assetPath} currentPage={currentPage} />;
+    // The view's component is there from the start, its loader shown during the copy: the
+    // copied book then only opens in it, with nothing else to build before its first page.
+    if (assetPath === undefined) console.log('this.assetPath == null');
+    return <PDFComponent ref={pdfComponent} path={assetPath ?? ''} currentPage={currentPage} />;
   }
 
   return (

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Box, keyframes, useTheme } from '@mui/material';
 
 const fade = keyframes`
@@ -14,7 +15,9 @@ const grow = keyframes`
 export const loadingCycleMs = 1200;
 const dots = 12;
 
-function Ring({ kind, size }: { kind: 'fade' | 'grow'; size: number }) {
+// One style rule for the ring and its dots, each dot's turn and delay inline: the loader is on
+// screen while the reader opens the book, and its parent renders again meanwhile.
+const Ring = memo(function Ring({ kind, size }: { kind: 'fade' | 'grow'; size: number }) {
   const theme = useTheme();
   const dot = size * 0.15;
   return (
@@ -22,30 +25,31 @@ function Ring({ kind, size }: { kind: 'fade' | 'grow'; size: number }) {
       role="progressbar"
       aria-label="Memuat"
       data-loading={kind === 'fade' ? 'fading-circle' : 'circle'}
-      sx={{ position: 'relative', width: size, height: size, flex: 'none' }}
+      sx={{
+        position: 'relative',
+        width: size,
+        height: size,
+        flex: 'none',
+        '& > div': { position: 'absolute', inset: 0 },
+        '& > div > div': {
+          width: dot,
+          height: dot,
+          mx: 'auto',
+          borderRadius: '50%',
+          backgroundColor: theme.palette.primary.main,
+          animation: `${kind === 'fade' ? fade : grow} ${loadingCycleMs}ms infinite ease-in-out both`,
+        },
+      }}
     >
       {Array.from({ length: dots }, (_, i) => (
-        <Box
-          key={i}
-          sx={{ position: 'absolute', inset: 0, transform: `rotate(${(360 / dots) * i}deg)` }}
-        >
-          <Box
-            sx={{
-              width: dot,
-              height: dot,
-              mx: 'auto',
-              borderRadius: '50%',
-              backgroundColor: theme.palette.primary.main,
-              animation: `${kind === 'fade' ? fade : grow} ${loadingCycleMs}ms infinite ease-in-out both`,
-              // Each dot runs the same cycle a twelfth later than the one before.
-              animationDelay: `${((i - dots) * loadingCycleMs) / dots}ms`,
-            }}
-          />
-        </Box>
+        <div key={i} style={{ transform: `rotate(${(360 / dots) * i}deg)` }}>
+          {/* Each dot runs the same cycle a twelfth later than the one before. */}
+          <div style={{ animationDelay: `${((i - dots) * loadingCycleMs) / dots}ms` }} />
+        </div>
       ))}
     </Box>
   );
-}
+});
 
 /** A ring of twelve dots fading in and out in turn: a form's request is running. */
 export function FadingCircle({ size = 30 }: { size?: number }) {

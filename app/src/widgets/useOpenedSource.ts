@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { openFileForReading, type FileSource } from '../platform/files';
 
 /**
@@ -20,7 +20,8 @@ export function useOpenedSource(
   const [opened, setOpened] = useState<{ path: string; source?: FileSource; error?: unknown }>({
     path: '',
   });
-  useEffect(() => {
+  // Started in the commit that brings the path, not after the frame it paints.
+  useLayoutEffect(() => {
     if (!path) return;
     let live = true;
     open(path).then(

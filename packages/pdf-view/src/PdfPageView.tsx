@@ -392,8 +392,9 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
     ensureStyles();
   }, []);
 
-  // One session per document.
-  useEffect(
+  // One session per document, opened in the commit that brings its source: pdf.js's worker
+  // starts on it while the page paints and the rest of the commit's effects run.
+  useLayoutEffect(
     function openDocumentSession() {
       const state = live.current;
       const ready = deferred();
