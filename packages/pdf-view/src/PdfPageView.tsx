@@ -95,6 +95,9 @@ export interface PdfPageViewProps {
   onPageRendered?: (pageIndex: number, milliseconds: number, megapixels: number) => void;
 }
 
+/** The window of slots at opening: the start page and one each side. */
+const OPENING_REACH = { reach: 1, slack: 0 };
+
 /** How long the view must be still before a scroll counts as settled on a page. */
 const SETTLE_MS = 150;
 const DEFAULT_MAX_ZOOM = 4;
@@ -122,6 +125,8 @@ interface LiveState {
   current: number;
   reported: number;
   pinned: PinnedPage | null;
+  /** Whether the whole window of slots has been mounted since the document opened. */
+  mountedAll: boolean;
   lastTop: number;
   direction: Direction;
   zoom: number;
@@ -142,6 +147,7 @@ function documentStart() {
     current: -1,
     reported: -1,
     pinned: null,
+    mountedAll: false,
   } satisfies Partial<LiveState>;
 }
 
@@ -260,7 +266,9 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
     /** Moves the window of mounted slots to hold `inSight`, if it does not already. */
     const mountAround = (inSight: PageRange): void => {
       const count = state.layout?.pages.length ?? 0;
-      if (count > 0) setMounted((previous) => mountedRange(previous, inSight, count));
+      if (count === 0) return;
+      state.mountedAll = true;
+      setMounted((previous) => mountedRange(previous, inSight, count));
     };
 
     const report = (): void => {
@@ -299,8 +307,9 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
       const scroller = scrollerRef.current;
       const layout = state.layout;
       if (!scroller || !layout) return;
-      // The slot first, so the view lands on a snap area and not on the window's edge.
-      flushSync(() => mountAround({ first: index, last: index }));
+      // The slot first, so the view lands on a snap area and not on the window's edge; a slot
+      // already there is not waited for, the window follows after.
+      if (!pageElement(index)) flushSync(() => mountAround({ first: index, last: index }));
       scroller.scrollTop = pageScrollTop(layout, index);
       state.pinned = { index, scrollTop: scroller.scrollTop };
       refresh();
@@ -419,8 +428,15 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
           latest.current.onError?.(error);
         },
         pageError: (index, error) => latest.current.onPageError?.(index, error),
-        pageRendered: (index, milliseconds, megapixels) =>
-          latest.current.onPageRendered?.(index, milliseconds, megapixels),
+        pageRendered: (index, milliseconds, megapixels) => {
+          // The opening window holds the start page alone; the rest of the window follows its
+          // drawing, unless a scroll or a jump has already brought it.
+          if (state.mountedAll === false) {
+            state.mountedAll = true;
+            actions.refresh();
+          }
+          latest.current.onPageRendered?.(index, milliseconds, megapixels);
+        },
         linkToPage: (index) => actions.goTo(index),
       });
       Object.assign(state, { session, ready, ...documentStart() });
@@ -474,7 +490,8 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
         scroller.scrollTop = pageScrollTop(layout, start);
         state.pinned = { index: start, scrollTop: scroller.scrollTop };
         state.lastTop = scroller.scrollTop;
-        actions.refresh();
+        // The start page is drawn first; the window widens once it is (or on the first move).
+        actions.refresh({ follow: false });
         state.reported = state.current;
         state.ready.resolve(true);
         latest.current.onRender?.(state.pageCount);
@@ -529,7 +546,8 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
     [actions],
   );
 
-  // Until the view first settles, the window is around the page it opens at.
+  // Until the view first moves its window, the start page and its neighbours alone: its first
+  // drawing starts before React builds the rest of the window.
   const slots =
     layout &&
     (mounted && mounted.last < layout.pages.length
@@ -538,6 +556,7 @@ export function PdfPageView(props: PdfPageViewProps): ReactElement {
           null,
           pageRangeOf(startPageIndex(props.defaultPage ?? 0, layout.pages.length)),
           layout.pages.length,
+          OPENING_REACH,
         ));
   // A moved window brings new slots: the session draws into them.
   useLayoutEffect(

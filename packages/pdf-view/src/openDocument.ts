@@ -159,7 +159,24 @@ export function openDocument(source: PdfSource, options: OpenOptions): PDFDocume
   }
   const range = new RangeSourceTransport(source as PdfRangeSource, options.onReadFailure);
   // Local reads are cheap per call; larger chunks mean fewer round trips through the worker.
-  return getDocument({ ...common, range, rangeChunkSize: 256 * 1024 });
+  return getDocument({ ...common, range, rangeChunkSize: RANGE_CHUNK_BYTES });
+}
+
+/** Bytes of one range read: pdf.js asks a range source for pieces of this size. */
+export const RANGE_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * The source as it is best handed to pdf.js: a range source no larger than one range read is read
+ * whole now, since pdf.js would ask for all of it in its first read anyway, after a few messages
+ * to and from its worker that each wait for the page's thread.
+ */
+export async function wholeIfSmall(source: PdfSource): Promise<PdfSource> {
+  if (!isRangeSource(source) || source.length <= 0 || source.length > RANGE_CHUNK_BYTES)
+    return source;
+  const bytes = await source.read(0, source.length);
+  if (bytes.length !== source.length)
+    throw new Error(`Read ${bytes.length} bytes of a document of ${source.length}`);
+  return bytes;
 }
 
 /**

@@ -10,7 +10,7 @@ import type {
   RenderTask,
 } from 'pdfjs-dist';
 import { addLinkAnchors, linkTargetPage, nameLinks } from './linkLayer';
-import { openDocument } from './openDocument';
+import { openDocument, wholeIfSmall } from './openDocument';
 import {
   inRange,
   startPageIndex,
@@ -178,7 +178,9 @@ export class PageViewSession {
   ): Promise<void> {
     mark(PERFORMANCE_NAMES.open);
     try {
-      this.#task = openDocument(source, {
+      const given = await wholeIfSmall(source);
+      if (this.#destroyed) return;
+      this.#task = openDocument(given, {
         password: options.password,
         assetsUrl: options.assetsUrl,
         onReadFailure: (error) => this.#fail(error),
