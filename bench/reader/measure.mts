@@ -1,7 +1,14 @@
 // Measuring for the reader benchmark: serving the app and the comparison pages, what runs inside
 // the page, and one launch of one contender in a fresh Chromium profile. Every figure comes from
 // the page's own performance timeline.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -150,7 +157,20 @@ interface Detail {
  * probe that times each swipe from the finger lifting to the page it lands on standing still
  * with its drawing in place.
  */
-function prepare({ page, seedReader }: { page: number; seedReader: boolean }) {
+function prepare({
+  page,
+  seedReader,
+  sampleCanvases = true,
+}: {
+  page: number;
+  seedReader: boolean;
+  /**
+   * The canvas memory sampler: a callback on every animation frame. Left out of the launches,
+   * where it would have the page's thread make a frame at every refresh, which a phone opening
+   * the app does not, and which costs each contender by what its screen animates.
+   */
+  sampleCanvases?: boolean;
+}) {
   // A page counts as shown at the frame that first shows it, not when its drawing ends: the
   // same for every contender, each mark of a finished drawing gets a mark of its frame.
   const nativeMark = performance.mark.bind(performance);
@@ -203,16 +223,18 @@ function prepare({ page, seedReader }: { page: number; seedReader: boolean }) {
     return element;
   } as typeof Document.prototype.createElement;
   window.__canvasPeak = 0;
-  const sample = () => {
-    let bytes = 0;
-    for (const ref of canvases) {
-      const canvas = ref.deref();
-      if (canvas) bytes += canvas.width * canvas.height * 4;
-    }
-    if (bytes > window.__canvasPeak) window.__canvasPeak = bytes;
+  if (sampleCanvases) {
+    const sample = () => {
+      let bytes = 0;
+      for (const ref of canvases) {
+        const canvas = ref.deref();
+        if (canvas) bytes += canvas.width * canvas.height * 4;
+      }
+      if (bytes > window.__canvasPeak) window.__canvasPeak = bytes;
+      requestAnimationFrame(sample);
+    };
     requestAnimationFrame(sample);
-  };
-  requestAnimationFrame(sample);
+  }
 
   // Settled: the scroll position unchanged for `stillFrames` frames; the time is that of the
   // first frame at the final position. Sharp: the landed page holds its canvas, which the view
@@ -516,11 +538,57 @@ function watchPaint(selector: string) {
   });
 }
 
+/** Categories of a trace that shows the main thread's tasks, the workers and JS samples. */
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'loading',
+  'toplevel',
+];
+
+/** Starts a Chromium trace of the whole browser; `stop` writes it as JSON to a file. */
+async function startTrace(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ stop(file: string): Promise<void> }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: traceCategories },
+  });
+  return {
+    async stop(file) {
+      const complete = new Promise<string>((done) =>
+        cdp.once('Tracing.tracingComplete', (event) => done(event.stream ?? '')),
+      );
+      await cdp.send('Tracing.end');
+      const handle = await complete;
+      const out = createWriteStream(file);
+      for (;;) {
+        const chunk = await cdp.send('IO.read', { handle, size: 1 << 20 });
+        out.write(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : chunk.data);
+        if (chunk.eof) break;
+      }
+      await cdp.send('IO.close', { handle });
+      await new Promise<void>((done, fail) =>
+        out.end((error?: Error | null) => (error ? fail(error) : done())),
+      );
+    },
+  };
+}
+
 /** One launch of the bare loop alone: the floor under the reader's launch. */
 export interface BareLaunchResult {
   bareFloor: true;
   allThreads: boolean;
+  /** From its worker answering (the clock of every contender's first page). */
   firstPageMs: number;
+  /** From its code loaded, its worker started inside the clock. */
+  fromCodeMs: number;
 }
 
 /** The DevTools throttle: the page's main thread alone slowed `rate` times. */
@@ -541,23 +609,28 @@ export async function runBareLaunch({
   book,
   cpuSlowdown,
   slowBrowser,
+  trace,
 }: {
   baseUrl: string;
   state: ServedBook;
   book: { path: string };
   cpuSlowdown: number;
   slowBrowser?: SlowBrowser | undefined;
+  trace?: string | undefined;
 }): Promise<BareLaunchResult> {
   state.book = book.path;
   return withProfile(
     'phone',
     async (context, page): Promise<BareLaunchResult> => {
-      await context.addInitScript(prepare, { page: 0, seedReader: false });
+      await context.addInitScript(prepare, { page: 0, seedReader: false, sampleCanvases: false });
       if (!slowBrowser) await slowMainThread(context, page, cpuSlowdown);
+      const tracing = trace ? await startTrace(context, page) : undefined;
       await page.goto(`${baseUrl}/bench/bare.html?page=0`);
       await waitFor(page, pageShown, 0, 120_000);
+      if (tracing && trace) await tracing.stop(trace);
       const entries = await page.evaluate(readEntries);
       const start = entries.find((e) => e.name === 'bench:start')?.start;
+      const codeAt = entries.find((e) => e.name === 'bench:code-loaded')?.start;
       const shownAt = Math.min(
         ...entries
           .filter((e) => e.name === 'bench:frame' && e.detail?.pageIndex === 0)
@@ -567,6 +640,7 @@ export async function runBareLaunch({
         bareFloor: true,
         allThreads: Boolean(slowBrowser),
         firstPageMs: shownAt - (start ?? NaN),
+        fromCodeMs: shownAt - (codeAt ?? NaN),
       };
     },
     slowBrowser?.executable,
@@ -591,6 +665,8 @@ export type LaunchResult = {
   | {
       signedIn: true;
       mountToFirstPageMs: number;
+      /** From the later of the mount and pdf.js's worker answering. */
+      fromWorkerReadyMs: number;
       firstPageMs: number;
       phases: LaunchPhases;
     }
@@ -609,6 +685,7 @@ export async function runLaunch({
   signedIn,
   cpuSlowdown,
   slowBrowser,
+  trace,
 }: {
   baseUrl: string;
   state: ServedBook;
@@ -616,12 +693,18 @@ export async function runLaunch({
   signedIn: boolean;
   cpuSlowdown: number;
   slowBrowser?: SlowBrowser | undefined;
+  /** Where to write a Chromium trace of the launch (bench/reader/profile.mts reads it). */
+  trace?: string | undefined;
 }): Promise<LaunchResult> {
   state.book = book.path;
   return withProfile(
     'phone',
     async (context, page): Promise<LaunchResult> => {
-      await context.addInitScript(prepare, { page: 0, seedReader: signedIn });
+      await context.addInitScript(prepare, {
+        page: 0,
+        seedReader: signedIn,
+        sampleCanvases: false,
+      });
       if (!signedIn)
         await context.addInitScript(
           watchPaint,
@@ -629,6 +712,7 @@ export async function runLaunch({
           '.navigator-screen[data-route="/login-screen"]:not([hidden]) :is([data-screen], [data-form="login"])',
         );
       if (!slowBrowser) await slowMainThread(context, page, cpuSlowdown);
+      const tracing = trace ? await startTrace(context, page) : undefined;
       await page.goto(`${baseUrl}/`);
       const at = async (name: string) =>
         (await page.evaluate((mark) => performance.getEntriesByName(mark)[0]?.startTime, name)) ??
@@ -639,6 +723,7 @@ export async function runLaunch({
             .getEntriesByName('bench:frame')
             .find((e) => (e as PerformanceMark).detail?.of === 'pdfview:first-page')?.startTime;
         await waitFor(page, firstFrame, undefined, 120_000);
+        if (tracing && trace) await tracing.stop(trace);
         const firstPage = (await page.evaluate(firstFrame)) ?? NaN;
         const mounted = await at('reader:home-screen');
         // Where the time after the mount went: the copy, the view opening, the drawing.
@@ -660,6 +745,7 @@ export async function runLaunch({
           signedIn: true,
           allThreads: Boolean(slowBrowser),
           mountToFirstPageMs: firstPage - mounted,
+          fromWorkerReadyMs: firstPage - mounted - Math.max(0, phases.workerReadyMs),
           firstPageMs: firstPage,
           phases,
           scripts: await page.evaluate(scriptsBy, firstPage),

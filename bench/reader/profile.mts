@@ -51,17 +51,9 @@ interface TraceEvent {
   };
 }
 
-/** The marks of one launch, ms on the trace's clock. */
-interface Phase {
-  name: string;
-  from: number;
-  to: number;
-}
-
 function readTrace(file: string): TraceEvent[] {
   const json = JSON.parse(readFileSync(file, 'utf8')) as
-    | TraceEvent[]
-    | { traceEvents: TraceEvent[] };
+    TraceEvent[] | { traceEvents: TraceEvent[] };
   return Array.isArray(json) ? json : json.traceEvents;
 }
 
@@ -81,7 +73,8 @@ function selfTimes(events: TraceEvent[], from: number, to: number): Map<string, 
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const totals = new Map<string, number>();
   const stack: { event: TraceEvent; end: number }[] = [];
-  const clip = (start: number, end: number) => Math.max(0, Math.min(end, to) - Math.max(start, from));
+  const clip = (start: number, end: number) =>
+    Math.max(0, Math.min(end, to) - Math.max(start, from));
   const add = (name: string, ms: number) => totals.set(name, (totals.get(name) ?? 0) + ms);
   // Self time: an event's span minus its children's, each clipped to the window.
   for (const event of complete) {
@@ -276,7 +269,11 @@ function report(profiles: LaunchProfile[]): string {
     lines.push(
       `| ${name} | ${fmt(median(profiles.map((p) => p.marks.find((m) => m[0] === name)?.[1] ?? NaN)))} |`,
     );
-  lines.push('', '| phase | ms | main thread busy | its largest self times (ms) |', '|---|---:|---:|---|');
+  lines.push(
+    '',
+    '| phase | ms | main thread busy | its largest self times (ms) |',
+    '|---|---:|---:|---|',
+  );
   const phaseNames = profiles[0]!.phases.map((p) => p.name);
   for (const name of phaseNames) {
     const of = profiles.map((p) => p.phases.find((x) => x.name === name)).filter((x) => x);
@@ -348,7 +345,14 @@ async function main() {
   try {
     for (let i = 0; i < launches; i++) {
       const trace = join(traces, `${bare ? 'bare' : 'reader'}-${i}.json`);
-      const common = { baseUrl: url, state, book: sample, cpuSlowdown: 4, slowBrowser: slow, trace };
+      const common = {
+        baseUrl: url,
+        state,
+        book: sample,
+        cpuSlowdown: 4,
+        slowBrowser: slow,
+        trace,
+      };
       if (bare) await runBareLaunch(common);
       else await runLaunch({ ...common, signedIn: true });
       profiles.push(analyse(trace));

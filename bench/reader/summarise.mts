@@ -87,6 +87,9 @@ export interface Summary {
     allThreadsFirstPageMs: Spread;
     floorMs: Spread;
     allThreadsFloorMs: Spread;
+    allThreadsFromWorkerReadyMs: Spread;
+    floorFromCodeMs: Spread;
+    allThreadsFloorFromCodeMs: Spread;
     profiles: Record<string, Record<keyof LaunchPhases, Spread>>;
   };
   goals: Goal[];
@@ -413,6 +416,9 @@ export function summarise({
     allThreadsFirstPageMs: spread(allThreads.map((l) => l.firstPageMs)),
     floorMs: spread(floorPageOnly.map((l) => l.firstPageMs)),
     allThreadsFloorMs: spread(floorAllThreads.map((l) => l.firstPageMs)),
+    allThreadsFromWorkerReadyMs: spread(allThreads.map((l) => l.fromWorkerReadyMs)),
+    floorFromCodeMs: spread(floorPageOnly.map((l) => l.fromCodeMs)),
+    allThreadsFloorFromCodeMs: spread(floorAllThreads.map((l) => l.fromCodeMs)),
     profiles: Object.fromEntries(
       (
         [
@@ -455,6 +461,33 @@ export function summarise({
         'launch: first readable page of the sample book after the reader mounts, every thread 4× slower, ms',
         allThreads.map((l) => l.mountToFirstPageMs),
         { atMost: 600, unit: ' ms' },
+      ),
+    );
+  // With every thread slowed the reader's worker, started during the splash, may answer only
+  // after the mount, while the floor's clock starts once its worker has answered: both timed
+  // from the same point, once from the worker answering and once with its start inside.
+  if (allThreads.length > 0)
+    goals.push(
+      judge(
+        'launch: first readable page of the sample book, every thread 4× slower, ms after the later of the mount and its pdf.js worker answering',
+        allThreads.map((l) => l.fromWorkerReadyMs),
+        { atMost: 600, unit: ' ms' },
+      ),
+    );
+  if (floorAllThreads.length > 0)
+    goals.push(
+      judge(
+        'launch: first page of the sample book, bare pdf.js (its floor), every thread 4× slower, ms from its code loaded, its worker started inside the clock',
+        floorAllThreads.map((l) => l.fromCodeMs),
+        { atMost: 600, unit: ' ms' },
+      ),
+    );
+  if (allThreads.length > 0 && floorAllThreads.length > 0)
+    goals.push(
+      judge(
+        'launch: every thread 4× slower, our reader from the later of mount and worker answering ÷ bare pdf.js from its worker answering',
+        pairedByRep(allThreads, floorAllThreads, (a, b) => a.fromWorkerReadyMs / b.firstPageMs),
+        { atMost: 1.1 },
       ),
     );
   // The floor under the goal: pdf.js alone, timed the same way, at the same slowdowns.

@@ -6,7 +6,9 @@ import { mark, bookUrl, loadingOptions } from './common';
 import { drawWanted } from './draw';
 // Imports are static: the clock starts with the code loaded, as for every contender.
 // The view's own start of the worker, waiting for the worker itself to answer: documents
-// opened below are handed the same worker.
+// opened below are handed the same worker. The launch's floor is also timed from here, its
+// worker's start inside the clock.
+mark('bench:code-loaded');
 const worker = await startPdfWorker();
 mark('bench:start');
 await drawWanted(await getDocument({ ...loadingOptions, worker, url: bookUrl }).promise);
