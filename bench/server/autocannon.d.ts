@@ -30,6 +30,8 @@ declare module 'autocannon' {
     overallRate?: number;
     timeout?: number;
     requests?: Array<{ path?: string; method?: string }>;
+    /** Worker threads sending, the connections shared out among them. */
+    workers?: number;
     /** Called once per connection, before its first request. */
     setupClient?: (client: { setBody(body: string): void }) => void;
   }

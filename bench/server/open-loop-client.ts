@@ -36,9 +36,15 @@ let errors = 0;
 let settled = 0;
 const answered: Record<string, number> = {};
 const latencies: Record<string, number[]> = {};
+/** How late each request was fired after its due time, ms: the tool's own lag, in every latency. */
+const lateness: number[] = [];
+/** Sockets this process opened: past the first few, each is a reconnection the server accepts. */
+const opened = new WeakSet<object>();
+let connectionsOpened = 0;
 
 function fire(index: number, due: number) {
   offered += 1;
+  lateness.push(performance.timeOrigin + performance.now() - due);
   const body = settings.bodies.length ? settings.bodies[index % settings.bodies.length] : undefined;
   const outgoing = request(
     {
@@ -63,6 +69,11 @@ function fire(index: number, due: number) {
       });
     },
   );
+  outgoing.on('socket', (socket) => {
+    if (opened.has(socket)) return;
+    opened.add(socket);
+    connectionsOpened += 1;
+  });
   // Written whole to a socket: the agent may hold a request back while every socket is busy.
   outgoing.on('finish', () => (sent += 1));
   outgoing.on('timeout', () => outgoing.destroy(new Error('timeout')));
@@ -110,6 +121,8 @@ const finish = setInterval(() => {
         errors,
         answered,
         latencies,
+        lateness,
+        connectionsOpened,
         unsettled: next - settled,
         cpuMs,
         spanMs: Date.now() - settings.startAt,

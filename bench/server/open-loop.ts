@@ -41,6 +41,11 @@ export interface OpenLoopResult {
   connections: number;
   /** Cores the client processes kept busy, on average, from the schedule's start to their report. */
   clientCores: number;
+  /** How late the tool fired requests after their due times, ms (p99, max): its own lag. */
+  sendLateP99Ms: number | undefined;
+  sendLateMaxMs: number | undefined;
+  /** TCP connections the tool opened in all. */
+  connectionsOpened: number;
 }
 
 interface ClientReport {
@@ -49,6 +54,8 @@ interface ClientReport {
   errors: number;
   answered: Record<string, number>;
   latencies: Record<string, number[]>;
+  lateness: number[];
+  connectionsOpened: number;
   cpuMs: number;
   spanMs: number;
 }
@@ -91,6 +98,7 @@ export async function openLoop(options: OpenLoopOptions): Promise<OpenLoopResult
     for (const [status, values] of Object.entries(report.latencies))
       (latencies[status] ??= []).push(...values);
   }
+  const lateness = reports.flatMap((report) => report.lateness);
   const sum = (key: 'offered' | 'sent' | 'errors') =>
     reports.reduce((total, report) => total + report[key], 0);
   const per = (fn: (values: number[]) => number | undefined) =>
@@ -110,5 +118,8 @@ export async function openLoop(options: OpenLoopOptions): Promise<OpenLoopResult
     processes,
     connections: options.connections,
     clientCores: reports.reduce((total, report) => total + report.cpuMs / report.spanMs, 0),
+    sendLateP99Ms: quantile(lateness, 0.99),
+    connectionsOpened: reports.reduce((total, report) => total + report.connectionsOpened, 0),
+    sendLateMaxMs: lateness.length === 0 ? undefined : Math.max(...lateness),
   };
 }

@@ -13,7 +13,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -25,9 +25,21 @@ import { goalTable, judge, pairedRatios, spread, type Goal, type Spread } from '
 import { openLoop, type OpenLoopResult } from './open-loop';
 import { lineChart } from '../charts.mjs';
 import { logLines } from '../../server/src/log-lines';
+import {
+  clientCoreList,
+  clientCores,
+  clientCoresBusyDuring,
+  onServerCores,
+  pinned,
+  pinSelfToClientCores,
+  serverCoreList,
+  serverCores,
+} from './cores';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const cores = availableParallelism();
+// The server and its contenders on one set of cores, the load tools on another (see cores.ts).
+pinSelfToClientCores();
+const cores = serverCores;
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const reps = Math.max(1, Number(process.env.BENCH_REPS ?? 5));
 const regionConnections = 50;
@@ -60,8 +72,18 @@ interface EngineResult {
     loginMainCpuMs: number;
     loginProcessCpuMs: number;
     loginDatabaseCpuMs: number;
-    /** Cores the load tool kept busy in the login phase, on the cores it shares with the server. */
+    /** Cores the load tool kept busy in the login phase (on the server's own, unless pinned apart). */
     loginLoadToolCores: number;
+    /** How busy the load tool's own cores were in the login phase, when it has its own (0-1). */
+    loginClientCoresBusy: number | undefined;
+    /** The share of the server's cores' time the hypervisor took, logins and bare loop. */
+    loginServerCoresStolen: number | undefined;
+    bareArgon2ServerCoresStolen: number | undefined;
+    /** How busy the load tool's own cores were while it loaded the server's region lists. */
+    regionClientCoresBusy: number | undefined;
+    /** Cores autocannon kept busy loading the server's region lists, and the bare node:http one's. */
+    regionLoadToolCores: number;
+    bareHttpLoadToolCores: number;
     regionsPerSecond: number;
     bareHttpPerSecond: number;
     /** A bare Fastify route answering the same bytes: the framework's own floor. */
@@ -73,6 +95,11 @@ interface EngineResult {
     overload: Array<{
       times: number;
       result: OpenLoopResult;
+      /** How busy the load tool's own cores were meanwhile, when it has its own (0-1). */
+      clientCoresBusy: number | undefined;
+      /** The share of the client's and the server's cores' time the hypervisor took meanwhile. */
+      clientCoresStolen: number | undefined;
+      serverCoresStolen: number | undefined;
       /** p99 of a bare server's immediate 503 at the same offered rate: the floor here. */
       bareShedP99Ms: number | undefined;
       rssBeforeMiB: number;
@@ -136,6 +163,8 @@ async function cpuDuring<T>(
   databaseMs: number;
   /** Cores this process (the load tool, autocannon runs in it) kept busy meanwhile. */
   loadToolCores: number;
+  clientCoresBusy: number | undefined;
+  serverCoresStolen: number | undefined;
 }> {
   const backends = await server.backends();
   const sample = () =>
@@ -149,13 +178,15 @@ async function cpuDuring<T>(
   const before = await sample();
   const ownBefore = process.cpuUsage();
   const started = performance.now();
-  const result = await work();
+  const { result, clientCoresBusy, serverCoresStolen } = await clientCoresBusyDuring(work);
   const own = process.cpuUsage(ownBefore);
   const loadToolCores = (own.user + own.system) / 1000 / (performance.now() - started);
   const after = await sample();
   return {
     result,
     loadToolCores,
+    clientCoresBusy,
+    serverCoresStolen,
     mainMs: after[0] - before[0],
     processMs: after[1] - before[1],
     databaseMs: after[2] - before[2],
@@ -192,8 +223,12 @@ async function startServer(databaseUrl: string | undefined) {
   // The start command decides the pool size, as it does for `npm start`.
   delete env.UV_THREADPOOL_SIZE;
   const child: ChildProcess = spawn(
-    process.execPath,
-    [...serverNodeArgs, '--import', 'tsx', 'server/src/launch.ts'],
+    ...onServerCores(process.execPath, [
+      ...serverNodeArgs,
+      '--import',
+      'tsx',
+      'server/src/launch.ts',
+    ]),
     {
       cwd: root,
       env,
@@ -309,11 +344,14 @@ async function seedAccounts(base: string, dataDir: string): Promise<string[]> {
 
 /** Runs a helper script of this folder as its own process, with the pool sized like the server's. */
 function helper(script: string, args: string[]): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join('bench/server', script), ...args], {
-    cwd: root,
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, cores)) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  return spawn(
+    ...onServerCores(process.execPath, ['--import', 'tsx', join('bench/server', script), ...args]),
+    {
+      cwd: root,
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, cores)) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
 }
 
 async function firstLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
@@ -360,14 +398,28 @@ async function startBare(
   };
 }
 
-const regionLoad = (base: string) =>
+// One autocannon thread tops out at one core, below what a bare node:http server answers: with
+// cores of its own the load tool sends from a worker thread per core.
+const loadWorkers = clientCores !== undefined && clientCores > 1 ? { workers: clientCores } : {};
+const regionLoad = (base: string, connections = regionConnections, duration = seconds) =>
   autocannon({
     url: base,
     headers: jsonHeaders,
-    connections: regionConnections,
-    duration: seconds,
+    connections,
+    duration,
     requests: regionPaths.map((path) => ({ path })),
+    // A single client stays one connection.
+    ...(connections >= 10 ? loadWorkers : {}),
   });
+
+/** Cores this process (where autocannon runs, with its workers) kept busy during `work`. */
+async function ownCoresDuring<T>(work: () => Promise<T>): Promise<{ result: T; cores: number }> {
+  const before = process.cpuUsage();
+  const started = performance.now();
+  const result = await work();
+  const used = process.cpuUsage(before);
+  return { result, cores: (used.user + used.system) / 1000 / (performance.now() - started) };
+}
 
 async function measure(
   engine: 'sqlite' | 'postgres',
@@ -426,30 +478,37 @@ async function measure(
           const c = await contender();
           return [await floor(), c] as const;
         };
-        const [bareArgon2, loginRun] = await pair(bareArgon2PerSecond, async () => {
-          mark('logins');
-          const run = await cpuDuring(server, () =>
-            autocannon({ ...loginRequest, connections: loginConnections, duration: seconds }),
-          );
-          mark('logins end');
-          return run;
-        });
+        const [bareArgon2Run, loginRun] = await pair(
+          () => clientCoresBusyDuring(bareArgon2PerSecond),
+          async () => {
+            mark('logins');
+            const run = await cpuDuring(server, () =>
+              autocannon({ ...loginRequest, connections: loginConnections, duration: seconds }),
+            );
+            mark('logins end');
+            return run;
+          },
+        );
+        const bareArgon2 = bareArgon2Run.result;
         const logins = loginRun.result;
         const loginCount = Math.max(1, logins['2xx']);
-        const [[bareHttp, fastifyFloor, sameHeadersFloor], regions] = await pair(
+        const [[bareHttp, fastifyFloor, sameHeadersFloor], regionRun] = await pair(
           async () =>
             [
-              await regionLoad(bare.base),
+              await ownCoresDuring(() => regionLoad(bare.base)),
               await regionLoad(bareFastify.base),
               await regionLoad(bareSameHeaders.base),
             ] as const,
           async () => {
             mark('regions');
-            const run = await regionLoad(server.base);
+            const run = await clientCoresBusyDuring(() =>
+              ownCoresDuring(() => regionLoad(server.base)),
+            );
             mark('regions end');
             return run;
           },
         );
+        const regions = regionRun.result.result;
         // Overload against this repetition's own capacity, offered open-loop whatever comes back.
         const capacity = logins['2xx'] / logins.duration;
         const overload: EngineResult['perRepetition'][number]['overload'] = [];
@@ -473,9 +532,10 @@ async function measure(
           } as const;
           const bareShed = await openLoop({ ...offered, url: `${bare.base}/api/users/login` });
           mark(`overload ${times}x`);
-          const result = await openLoop({ ...offered, url: loginRequest.url }).finally(() =>
-            clearInterval(sampler),
-          );
+          const { result, clientCoresBusy, clientCoresStolen, serverCoresStolen } =
+            await clientCoresBusyDuring(() =>
+              openLoop({ ...offered, url: loginRequest.url }),
+            ).finally(() => clearInterval(sampler));
           mark(`overload ${times}x end`);
           overload.push({
             times,
@@ -483,6 +543,9 @@ async function measure(
             rssBeforeMiB,
             rssPeakMiB,
             result,
+            clientCoresBusy,
+            clientCoresStolen,
+            serverCoresStolen,
           });
         }
         perRepetition.push({
@@ -492,10 +555,16 @@ async function measure(
           loginProcessCpuMs: loginRun.processMs / loginCount,
           loginDatabaseCpuMs: loginRun.databaseMs / loginCount,
           loginLoadToolCores: loginRun.loadToolCores,
+          loginClientCoresBusy: loginRun.clientCoresBusy,
+          loginServerCoresStolen: loginRun.serverCoresStolen,
+          bareArgon2ServerCoresStolen: bareArgon2Run.serverCoresStolen,
+          regionClientCoresBusy: regionRun.clientCoresBusy,
           bareArgon2PerSecond: bareArgon2,
           loginP99Ms: logins.latency.p99,
           regionsPerSecond: regions['2xx'] / regions.duration,
-          bareHttpPerSecond: bareHttp['2xx'] / bareHttp.duration,
+          bareHttpPerSecond: bareHttp.result['2xx'] / bareHttp.result.duration,
+          regionLoadToolCores: regionRun.result.cores,
+          bareHttpLoadToolCores: bareHttp.cores,
           bareFastifyPerSecond: fastifyFloor['2xx'] / fastifyFloor.duration,
           bareSameHeadersPerSecond: sameHeadersFloor['2xx'] / sameHeadersFloor.duration,
           bareSameHeadersP99Ms: sameHeadersFloor.latency.p99,
@@ -505,19 +574,34 @@ async function measure(
     } finally {
       await Promise.all([bare.stop(), bareFastify.stop(), bareSameHeaders.stop()]);
     }
-    const column = (key: Exclude<keyof EngineResult['perRepetition'][number], 'overload'>) =>
-      perRepetition.map((row) => row[key]);
+    type Row = EngineResult['perRepetition'][number];
+    const column = (
+      key: Exclude<
+        keyof Row,
+        | 'overload'
+        | 'loginClientCoresBusy'
+        | 'regionClientCoresBusy'
+        | 'loginServerCoresStolen'
+        | 'bareArgon2ServerCoresStolen'
+      >,
+    ) => perRepetition.map((row) => row[key]);
+    const defined = (values: Array<number | undefined>) =>
+      values.filter((value): value is number => value !== undefined);
+    // Pinned apart, the load tool takes nothing from the server's cores; the rows that check the
+    // harness then say how busy the load tool's own cores were (near 1, it limits what it sends).
+    const clientBusyGoal = (label: string, values: Array<number | undefined>) =>
+      judge(
+        `${engine}: the load tool's own cores (${clientCoreList}) busy, ${label}`,
+        defined(values),
+        {
+          atMost: 0.9,
+        },
+      );
     // Growth with the number of clients, closed loop: each client waits for its answer.
     const clients: EngineResult['clients'] = [];
     for (const count of clientCounts) {
       const logins = await autocannon({ ...loginRequest, connections: count, duration: 2 });
-      const regions = await autocannon({
-        url: server.base,
-        headers: jsonHeaders,
-        connections: count,
-        duration: 2,
-        requests: regionPaths.map((path) => ({ path })),
-      });
+      const regions = await regionLoad(server.base, count, 2);
       clients.push({
         clients: count,
         loginsPerSecond: logins['2xx'] / logins.duration,
@@ -553,14 +637,26 @@ async function measure(
           { atLeast: 0.9 },
         ),
         judge(
-          `${engine}: the floor of that: cores left by the event loop and the load tool ÷ cores`,
+          pinned
+            ? `${engine}: the floor of that: cores left by the event loop ÷ cores`
+            : `${engine}: the floor of that: cores left by the event loop and the load tool ÷ cores`,
           perRepetition.map(
             (row) =>
               1 -
-              (row.loginLoadToolCores + (row.loginMainCpuMs * row.loginsPerSecond) / 1000) / cores,
+              ((pinned ? 0 : row.loginLoadToolCores) +
+                (row.loginMainCpuMs * row.loginsPerSecond) / 1000) /
+                cores,
           ),
           { atLeast: 0.9 },
         ),
+        ...(pinned
+          ? [
+              clientBusyGoal(
+                'in the login phase',
+                perRepetition.map((row) => row.loginClientCoresBusy),
+              ),
+            ]
+          : []),
         judge(
           `${engine}: region GETs/s ÷ bare node:http server`,
           pairedRatios(column('regionsPerSecond'), column('bareHttpPerSecond')),
@@ -581,6 +677,14 @@ async function measure(
           pairedRatios(column('bareSameHeadersPerSecond'), column('bareHttpPerSecond')),
           { atLeast: 0.7 },
         ),
+        ...(pinned
+          ? [
+              clientBusyGoal(
+                'loading the region lists',
+                perRepetition.map((row) => row.regionClientCoresBusy),
+              ),
+            ]
+          : []),
         judge(`${engine}: region p99 at ${regionConnections} connections`, column('regionP99Ms'), {
           atMost: 10,
           unit: ' ms',
@@ -601,20 +705,35 @@ async function measure(
             unit: ' ms',
           }),
           judge(
+            `${engine}: the floor of that: how late the load tool sent, p99`,
+            perRepetition.map(
+              (row) => row.overload.find((entry) => entry.times === times)!.result.sendLateP99Ms,
+            ),
+            { atMost: 10, unit: ' ms' },
+          ),
+          judge(
             `${engine}: the floor of that: a bare node:http 503 p99 at the same rate`,
             perRepetition
               .map((row) => row.overload.find((entry) => entry.times === times)!.bareShedP99Ms)
               .filter((value): value is number => value !== undefined),
             { atMost: 10, unit: ' ms' },
           ),
-          judge(
-            `${engine}: the floor of that: cores the load tool leaves to the server ÷ cores`,
-            perRepetition.map(
-              (row) =>
-                1 - row.overload.find((entry) => entry.times === times)!.result.clientCores / cores,
-            ),
-            { atLeast: 0.9 },
-          ),
+          pinned
+            ? clientBusyGoal(
+                `at ${times}× capacity`,
+                perRepetition.map(
+                  (row) => row.overload.find((entry) => entry.times === times)!.clientCoresBusy,
+                ),
+              )
+            : judge(
+                `${engine}: the floor of that: cores the load tool leaves to the server ÷ cores`,
+                perRepetition.map(
+                  (row) =>
+                    1 -
+                    row.overload.find((entry) => entry.times === times)!.result.clientCores / cores,
+                ),
+                { atLeast: 0.9 },
+              ),
           judge(
             `${engine}: successful logins/s at ${times}× capacity ÷ bare argon2 loop`,
             perRepetition.map((row) => {
@@ -641,7 +760,11 @@ const load = loadavg()
 const lines = [
   '# Server benchmark',
   '',
-  `${cores} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}; ${reps} repetitions of ${seconds} s per phase, ` +
+  `${
+    pinned
+      ? `The server and each bare contender on cores ${serverCoreList} (${cores}), the load tools on cores ${clientCoreList}`
+      : `${cores} cores shared by the server, its contenders and the load tools`
+  } (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}; ${reps} repetitions of ${seconds} s per phase, ` +
     `contender and floor back to back in each; logins at ${loginConnections} connections, regions at ${regionConnections}; load average at the end ${load}. Figures are medians with the interquartile range.`,
   '',
   '## Goals (paired ratios; met when the unfavourable quartile meets the goal)',
@@ -650,34 +773,56 @@ const lines = [
   '',
   '## Throughput',
   '',
-  '| engine | logins/s | bare argon2/s | login p99 ms | region GETs/s | bare node:http/s | bare Fastify/s | bare node:http, same headers/s | region p99 ms |',
-  '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
+  '| engine | logins/s | bare argon2/s | login p99 ms | region GETs/s | bare node:http/s | bare Fastify/s | bare node:http, same headers/s | region p99 ms | load tool cores, regions / bare node:http |',
+  '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   ...results.map(
     (result) =>
-      `| ${result.engine} | ${range(result.logins)} | ${range(result.bareArgon2)} | ${fmt(spread(result.perRepetition.map((row) => row.loginP99Ms)).median)} | ${range(result.regions)} | ${range(result.bareHttp)} | ${range(result.bareFastify)} | ${range(spread(result.perRepetition.map((row) => row.bareSameHeadersPerSecond)))} | ${range(result.regionP99Ms)} |`,
+      `| ${result.engine} | ${range(result.logins)} | ${range(result.bareArgon2)} | ${fmt(spread(result.perRepetition.map((row) => row.loginP99Ms)).median)} | ${range(result.regions)} | ${range(result.bareHttp)} | ${range(result.bareFastify)} | ${range(spread(result.perRepetition.map((row) => row.bareSameHeadersPerSecond)))} | ${range(result.regionP99Ms)} | ${[
+        spread(result.perRepetition.map((row) => row.regionLoadToolCores)).median,
+        spread(result.perRepetition.map((row) => row.bareHttpLoadToolCores)).median,
+      ]
+        .map((value) => value?.toFixed(2) ?? 'n/a')
+        .join(' / ')} |`,
   ),
+  '',
+  `Region GETs come from autocannon at ${regionConnections} connections${
+    loadWorkers.workers === undefined
+      ? ', one thread: at 1.00 load tool cores it is autocannon that limits the rate'
+      : ` in ${loadWorkers.workers} worker threads on cores ${clientCoreList}`
+  }; the load tool's cores are what the benchmark's process kept busy meanwhile.`,
   '',
   '## CPU per successful login, in the login phase',
   '',
-  "Milliseconds of CPU per login, read from /proc around each repetition's login phase: the server's event loop (its main thread), the server's process in all (the hashing threads included), and the PostgreSQL backends serving the server's connections; and the cores the load tool (autocannon, in the benchmark's own process, on the same cores) kept busy meanwhile. The hashing threads, below both in priority, get what the event loop and the load tool leave: at most 1 − (event loop + load tool cores) ÷ cores of the bare loop.",
+  "Milliseconds of CPU per login, read from /proc around each repetition's login phase: the server's event loop (its main thread), the server's process in all (the hashing threads included), and the PostgreSQL backends serving the server's connections; and the cores the load tool (autocannon, in the benchmark's own process) kept busy meanwhile. " +
+    (pinned
+      ? `The load tool runs on cores ${clientCoreList} of its own; the hashing threads, below the event loop in priority, get what it leaves of cores ${serverCoreList}: at most 1 − event loop cores ÷ cores of the bare loop. "Stolen" is the share of those cores' time the hypervisor gave to something else (this machine is virtual), in the server's login phase and in the bare loop's.`
+      : "It shares the server's cores: the hashing threads, below both in priority, get what the event loop and the load tool leave, at most 1 − (event loop + load tool cores) ÷ cores of the bare loop."),
   '',
-  '| engine | event loop ms | server process ms | of it, outside the event loop ms | database backends ms | load tool cores |',
-  '|---|---:|---:|---:|---:|---:|',
+  '| engine | event loop ms | server process ms | of it, outside the event loop ms | database backends ms | load tool cores | stolen from the server cores, logins / bare loop |',
+  '|---|---:|---:|---:|---:|---:|---:|',
   ...results.map(({ engine, perRepetition }) => {
     const of = (f: (row: (typeof perRepetition)[number]) => number) => {
       const figure = spread(perRepetition.map(f));
       const two = (value: number | undefined) => (value === undefined ? 'n/a' : value.toFixed(2));
       return `${two(figure.median)} (${two(figure.q1)}–${two(figure.q3)})`;
     };
-    return `| ${engine} | ${of((row) => row.loginMainCpuMs)} | ${of((row) => row.loginProcessCpuMs)} | ${of((row) => row.loginProcessCpuMs - row.loginMainCpuMs)} | ${engine === 'postgres' ? of((row) => row.loginDatabaseCpuMs) : 'n/a'} | ${of((row) => row.loginLoadToolCores)} |`;
+    return `| ${engine} | ${of((row) => row.loginMainCpuMs)} | ${of((row) => row.loginProcessCpuMs)} | ${of((row) => row.loginProcessCpuMs - row.loginMainCpuMs)} | ${engine === 'postgres' ? of((row) => row.loginDatabaseCpuMs) : 'n/a'} | ${of((row) => row.loginLoadToolCores)} | ${[
+      spread(perRepetition.map((row) => row.loginServerCoresStolen)).median,
+      spread(perRepetition.map((row) => row.bareArgon2ServerCoresStolen)).median,
+    ]
+      .map((value) => (value === undefined ? 'n/a' : `${(value * 100).toFixed(1)} %`))
+      .join(' / ')} |`;
   }),
   '',
   `## Logins offered open-loop at ${overloadTimes.join('× and ')}× the capacity measured in the same repetition`,
   '',
-  `${overloadConnections} sockets from ${loadProcesses} client processes, each request sent at its time whatever came back; latency from the time it was due. Medians over the repetitions. The load tool's cores are what its processes kept busy on the cores they share with the server: the hashing threads, below the load tool in priority, lose them.`,
+  `${overloadConnections} sockets from ${loadProcesses} client processes, each request sent at its time whatever came back; latency from the time it was due. Medians over the repetitions. The load tool's cores are what its processes kept busy; ` +
+    (pinned
+      ? `they run on cores ${clientCoreList}, apart from the server's, and "client cores busy" is how busy those cores were in all (near 1, the load tool limits what it sends).`
+      : "they share the server's cores, so the hashing threads, below the load tool in priority, lose them."),
   '',
-  '| engine | × | offered/s | offered | sent | answered | ok/s | ok ÷ capacity | 503/s | 503 p99 ms | ok p99 ms | other / errors | other statuses, all repetitions | RSS MiB before / peak | load tool cores |',
-  '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---:|---:|',
+  '| engine | × | offered/s | offered | sent | answered | ok/s | ok ÷ capacity | 503/s | 503 p99 ms | ok p99 ms | other / errors | other statuses, all repetitions | RSS MiB before / peak | load tool cores | client cores busy | late sends p99 / max ms | stolen, client / server cores | connections opened |',
+  '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---:|---:|---:|---:|---:|---:|',
   ...results.flatMap(({ engine, perRepetition }) =>
     overloadTimes.map((times) => {
       const runs = perRepetition.map((row) => ({
@@ -694,7 +839,12 @@ const lines = [
             others.set(status, (others.get(status) ?? 0) + count);
       const otherList =
         [...others].map(([status, count]) => `${status}: ${count}`).join(', ') || 'none';
-      return `| ${engine} | ${times} | ${med((e) => e.run.offeredPerSecond)} | ${med((e) => e.run.offered)} | ${med((e) => e.run.sent)} | ${med((e) => e.run.answered)} | ${med((e) => e.run.perSecond['200'])} | ${med((e) => (e.run.perSecond['200'] ?? 0) / e.capacity)} | ${med((e) => e.run.perSecond['503'])} | ${med((e) => e.run.p99Ms['503'])} | ${med((e) => e.run.p99Ms['200'])} | ${med((e) => e.run.answered - (e.run.byStatus['200'] ?? 0) - (e.run.byStatus['503'] ?? 0))} / ${med((e) => e.run.errors)} | ${otherList} | ${med((e) => e.entry.rssBeforeMiB)} / ${med((e) => e.entry.rssPeakMiB)} | ${spread(runs.map((e) => e.run.clientCores)).median?.toFixed(2)} |`;
+      return `| ${engine} | ${times} | ${med((e) => e.run.offeredPerSecond)} | ${med((e) => e.run.offered)} | ${med((e) => e.run.sent)} | ${med((e) => e.run.answered)} | ${med((e) => e.run.perSecond['200'])} | ${med((e) => (e.run.perSecond['200'] ?? 0) / e.capacity)} | ${med((e) => e.run.perSecond['503'])} | ${med((e) => e.run.p99Ms['503'])} | ${med((e) => e.run.p99Ms['200'])} | ${med((e) => e.run.answered - (e.run.byStatus['200'] ?? 0) - (e.run.byStatus['503'] ?? 0))} / ${med((e) => e.run.errors)} | ${otherList} | ${med((e) => e.entry.rssBeforeMiB)} / ${med((e) => e.entry.rssPeakMiB)} | ${spread(runs.map((e) => e.run.clientCores)).median?.toFixed(2)} | ${spread(runs.map((e) => e.entry.clientCoresBusy)).median?.toFixed(2) ?? 'n/a'} | ${med((e) => e.run.sendLateP99Ms)} / ${med((e) => e.run.sendLateMaxMs)} | ${[
+        spread(runs.map((e) => e.entry.clientCoresStolen)).median,
+        spread(runs.map((e) => e.entry.serverCoresStolen)).median,
+      ]
+        .map((value) => (value === undefined ? 'n/a' : `${(value * 100).toFixed(1)} %`))
+        .join(' / ')} | ${med((e) => e.run.connectionsOpened)} |`;
     }),
   ),
   '',
@@ -737,9 +887,12 @@ await lineChart(join(root, 'bench', 'results', 'server-clients.svg'), {
 console.log(`Written to ${output} and server.md`);
 
 // The login timing (unknown address against a known one) runs in a process of its own.
-const timing = spawn(process.execPath, ['--import', 'tsx', 'bench/server/login-timing.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const timing = spawn(
+  ...onServerCores(process.execPath, ['--import', 'tsx', 'bench/server/login-timing.ts']),
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 const timingCode = await new Promise<number | null>((resolve) => timing.once('exit', resolve));
 if (timingCode !== 0) process.exitCode = 1;

@@ -1,0 +1,118 @@
+/**
+ * Where the server benchmark's processes run. `BENCH_SERVER_CORES` holds the server and every
+ * bare contender (argon2 loop, node:http, Fastify) to one set of cores and `BENCH_CLIENT_CORES`
+ * the load tools (autocannon, in the benchmark's own process, and the open-loop clients) to
+ * another, with util-linux's `taskset`: clients of a real server do not run on its cores. Unset,
+ * everything shares the cores the benchmark itself was given.
+ */
+import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+
+/** The CPUs of a list such as "7-10" or "5,6,8-9". */
+export function cpuList(list: string): number[] {
+  const cpus = new Set<number>();
+  for (const part of list.split(',').map((piece) => piece.trim())) {
+    const match = /^(\d+)(?:-(\d+))?$/.exec(part);
+    if (!match) throw new Error(`Not a CPU list: "${list}"`);
+    const from = Number(match[1]);
+    const to = Number(match[2] ?? match[1]);
+    if (to < from) throw new Error(`Not a CPU list: "${list}"`);
+    for (let cpu = from; cpu <= to; cpu++) cpus.add(cpu);
+  }
+  return [...cpus].sort((a, b) => a - b);
+}
+
+const setting = (name: string) => process.env[name]?.trim() || undefined;
+export const serverCoreList = setting('BENCH_SERVER_CORES');
+export const clientCoreList = setting('BENCH_CLIENT_CORES');
+if ((serverCoreList === undefined) !== (clientCoreList === undefined))
+  throw new Error('Set both BENCH_SERVER_CORES and BENCH_CLIENT_CORES, or neither');
+export const pinned = serverCoreList !== undefined && clientCoreList !== undefined;
+const serverCpus = serverCoreList === undefined ? undefined : cpuList(serverCoreList);
+const clientCpus = clientCoreList === undefined ? undefined : cpuList(clientCoreList);
+if (serverCpus && clientCpus && serverCpus.some((cpu) => clientCpus.includes(cpu)))
+  throw new Error('BENCH_SERVER_CORES and BENCH_CLIENT_CORES overlap');
+
+/** How many cores the load tools have, when they have their own. */
+export const clientCores = clientCpus?.length;
+
+/** The cores the server (and each contender) has: the ratios' "cores". */
+export const serverCores = serverCpus?.length ?? availableParallelism();
+
+/**
+ * Moves this process, every thread of it, onto the client cores; the processes it starts after
+ * inherit them (the open-loop clients), unless started through `onServerCores`.
+ */
+export function pinSelfToClientCores(): void {
+  if (clientCoreList === undefined) return;
+  execFileSync(
+    'taskset',
+    ['--all-tasks', '--cpu-list', '--pid', clientCoreList, String(process.pid)],
+    {
+      stdio: 'ignore',
+    },
+  );
+}
+
+/** The command and arguments that run `command args` on the server's cores. */
+export function onServerCores(command: string, args: string[]): [string, string[]] {
+  return serverCoreList === undefined
+    ? [command, args]
+    : ['taskset', ['--cpu-list', serverCoreList, command, ...args]];
+}
+
+/** Busy, stolen and total jiffies of some CPUs, from /proc/stat. */
+async function cpuTimes(cpus: number[]): Promise<{ busy: number; steal: number; total: number }> {
+  const stat = await readFile('/proc/stat', 'utf8');
+  let busy = 0;
+  let steal = 0;
+  let total = 0;
+  for (const line of stat.split('\n')) {
+    const match = /^cpu(\d+) (.*)$/.exec(line);
+    if (!match || !cpus.includes(Number(match[1]))) continue;
+    // user nice system idle iowait irq softirq steal (guest time is inside user already).
+    const fields = match[2]!.trim().split(/\s+/).slice(0, 8).map(Number);
+    const idle = fields[3]! + fields[4]!;
+    const sum = fields.reduce((a, b) => a + b, 0);
+    busy += sum - idle;
+    // Time the hypervisor ran something else while this CPU had work: on a virtual machine,
+    // stalls no process here can avoid.
+    steal += fields[7]!;
+    total += sum;
+  }
+  return { busy, steal, total };
+}
+
+/**
+ * How busy the client cores were (0 to 1, whoever ran there) while `work` ran: near 1, the load
+ * tool itself is what limits what it sends; and the share of time the hypervisor stole from the
+ * client's and the server's cores. Undefined when the load tool is not pinned.
+ */
+export async function clientCoresBusyDuring<T>(work: () => Promise<T>): Promise<{
+  result: T;
+  clientCoresBusy: number | undefined;
+  clientCoresStolen: number | undefined;
+  serverCoresStolen: number | undefined;
+}> {
+  if (clientCpus === undefined || serverCpus === undefined)
+    return {
+      result: await work(),
+      clientCoresBusy: undefined,
+      clientCoresStolen: undefined,
+      serverCoresStolen: undefined,
+    };
+  const before = await Promise.all([cpuTimes(clientCpus), cpuTimes(serverCpus)]);
+  const result = await work();
+  const after = await Promise.all([cpuTimes(clientCpus), cpuTimes(serverCpus)]);
+  const share = (i: 0 | 1, key: 'busy' | 'steal') => {
+    const total = after[i].total - before[i].total;
+    return total > 0 ? (after[i][key] - before[i][key]) / total : undefined;
+  };
+  return {
+    result,
+    clientCoresBusy: share(0, 'busy'),
+    clientCoresStolen: share(0, 'steal'),
+    serverCoresStolen: share(1, 'steal'),
+  };
+}

@@ -1,0 +1,62 @@
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { cpuList } from '../bench/server/cores';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const run = promisify(execFile);
+
+describe("the server benchmark's core sets", () => {
+  it.each([
+    ['7-10', [7, 8, 9, 10]],
+    ['5,6', [5, 6]],
+    ['3, 0-1,1', [0, 1, 3]],
+  ])('reads the CPU list "%s"', (list, cpus) => {
+    expect(cpuList(list)).toEqual(cpus);
+  });
+
+  it.each(['', '7-', '10-7', 'a', '1;2'])('refuses "%s"', (list) => {
+    expect(() => cpuList(list)).toThrow(/Not a CPU list/);
+  });
+
+  // The load tool on one set, the server on another, each really held there by the kernel.
+  it('pins the load tool and the server apart', async () => {
+    const allowed = cpuList(
+      /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]!,
+    );
+    if (allowed.length < 2) return;
+    const [client, server] = allowed as [number, number];
+    const script = `
+      import { spawnSync } from 'node:child_process';
+      import { readFileSync } from 'node:fs';
+      import { onServerCores, pinSelfToClientCores, serverCores } from './bench/server/cores.ts';
+      const own = () => /Cpus_allowed_list:\\s*(\\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))[1];
+      pinSelfToClientCores();
+      const [command, args] = onServerCores(process.execPath, ['-e', "console.log(require('node:os').availableParallelism(), /Cpus_allowed_list:\\\\s*(\\\\S+)/.exec(require('node:fs').readFileSync('/proc/self/status', 'utf8'))[1])"]);
+      const child = spawnSync(command, args, { encoding: 'utf8' });
+      const inherited = spawnSync(process.execPath, ['-e', "console.log(/Cpus_allowed_list:\\\\s*(\\\\S+)/.exec(require('node:fs').readFileSync('/proc/self/status', 'utf8'))[1])"], { encoding: 'utf8' });
+      console.log(JSON.stringify({ self: own(), serverCores, server: child.stdout.trim(), inherited: inherited.stdout.trim() }));
+    `;
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          BENCH_SERVER_CORES: String(server),
+          BENCH_CLIENT_CORES: String(client),
+        },
+      },
+    );
+    expect(JSON.parse(stdout)).toEqual({
+      self: String(client),
+      serverCores: 1,
+      server: `1 ${server}`,
+      inherited: String(client),
+    });
+  });
+});
