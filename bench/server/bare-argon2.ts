@@ -1,6 +1,6 @@
 /**
- * The floor for logins: argon2id verifications with the server's parameters, one loop per core,
- * nothing else. Run as its own process with UV_THREADPOOL_SIZE set, like the server.
+ * The floor for logins: argon2id verifications with the server's parameters, one loop per core
+ * and one more, nothing else. Run as its own process with UV_THREADPOOL_SIZE set, like the server.
  * Usage: tsx bench/server/bare-argon2.ts <seconds>; prints {"count", "seconds"}.
  */
 import { availableParallelism } from 'node:os';
@@ -16,8 +16,10 @@ await Promise.all(Array.from({ length: availableParallelism() }, () => verify(st
 let count = 0;
 const started = performance.now();
 const end = started + seconds * 1000;
+// One loop more than the threads, as the server keeps one more hash in flight: a thread that
+// finishes takes the next from libuv's queue at once.
 await Promise.all(
-  Array.from({ length: availableParallelism() }, async () => {
+  Array.from({ length: availableParallelism() + 1 }, async () => {
     while (performance.now() < end) {
       await verify(stored, 'rahasia-sekali');
       count += 1;

@@ -244,7 +244,9 @@ export async function buildApp(
   const regions = await loadRegionCatalogue();
 
   const hashQueue = new WorkQueue({
-    concurrency: options.hashQueue?.concurrency ?? cores,
+    // One more than the cores: the extra hash waits in libuv's own queue, so a thread that
+    // finishes takes it at once instead of idling until the busy event loop hands it the next.
+    concurrency: options.hashQueue?.concurrency ?? cores + 1,
     maxWaiting: options.hashQueue?.maxWaiting ?? 2 * cores,
   });
   const hasher = new PasswordHasher(hashQueue, options.passwordCost ?? securePasswordCost);
