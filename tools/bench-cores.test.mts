@@ -8,6 +8,10 @@ import { cpuList } from '../bench/server/cores';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
+// The CPUs this test may use: two of them become the client's and the server's sets.
+const allowed = cpuList(
+  /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]!,
+);
 
 describe("the server benchmark's core sets", () => {
   it.each([
@@ -23,11 +27,7 @@ describe("the server benchmark's core sets", () => {
   });
 
   // The load tool on one set, the server on another, each really held there by the kernel.
-  it('pins the load tool and the server apart', async () => {
-    const allowed = cpuList(
-      /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]!,
-    );
-    if (allowed.length < 2) return;
+  it.skipIf(allowed.length < 2)('pins the load tool and the server apart', async () => {
     const [client, server] = allowed as [number, number];
     const script = `
       import { spawnSync } from 'node:child_process';
