@@ -29,6 +29,33 @@ export const WELL_FORMED_OPEN_READS = 3;
 
 const INHERITED = ['Resources', 'MediaBox', 'CropBox', 'Rotate'].map((name) => PDFName.of(name));
 
+/**
+ * Widest page-tree node a book may keep. pdf.js fetches and parses every kid of the root when it
+ * confirms the page count at each open, so a flat tree of thousands of pages costs its parse on
+ * every launch even when those objects come in one read (3,000 pages: ~700 ms, balanced ~25 ms).
+ */
+export const WIDEST_KEPT_NODE = 64;
+
+/** Kids of the widest node of the book's page tree; 0 when it has none. */
+async function widestPageNode(path: string): Promise<number> {
+  const document = await PDFDocument.load(await readFile(path), { updateMetadata: false });
+  const { context } = document;
+  const seen = new Set<string>();
+  let widest = 0;
+  const walk = (ref: PDFObject | undefined): void => {
+    if (!(ref instanceof PDFRef) || seen.has(ref.tag)) return;
+    seen.add(ref.tag);
+    const dict = context.lookup(ref);
+    if (!(dict instanceof PDFDict) || dict.get(PDFName.of('Type')) === PDFName.of('Page')) return;
+    const kids = dict.lookup(PDFName.of('Kids'));
+    if (!(kids instanceof PDFArray)) return;
+    widest = Math.max(widest, kids.size());
+    for (let index = 0; index < kids.size(); index += 1) walk(kids.get(index));
+  };
+  walk(document.catalog.get(PDFName.of('Pages')));
+  return widest;
+}
+
 /** Walks the page tree from `rootRef`: the pages in order and the intermediate nodes. */
 interface PageNode {
   ref: PDFRef;
@@ -167,9 +194,10 @@ export function compareFingerprints(before: Fingerprint, after: Fingerprint): st
 /**
  * Prepares the book at `inputPath` for fast opening and writes the result to `outputPath`.
  *
- * A book that already opens in a few reads is copied unchanged. Otherwise it is rewritten, and
- * the rewrite is kept only when every page draws to the same pixels with the same text, the
- * outline is the same, and it opens in fewer reads; else the original is copied unchanged.
+ * A book that already opens in a few reads, with no page-tree node wider than
+ * {@link WIDEST_KEPT_NODE}, is copied unchanged. Otherwise it is rewritten, and the rewrite is
+ * kept only when every page draws to the same pixels with the same text, the outline is the same,
+ * and it opens in fewer reads (a flat tree's: in no more); else the original is copied unchanged.
  *
  * Options: `pages`, the drawings of the input from an earlier pass (see `fingerprint`), and
  * `onPage(done, total)`, progress of the comparison's drawing.
@@ -220,7 +248,10 @@ export async function prepareBook(
   const probe = await openBook(inputPath);
   const pageCount: number = probe.document.numPages;
   await probe.close();
-  if (readsBefore.open.reads <= WELL_FORMED_OPEN_READS)
+  // Only a book of more pages than that can have so wide a node; smaller ones skip the parse.
+  const flatTree =
+    pageCount > WIDEST_KEPT_NODE && (await widestPageNode(inputPath)) > WIDEST_KEPT_NODE;
+  if (readsBefore.open.reads <= WELL_FORMED_OPEN_READS && !flatTree)
     return keep('already opens in a few reads', pageCount);
 
   const temporary = `${outputPath}.rewrite`;
@@ -241,7 +272,11 @@ export async function prepareBook(
       );
     }
     const readsAfter = await firstPageReads(temporary);
-    if (readsAfter.open.reads >= readsBefore.open.reads)
+    if (
+      flatTree
+        ? readsAfter.open.reads > readsBefore.open.reads
+        : readsAfter.open.reads >= readsBefore.open.reads
+    )
       return await keep('the rewrite would open no faster', pageCount);
     const total = pageCount * (pages ? 1 : 2);
     let drawnBefore: number | undefined = pages ? 0 : undefined;

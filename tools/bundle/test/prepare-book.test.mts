@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compareFingerprints, FANOUT, fingerprint, prepareBook } from '../prepare-book.mjs';
+import {
+  compareFingerprints,
+  FANOUT,
+  fingerprint,
+  prepareBook,
+  WIDEST_KEPT_NODE,
+} from '../prepare-book.mjs';
 import { makeBook, makeSpreadBook } from './fixtures.mjs';
 
 let dir: string;
@@ -62,6 +68,21 @@ describe('prepareBook', () => {
     const result = await prepareBook(input, output);
     expect(result).toMatchObject({ prepared: false, pageCount: 4 });
     expect(readFileSync(output).equals(readFileSync(input))).toBe(true);
+  });
+
+  // pdf.js parses every kid of a flat root at each open, however few reads bring them.
+  it('balances a flat tree of many pages that already opens in a few reads', async () => {
+    const pages = WIDEST_KEPT_NODE * 2;
+    const input = join(dir, `flat-${pages}.pdf`);
+    const output = join(dir, `flat-${pages}.prepared.pdf`);
+    writeFileSync(input, await makeBook(pages));
+    expect((await treeShape(input)).maxKids).toBe(pages);
+    const result = await prepareBook(input, output);
+    expect(result.readsBefore.open.reads).toBeLessThanOrEqual(3);
+    expect(result).toMatchObject({ prepared: true, pageCount: pages });
+    expect(result.readsAfter.open.reads).toBeLessThanOrEqual(result.readsBefore.open.reads);
+    expect((await treeShape(output)).maxKids).toBeLessThanOrEqual(FANOUT);
+    expect(compareFingerprints(await fingerprint(input), await fingerprint(output))).toBeNull();
   });
 
   it('tells two books apart by a single changed page', async () => {
