@@ -390,6 +390,8 @@ export interface RunStep {
 export interface RunResult {
   variant: Variant;
   firstPageMs: number;
+  /** From the clock's start to pdf.js's document open (its page tree read), before any page. */
+  loadedMs: number | undefined;
   copyMs: number | undefined;
   fetchOnlyMs: number | undefined;
   copyPipedMs: number | undefined;
@@ -490,6 +492,7 @@ export async function runOnce({
     return {
       variant,
       firstPageMs: shownAt - (start ?? NaN),
+      loadedMs: ((first('pdfview:loaded') ?? first('bench:loaded'))?.start ?? NaN) - (start ?? NaN),
       copyMs: first('reader:copy')?.duration,
       fetchOnlyMs: first('bench:fetch-only')?.duration,
       copyPipedMs: first('bench:copy-piped')?.duration,

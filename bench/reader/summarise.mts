@@ -349,6 +349,22 @@ export function summarise({
       ),
     );
   }
+  // What each contender adds after pdf.js has opened the document (and read its page tree, which
+  // pdf.js walks to the last page at every open): flat in the page count, whatever pdf.js costs.
+  const afterOpen = (a: Run) => a.firstPageMs - (a.loadedMs ?? NaN);
+  for (const variant of ['reader', 'direct', 'bare'] as const) {
+    goals.push(
+      judge(
+        `first page from pdf.js's document open to its frame, ${variantNames(variant)}: text-3000 ÷ text-300`,
+        paired(
+          phone('text-3000', 'generated', { variant }),
+          phone('text-300', 'generated', { variant }),
+          (a, b) => afterOpen(a) / afterOpen(b),
+        ),
+        { atMost: 1.2 },
+      ),
+    );
+  }
   for (const row of snap.filter((row) => row.device === 'phone')) {
     goals.push(
       judge(

@@ -11,4 +11,7 @@ import { drawWanted } from './draw';
 mark('bench:code-loaded');
 const worker = await startPdfWorker();
 mark('bench:start');
-await drawWanted(await getDocument({ ...loadingOptions, worker, url: bookUrl }).promise);
+const opened = await getDocument({ ...loadingOptions, worker, url: bookUrl }).promise;
+// As the view marks it: what pdf.js's open costs is told apart from what follows it.
+mark('bench:loaded');
+await drawWanted(opened);
