@@ -427,25 +427,36 @@ export type PreparedBook<Book extends BenchBook> = Omit<
  * `npm run bundle` prepares it, beside it in `dir`, once: kept while its source is unchanged. A
  * book the preparation leaves as it was is not in the answer.
  */
+/** Bumped when the preparation rewrites more books: one it left as it was is looked at again. */
+const PREPARE_RULES = 2;
+
 export async function preparedForms<Book extends BenchBook>(
   dir: string,
   generated: readonly Book[],
   { log = console.log }: { log?: (line: string) => void } = {},
 ): Promise<PreparedBook<Book>[]> {
   const manifestPath = join(dir, 'prepared.json');
-  const manifest: Record<string, { sourceBytes: number; prepared: boolean; reason: string }> =
-    existsSync(manifestPath) ? JSON.parse(await readFile(manifestPath, 'utf8')) : {};
+  const manifest: Record<
+    string,
+    { sourceBytes: number; prepared: boolean; reason: string; rules?: number }
+  > = existsSync(manifestPath) ? JSON.parse(await readFile(manifestPath, 'utf8')) : {};
   const books: PreparedBook<Book>[] = [];
   for (const book of generated) {
     const path = join(dir, `prepared-${book.name}.pdf`);
     const known = manifest[book.name];
-    if (!known || known.sourceBytes !== book.bytes || !existsSync(path)) {
+    if (
+      !known ||
+      known.sourceBytes !== book.bytes ||
+      (!known.prepared && known.rules !== PREPARE_RULES) ||
+      !existsSync(path)
+    ) {
       log(`  preparing ${book.name} for fast opening`);
       const result = await prepareBook(book.path, path);
       manifest[book.name] = {
         sourceBytes: book.bytes,
         prepared: result.prepared,
         reason: result.reason,
+        rules: PREPARE_RULES,
       };
       await writeFile(manifestPath, JSON.stringify(manifest, null, 2));
     }

@@ -199,8 +199,8 @@ async function main() {
       bytes: statSync(path).size,
     });
   }
-  const flat = generated.filter((book) => !/^text-(10|3000)$/.test(book.name));
-  const books: ReaderBook[] = [...generated, ...(await preparedForms(booksDir, flat))];
+  // The page-count books too: a flat page tree is what preparation balances for pdf.js's open.
+  const books: ReaderBook[] = [...generated, ...(await preparedForms(booksDir, generated))];
   const sample = { name: 'sample', path: join(root, 'app/assets/pdf/ebook.pdf') };
 
   console.log('reader bench: building the app and the comparison pages');

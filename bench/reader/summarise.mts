@@ -317,53 +317,60 @@ export function summarise({
       ),
     );
   }
-  // Layout flat in the page count: the same text at 3,000 pages and at 300; the bare loop's own
-  // growth (pdf.js reading a larger page tree) is the floor of it.
-  for (const variant of ['reader', 'direct', 'bare'] as const) {
-    goals.push(
-      judge(
-        `first page, ${variantNames(variant)}: text-3000 ÷ text-300`,
-        paired(
-          phone('text-3000', 'generated', { variant }),
-          phone('text-300', 'generated', { variant }),
-          firstPageRatio,
+  const pageCountForms = forms.filter((form) =>
+    ['text-300', 'text-3000'].every((name) =>
+      books.some((book) => book.name === name && book.form === form),
+    ),
+  );
+  for (const form of pageCountForms) {
+    // Layout flat in the page count: the same text at 3,000 pages and at 300; the bare loop's own
+    // growth (pdf.js reading a larger page tree) is the floor of it.
+    for (const variant of ['reader', 'direct', 'bare'] as const) {
+      goals.push(
+        judge(
+          `first page, ${variantNames(variant)}: text-3000 ÷ text-300 (${form})`,
+          paired(
+            phone('text-3000', form, { variant }),
+            phone('text-300', form, { variant }),
+            firstPageRatio,
+          ),
+          { atMost: 1.2 },
         ),
-        { atMost: 1.2 },
-      ),
-    );
-  }
-  const growthOf = (variant: Variant) => (a: Run) => {
-    const at300 = select(phone('text-300', 'generated', { variant, rep: a.rep }))[0];
-    return at300 ? a.firstPageMs / at300.firstPageMs : NaN;
-  };
-  for (const variant of ['reader', 'direct'] as const) {
-    goals.push(
-      judge(
-        `first page growth text-3000 ÷ text-300, ${variantNames(variant)} ÷ bare loop's`,
-        paired(
-          phone('text-3000', 'generated', { variant }),
-          phone('text-3000', 'generated', { variant: 'bare' }),
-          (a, b) => growthOf(variant)(a) / growthOf('bare')(b),
+      );
+    }
+    const growthOf = (variant: Variant) => (a: Run) => {
+      const at300 = select(phone('text-300', form, { variant, rep: a.rep }))[0];
+      return at300 ? a.firstPageMs / at300.firstPageMs : NaN;
+    };
+    for (const variant of ['reader', 'direct'] as const) {
+      goals.push(
+        judge(
+          `first page growth text-3000 ÷ text-300, ${variantNames(variant)} ÷ bare loop's (${form})`,
+          paired(
+            phone('text-3000', form, { variant }),
+            phone('text-3000', form, { variant: 'bare' }),
+            (a, b) => growthOf(variant)(a) / growthOf('bare')(b),
+          ),
+          { atMost: 1.2 },
         ),
-        { atMost: 1.2 },
-      ),
-    );
-  }
-  // What each contender adds after pdf.js has opened the document (and read its page tree, which
-  // pdf.js walks to the last page at every open): flat in the page count, whatever pdf.js costs.
-  const afterOpen = (a: Run) => a.firstPageMs - (a.loadedMs ?? NaN);
-  for (const variant of ['reader', 'direct', 'bare'] as const) {
-    goals.push(
-      judge(
-        `first page from pdf.js's document open to its frame, ${variantNames(variant)}: text-3000 ÷ text-300`,
-        paired(
-          phone('text-3000', 'generated', { variant }),
-          phone('text-300', 'generated', { variant }),
-          (a, b) => afterOpen(a) / afterOpen(b),
+      );
+    }
+    // What each contender adds after pdf.js has opened the document (and read its page tree, which
+    // pdf.js walks to the last page at every open): flat in the page count, whatever pdf.js costs.
+    const afterOpen = (a: Run) => a.firstPageMs - (a.loadedMs ?? NaN);
+    for (const variant of ['reader', 'direct', 'bare'] as const) {
+      goals.push(
+        judge(
+          `first page from pdf.js's document open to its frame, ${variantNames(variant)}: text-3000 ÷ text-300 (${form})`,
+          paired(
+            phone('text-3000', form, { variant }),
+            phone('text-300', form, { variant }),
+            (a, b) => afterOpen(a) / afterOpen(b),
+          ),
+          { atMost: 1.2 },
         ),
-        { atMost: 1.2 },
-      ),
-    );
+      );
+    }
   }
   for (const row of snap.filter((row) => row.device === 'phone')) {
     goals.push(
