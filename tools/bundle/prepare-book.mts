@@ -32,9 +32,10 @@ const INHERITED = ['Resources', 'MediaBox', 'CropBox', 'Rotate'].map((name) => P
 /**
  * Widest page-tree node a book may keep. pdf.js fetches and parses every kid of the root when it
  * confirms the page count at each open, so a flat tree of thousands of pages costs its parse on
- * every launch even when those objects come in one read (3,000 pages: ~700 ms, balanced ~25 ms).
+ * every launch even when those objects come in one read (in Node, whole file in memory: 300 pages
+ * ~60 ms against ~17 balanced, 3,000 pages ~640 ms against ~22; 94 pages cost nothing to speak of).
  */
-export const WIDEST_KEPT_NODE = 64;
+export const WIDEST_KEPT_NODE = 128;
 
 /** Kids of the widest node of the book's page tree; 0 when it has none. */
 async function widestPageNode(path: string): Promise<number> {

@@ -72,7 +72,7 @@ describe('prepareBook', () => {
 
   // pdf.js parses every kid of a flat root at each open, however few reads bring them.
   it('balances a flat tree of many pages that already opens in a few reads', async () => {
-    const pages = WIDEST_KEPT_NODE * 2;
+    const pages = WIDEST_KEPT_NODE + 1;
     const input = join(dir, `flat-${pages}.pdf`);
     const output = join(dir, `flat-${pages}.prepared.pdf`);
     writeFileSync(input, await makeBook(pages));
