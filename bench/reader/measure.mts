@@ -12,7 +12,8 @@ import {
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   chromium,
   type BrowserContext,
@@ -21,6 +22,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { answerBytes, chromiumLaunchOptions, functionNamesInPage } from '@quillmere/testing';
+import { build } from 'vite';
 import type { BenchBook } from '../books.mjs';
 import type { SlowBrowser } from './slowCpu.mjs';
 
@@ -95,6 +97,37 @@ const types: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.wasm': 'application/wasm',
 };
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Production builds of the app into `appDir` and of the comparison pages into `pagesDir`, as
+ * `serve` serves them; `minify: false` keeps the functions' names for a profile.
+ */
+export async function buildServed(
+  appDir: string,
+  pagesDir: string,
+  { minify = true }: { minify?: boolean } = {},
+): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: resolve(here, '../../app'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir: appDir, emptyOutDir: true, minify },
+    });
+    await build({
+      configFile: join(here, 'vite.config.ts'),
+      mode: 'production',
+      build: { outDir: pagesDir, emptyOutDir: true, minify },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
 
 /** The app at /, the comparison pages at /bench/, and `state.book` as the app's packaged book. */
 export function serve(

@@ -12,9 +12,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { chromiumLaunchOptions } from '@quillmere/testing';
-import { runBareLaunch, runLaunch, serve } from './measure.mjs';
+import { buildServed, runBareLaunch, runLaunch, serve } from './measure.mjs';
 import { slowBrowser } from './slowCpu.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -322,20 +321,7 @@ async function main() {
   const benchDir = mkdtempSync(join(tmpdir(), 'quillmere-profile-pages-'));
   const traces = process.env.PROFILE_KEEP ?? mkdtempSync(join(tmpdir(), 'quillmere-profile-'));
   mkdirSync(traces, { recursive: true });
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({
-    root: join(root, 'app'),
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true, minify },
-  });
-  await build({
-    configFile: join(here, 'vite.config.ts'),
-    mode: 'production',
-    build: { outDir: benchDir, emptyOutDir: true, minify },
-  });
-  process.env.NODE_ENV = nodeEnv;
+  await buildServed(appDir, benchDir, { minify });
   const sample = { path: join(root, 'app/assets/pdf/ebook.pdf') };
   const state = { book: sample.path };
   const { url, server } = await serve(appDir, benchDir, state);

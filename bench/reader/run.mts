@@ -25,6 +25,7 @@ import { build } from 'vite';
 import { chromiumLaunchOptions, launchChromium } from '@quillmere/testing';
 import { buildTextBook, DEFAULT_SEED, makeBenchBooks, preparedForms } from '../books.mjs';
 import {
+  buildServed,
   readingPauseMs,
   runBareLaunch,
   runLaunch,
@@ -205,16 +206,7 @@ async function main() {
 
   console.log('reader bench: building the app and the comparison pages');
   const appDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-app-'));
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({
-    root: join(root, 'app'),
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  await build({ configFile: join(here, 'vite.config.ts'), mode: 'production' });
-  process.env.NODE_ENV = nodeEnv;
+  await buildServed(appDir, join(here, 'dist'));
 
   const state = { book: sample.path };
   const { url: baseUrl, server } = await serve(appDir, join(here, 'dist'), state);
