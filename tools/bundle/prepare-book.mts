@@ -37,9 +37,15 @@ const INHERITED = ['Resources', 'MediaBox', 'CropBox', 'Rotate'].map((name) => P
  */
 export const WIDEST_KEPT_NODE = 128;
 
-/** Kids of the widest node of the book's page tree; 0 when it has none. */
+/**
+ * Kids of the widest node of the book's page tree; 0 when it has none. The tree's dictionaries are
+ * never encrypted, so an owner-locked book is read too (its rewrite is refused later, with why).
+ */
 async function widestPageNode(path: string): Promise<number> {
-  const document = await PDFDocument.load(await readFile(path), { updateMetadata: false });
+  const document = await PDFDocument.load(await readFile(path), {
+    updateMetadata: false,
+    ignoreEncryption: true,
+  });
   const { context } = document;
   const seen = new Set<string>();
   let widest = 0;
@@ -57,12 +63,12 @@ async function widestPageNode(path: string): Promise<number> {
   return widest;
 }
 
-/** Walks the page tree from `rootRef`: the pages in order and the intermediate nodes. */
 interface PageNode {
   ref: PDFRef;
   dict: PDFDict;
 }
 
+/** Walks the page tree from `rootRef`: the pages in order and the intermediate nodes. */
 function collectPages(
   context: PDFContext,
   rootRef: PDFRef,
@@ -123,12 +129,21 @@ function balancePageTree(document: PDFDocument): number {
   return pages.length;
 }
 
+/**
+ * An encrypted book is not rewritten: pdf-lib writes no encryption, so the rewrite would drop the
+ * owner's permissions (no copying, no printing) along with it. pdf-lib's own refusal cannot be
+ * told apart from other errors (its classes are not `instanceof` themselves).
+ */
+export class EncryptedBookError extends Error {}
+
 /** Rewrites the book at `inputPath` into `outputPath` with the balanced, packed page tree. */
 export async function rewriteBook(inputPath: string, outputPath: string): Promise<void> {
   const document = await PDFDocument.load(await readFile(inputPath), {
     updateMetadata: false,
     throwOnInvalidObject: true,
+    ignoreEncryption: true,
   });
+  if (document.isEncrypted) throw new EncryptedBookError('the book is encrypted');
   balancePageTree(document);
   const bytes = await document.save({
     useObjectStreams: true,
@@ -139,11 +154,6 @@ export async function rewriteBook(inputPath: string, outputPath: string): Promis
   await writeFile(outputPath, bytes);
 }
 
-/**
- * Draws every page and reads the outline: what two copies of the same book must share. `pages`,
- * when given, are the drawings of `path` made already (by the checks), reused as they are.
- */
-/** What two copies of one book must share: their pages as drawn, and the outline. */
 /** An outline entry: its title, the page index it leads to (or a web address), its children. */
 export interface OutlineEntry {
   title: string;
@@ -152,12 +162,17 @@ export interface OutlineEntry {
   items: OutlineEntry[];
 }
 
+/** What two copies of one book must share: their pages as drawn, and the outline. */
 export interface Fingerprint {
   pageCount: number;
   outline: OutlineEntry[];
   pages: PageDrawing[];
 }
 
+/**
+ * Draws every page and reads the outline. `pages`, when given, are the drawings of `path` made
+ * already (by the checks), reused as they are.
+ */
 export async function fingerprint(
   path: string,
   { pages, onPage }: { pages?: PageDrawing[] | undefined; onPage?: (done: number) => void } = {},
@@ -192,6 +207,20 @@ export function compareFingerprints(before: Fingerprint, after: Fingerprint): st
   return null;
 }
 
+/** Range reads up to a book's first page: to open it, and to draw page 1 after. */
+export type FirstPageReads = Awaited<ReturnType<typeof firstPageReads>>;
+
+/** What the preparation did, and how the book opens before and after. */
+export interface Preparation {
+  prepared: boolean;
+  reason: string;
+  pageCount: number;
+  sizeBefore: number;
+  sizeAfter: number;
+  readsBefore: FirstPageReads;
+  readsAfter: FirstPageReads;
+}
+
 /**
  * Prepares the book at `inputPath` for fast opening and writes the result to `outputPath`.
  *
@@ -207,20 +236,6 @@ export function compareFingerprints(before: Fingerprint, after: Fingerprint): st
  * readsAfter }`, the reads being pdf.js's range reads (64 KB chunks) up to the first page drawn,
  * as `{ open, firstPage }` each with `reads` and `bytes`.
  */
-/** Range reads up to a book's first page: to open it, and to draw page 1 after. */
-export type FirstPageReads = Awaited<ReturnType<typeof firstPageReads>>;
-
-/** What the preparation did, and how the book opens before and after. */
-export interface Preparation {
-  prepared: boolean;
-  reason: string;
-  pageCount: number;
-  sizeBefore: number;
-  sizeAfter: number;
-  readsBefore: FirstPageReads;
-  readsAfter: FirstPageReads;
-}
-
 export async function prepareBook(
   inputPath: string,
   outputPath: string,
@@ -260,9 +275,7 @@ export async function prepareBook(
     try {
       await rewriteBook(inputPath, temporary);
     } catch (error) {
-      // pdf-lib writes no encryption: a rewrite would drop the owner's permissions (no copying,
-      // no printing) along with it, so such a book is packaged as it is.
-      if ((error as Error | undefined)?.constructor?.name === 'EncryptedPDFError')
+      if (error instanceof EncryptedBookError)
         return await keep(
           'it is encrypted with an owner password, and a rewrite would drop its permissions',
           pageCount,

@@ -1,6 +1,15 @@
 // Small books and images made on the spot for the bundling tests.
+import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
-import { PDFDocument, PDFName, PDFHexString, StandardFonts, rgb, type PDFPage } from 'pdf-lib';
+import {
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFRawStream,
+  StandardFonts,
+  rgb,
+  type PDFPage,
+} from 'pdf-lib';
 import sharp from 'sharp';
 import { addOutline } from '../../assets/pdf-kit.mjs';
 
@@ -57,6 +66,75 @@ export async function makePasswordBook() {
 }
 
 /** A PNG of the given size in one colour. */
+const PASSWORD_PAD = Buffer.from(
+  '28bf4e5e4e758a4164004e56fffa01082e2e00b6d0683e802f0ca9fe6453697a',
+  'hex',
+);
+
+function rc4(key: Buffer, data: Uint8Array): Buffer {
+  const state = Array.from({ length: 256 }, (_, index) => index);
+  for (let i = 0, j = 0; i < 256; i += 1) {
+    j = (j + state[i]! + key[i % key.length]!) & 255;
+    [state[i], state[j]] = [state[j]!, state[i]!];
+  }
+  const out = Buffer.alloc(data.length);
+  for (let n = 0, i = 0, j = 0; n < data.length; n += 1) {
+    i = (i + 1) & 255;
+    j = (j + state[i]!) & 255;
+    [state[i], state[j]] = [state[j]!, state[i]!];
+    out[n] = data[n]! ^ state[(state[i]! + state[j]!) & 255]!;
+  }
+  return out;
+}
+
+const md5 = (...parts: Uint8Array[]) => {
+  const hash = createHash('md5');
+  for (const part of parts) hash.update(part);
+  return hash.digest();
+};
+
+/**
+ * A book of `pages` pages (one flat page tree) that opens without a password but is locked by
+ * its owner against printing and copying: 40-bit RC4, the oldest standard security handler,
+ * every content stream encrypted. Readers open it; pdf-lib refuses to rewrite it.
+ */
+export async function makeOwnerLockedBook(pages = 3) {
+  const document = await PDFDocument.load(await makeBook(pages), { updateMetadata: false });
+  const { context } = document;
+  const permissions = -64; // bits 3-6 off: no printing, changing, copying or notes
+  const id = md5(Buffer.from(`buku-${pages}`));
+  const padded = (password: string) =>
+    Buffer.concat([Buffer.from(password, 'latin1'), PASSWORD_PAD]).subarray(0, 32);
+  const owner = rc4(md5(padded('pemilik')).subarray(0, 5), padded(''));
+  const p = Buffer.alloc(4);
+  p.writeInt32LE(permissions);
+  const key = md5(padded(''), owner, p, id).subarray(0, 5);
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream)) continue;
+    const salt = Buffer.alloc(5);
+    salt.writeUIntLE(ref.objectNumber, 0, 3);
+    salt.writeUIntLE(ref.generationNumber, 3, 2);
+    const objectKey = md5(key, salt).subarray(0, 10);
+    context.assign(ref, PDFRawStream.of(object.dict, rc4(objectKey, object.contents)));
+  }
+  context.trailerInfo.Encrypt = context.register(
+    context.obj({
+      Filter: 'Standard',
+      V: 1,
+      R: 2,
+      Length: 40,
+      P: permissions,
+      O: PDFHexString.of(owner.toString('hex')),
+      U: PDFHexString.of(rc4(key, PASSWORD_PAD).toString('hex')),
+    }),
+  );
+  context.trailerInfo.ID = context.obj([
+    PDFHexString.of(id.toString('hex')),
+    PDFHexString.of(id.toString('hex')),
+  ]);
+  return document.save({ useObjectStreams: false });
+}
+
 export function makeImage(width: number, height: number, colour = '#2e7d32'): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: colour } })
     .png()

@@ -11,7 +11,7 @@ import {
   prepareBook,
   WIDEST_KEPT_NODE,
 } from '../prepare-book.mjs';
-import { makeBook, makeSpreadBook } from './fixtures.mjs';
+import { makeBook, makeOwnerLockedBook, makeSpreadBook } from './fixtures.mjs';
 
 let dir: string;
 beforeAll(() => {
@@ -83,6 +83,22 @@ describe('prepareBook', () => {
     expect(result.readsAfter.open.reads).toBeLessThanOrEqual(result.readsBefore.open.reads);
     expect((await treeShape(output)).maxKids).toBeLessThanOrEqual(FANOUT);
     expect(compareFingerprints(await fingerprint(input), await fingerprint(output))).toBeNull();
+  });
+
+  // A rewrite cannot carry the owner's encryption, so it would drop the ban on printing and copying.
+  it.each([
+    [3, 'already opens in a few reads'],
+    [
+      WIDEST_KEPT_NODE + 1,
+      'it is encrypted with an owner password, and a rewrite would drop its permissions',
+    ],
+  ])('packages an owner-locked %i-page book as it is: %s', async (pages, reason) => {
+    const input = join(dir, `locked-${pages}.pdf`);
+    const output = join(dir, `locked-${pages}.prepared.pdf`);
+    writeFileSync(input, await makeOwnerLockedBook(pages));
+    const result = await prepareBook(input, output);
+    expect(result).toMatchObject({ prepared: false, pageCount: pages, reason });
+    expect(readFileSync(output).equals(readFileSync(input))).toBe(true);
   });
 
   it('tells two books apart by a single changed page', async () => {
