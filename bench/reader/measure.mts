@@ -25,6 +25,7 @@ import { answerBytes, chromiumLaunchOptions, functionNamesInPage } from '@quillm
 import { build } from 'vite';
 import type { BenchBook } from '../books.mjs';
 import type { SlowBrowser } from './slowCpu.mjs';
+import { heldDuring, sampleMemory, type HeldMemory } from './memory.mjs';
 
 /** The screens a run is on. */
 export type Device = 'phone' | 'tablet';
@@ -381,7 +382,7 @@ async function waitFor<Arg extends number | undefined>(
 
 async function withProfile<T>(
   device: Device,
-  run: (context: BrowserContext, page: Page) => Promise<T>,
+  run: (context: BrowserContext, page: Page, profile: string) => Promise<T>,
   executablePath?: string,
 ): Promise<T> {
   const profile = mkdtempSync(join(tmpdir(), 'quillmere-bench-profile-'));
@@ -397,7 +398,7 @@ async function withProfile<T>(
     // Before the benchmark's own scripts, which tsx compiles with their functions' names kept.
     await context.addInitScript(functionNamesInPage);
     const page = context.pages()[0] ?? (await context.newPage());
-    return await run(context, page);
+    return await run(context, page, profile);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -417,7 +418,18 @@ export interface RunStep {
   pageIndex: number;
   device: Device;
   withSwipes: boolean;
+  /** Sample the whole browser's memory through the copies (a run of its own: see memory.mts). */
+  sampleMemory?: boolean;
 }
+
+/** The copies whose memory a sampled run reads: each a measure of the page, by its name. */
+export const copyMarks = {
+  reader: 'reader:copy',
+  fetchOnly: 'bench:fetch-only',
+  piped: 'bench:copy-piped',
+  worker: 'bench:copy-worker',
+} as const;
+export type CopyKind = keyof typeof copyMarks;
 
 /** What one launch of one contender measured. */
 export interface RunResult {
@@ -435,6 +447,8 @@ export interface RunResult {
   canvasPeakOwn: number | undefined;
   heapAfterOpen: number;
   heapAtEnd: number;
+  /** In a sampled run: what the browser held during each copy it made, above just before it. */
+  copyMemory?: Partial<Record<CopyKind, HeldMemory>>;
   errors: string[];
 }
 
@@ -450,16 +464,56 @@ export async function runOnce({
   pageIndex,
   device,
   withSwipes,
+  sampleMemory: sampled = false,
 }: RunStep & { baseUrl: string; state: ServedBook }): Promise<RunResult> {
   state.book = book.path;
   const errors: string[] = [];
-  return withProfile(device, async (context, page) => {
-    await context.addInitScript(prepare, { page: pageIndex, seedReader: variant === 'reader' });
+  return withProfile(device, async (context, page, profile) => {
+    await context.addInitScript(prepare, {
+      page: pageIndex,
+      seedReader: variant === 'reader',
+      // Nothing of the benchmark's own in the page while its memory is read.
+      sampleCanvases: !sampled,
+    });
     page.on('pageerror', (error) => errors.push(String(error)));
     const url =
       variant === 'reader' ? `${baseUrl}/` : `${baseUrl}/bench/${variant}.html?page=${pageIndex}`;
-    await page.goto(url);
-    await waitFor(page, pageShown, pageIndex);
+    const sampler = sampled ? sampleMemory(profile) : undefined;
+    let samples;
+    try {
+      await page.goto(url);
+      await waitFor(page, pageShown, pageIndex);
+    } finally {
+      samples = sampler?.stop();
+    }
+    let copyMemory: RunResult['copyMemory'];
+    if (samples) {
+      const spans = await page.evaluate(
+        (names) =>
+          Object.fromEntries(
+            Object.entries(names).flatMap(([kind, name]) => {
+              const entry = performance.getEntriesByName(name)[0];
+              return entry
+                ? [
+                    [
+                      kind,
+                      [
+                        performance.timeOrigin + entry.startTime,
+                        performance.timeOrigin + entry.startTime + entry.duration,
+                      ],
+                    ],
+                  ]
+                : [];
+            }),
+          ) as Record<string, [number, number]>,
+        copyMarks,
+      );
+      copyMemory = {};
+      for (const [kind, [start, end]] of Object.entries(spans)) {
+        const held = heldDuring(samples, start, end);
+        if (held) copyMemory[kind as CopyKind] = held;
+      }
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heapAfterOpen = (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -539,6 +593,7 @@ export async function runOnce({
       canvasPeakOwn: lastChange?.detail?.peakCanvasBytes,
       heapAfterOpen,
       heapAtEnd,
+      ...(copyMemory ? { copyMemory } : {}),
       errors,
     };
   });

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { lineChart } from '../charts.mjs';
 import { goalTable, type Spread } from '../stats.mjs';
+import { stealCores } from './memory.mjs';
 import { variantNames, variants } from './measure.mjs';
 import type { CurvePoint, Summary } from './summarise.mjs';
 
@@ -26,9 +27,10 @@ export function reportMarkdown(summary: Summary, setting: string): string {
     '## Goals',
     '',
     'Each figure is the median of per-repetition ratios (or values) with its interquartile range; ' +
-      'a goal counts as met only when its unfavourable quartile meets it.',
+      'a goal counts as met only when its unfavourable quartile meets it. ' +
+      `Steal: the share of cores ${stealCores}' time the hypervisor took over the measurements the row stands on.`,
     '',
-    goalTable(summary.goals, 2),
+    withSteal(goalTable(summary.goals, 2), summary.goals),
   );
 
   lines.push(
@@ -61,6 +63,22 @@ export function reportMarkdown(summary: Summary, setting: string): string {
 
   lines.push(
     '',
+    '## Memory held through the copy, phone, MB above just before it: median (IQR)',
+    '',
+    'Sampled runs of their own: every 20 ms from outside the browser, the proportional set size of all its processes (`/proc/<pid>/smaps_rollup`), from before the copy until it ends; the baseline is the last reading before the copy began, in the same launch. Anonymous memory (`Pss_Anon + Pss_Shmem`: heaps, buffers, memory shared between the processes) is what the copy can hold; the whole set also counts mapped files. What is written to the private file system sits in the kernel\'s page cache, in no process. The floor copy is the faster of the piped and the worker copy of each run.',
+    '',
+    '![memory held through the copy](reader-copy-memory.svg)',
+    '',
+    '| book | MB | our copy, anonymous | our copy, whole set | floor copy, anonymous | floor copy, whole set | piped, anonymous | fetch alone, anonymous | our baseline, anonymous |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
+  );
+  for (const row of summary.copyMemory)
+    lines.push(
+      `| ${row.book} | ${fmt(row.bytes / 1e6)} | ${withSpread(row.reader.anon, MB, 1)} | ${withSpread(row.reader.rss, MB, 1)} | ${withSpread(row.floor.anon, MB, 1)} | ${withSpread(row.floor.rss, MB, 1)} | ${withSpread(row.piped.anon, MB, 1)} | ${withSpread(row.fetchOnly.anon, MB, 1)} | ${withSpread(row.reader.baseline, MB, 0)} |`,
+    );
+
+  lines.push(
+    '',
     '## Growth curves: first page, phone, ms: median (IQR)',
     '',
     '![first page by book size](reader-size.svg)',
@@ -69,7 +87,10 @@ export function reportMarkdown(summary: Summary, setting: string): string {
     '| curve | contender | x | first page, ms |',
     '|---|---|---:|---:|',
   );
-  for (const [curve, points] of Object.entries(summary.growth))
+  for (const [curve, points] of [
+    ['bySize', summary.growth.bySize],
+    ['byPages', summary.growth.byPages],
+  ] as const)
     for (const point of points)
       lines.push(
         `| ${curve === 'bySize' ? 'book MB' : 'pages'} | ${point.series} | ${fmt(point.x, 0)} | ${withSpread(point)} |`,
@@ -169,6 +190,13 @@ export async function writeReport(
     logX: true,
     points: chart(summary.growth.byPages),
   });
+  await lineChart(join(resultsDir, 'reader-copy-memory.svg'), {
+    title: 'Memory held through the copy, above just before it (phone)',
+    x: 'book, MB',
+    y: 'anonymous memory held, MB',
+    logX: true,
+    points: chart(summary.growth.copyMemory),
+  });
   writeFileSync(
     join(resultsDir, 'reader.json'),
     JSON.stringify({ setting, ...summary, ...raw }, null, 2) + '\n',
@@ -176,4 +204,17 @@ export async function writeReport(
   writeFileSync(join(resultsDir, 'reader.md'), markdown);
   console.log('\n' + markdown);
   console.log('reader bench: wrote bench/results/reader.json and reader.md');
+}
+
+/** The goal table with a column for the stolen share of the cores over each row. */
+function withSteal(table: string, goals: Summary['goals']): string {
+  const lines = table.split('\n');
+  return lines
+    .map((line, i) => {
+      if (i === 0) return `${line} steal |`;
+      if (i === 1) return `${line}---:|`;
+      const steal = goals[i - 2]?.steal;
+      return `${line} ${steal === undefined ? 'n/a' : `${(steal * 100).toFixed(1)} %`} |`;
+    })
+    .join('\n');
 }

@@ -31,18 +31,25 @@ import {
   runLaunch,
   runOnce,
   serve,
+  type BareLaunchResult,
+  type LaunchResult,
   swipesPerRun,
   variants,
   type ReaderBook,
   type RunStep,
 } from './measure.mjs';
 import { slowBrowser, type SlowBrowser } from './slowCpu.mjs';
+import { cpuTicks, stealCores, ticksBetween, type CpuTicks } from './memory.mjs';
 import { writeReport } from './report.mjs';
 import { launchScriptsBaseline, summarise, type Launch, type Run } from './summarise.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 const reps = Math.max(1, Number(process.env.BENCH_REPS ?? 5));
+// The launches and the small copy are short and cheap: more of them, so that a quartile stands
+// on more than a couple of launches (the every-thread launches, ten seconds each, stay at reps).
+const launchReps = Math.max(1, Number(process.env.BENCH_LAUNCH_REPS ?? reps * 3));
+const extraCopyPairs = 2;
 const swipeReps = Math.min(reps, 3);
 const tabletReps = Math.min(reps, 2);
 const cpuSlowdown = 4;
@@ -104,6 +111,33 @@ function planRuns(books: ReaderBook[]): (RunStep & { rep: number })[] {
         device: 'phone',
         withSwipes: false,
       });
+    // The copy ÷ its floor on the smallest image book, a row of ~100 ms figures: more pairs of
+    // it, each our reader and the bare loop from documents back to back, spread over the run.
+    for (let k = 0; k < extraCopyPairs; k++) {
+      const pair = (['reader', 'bareDocs'] as const).map((variant) => ({
+        rep: reps + rep * extraCopyPairs + k,
+        variant,
+        book: generated('images-5mb'),
+        pageIndex: 0,
+        device: 'phone' as const,
+        withSwipes: false,
+      }));
+      plan.push(...((rep + k) % 2 ? pair.reverse() : pair));
+    }
+    // The memory the browser holds through the copy, in runs of their own (sampling from outside
+    // costs the cores the timed runs are on), ours and the floor's back to back.
+    for (const name of ['images-5mb', 'images-50mb', 'images-200mb']) {
+      const pair = (['reader', 'bareDocs'] as const).map((variant) => ({
+        rep,
+        variant,
+        book: generated(name),
+        pageIndex: 0,
+        device: 'phone' as const,
+        withSwipes: false,
+        sampleMemory: true,
+      }));
+      plan.push(...(rep % 2 ? pair.reverse() : pair));
+    }
     if (rep < tabletReps) {
       for (const book of [generated('text-300'), generated('images-50mb')]) {
         for (const variant of order) {
@@ -223,28 +257,44 @@ async function main() {
   if (!slow) console.log('  ! no CPU controller here: the launch slows the page only');
   const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined;
   const runs: Run[] = [];
+  const memoryRuns: Run[] = [];
   const launches: Launch[] = [];
+  /** The CPU time of the benchmark's cores over `measure`, and what the hypervisor stole of it. */
+  const timed = async <T,>(measure: () => Promise<T>): Promise<T & { cpu?: CpuTicks }> => {
+    const before = cpuTicks();
+    const result = await measure();
+    const cpu = ticksBetween(before, cpuTicks());
+    return { ...result, ...(cpu ? { cpu } : {}) };
+  };
   try {
     const plan = planRuns(books);
     for (const [index, step] of plan.entries()) {
-      const label = `${step.device}/${step.book.name}/${step.book.form}/${step.variant}/${step.pageIndex}/${step.withSwipes}`;
+      const label = `${step.device}/${step.book.name}/${step.book.form}/${step.variant}/${step.pageIndex}/${step.withSwipes}${step.sampleMemory ? '/memory' : ''}`;
       if (only && !only.test(label)) continue;
-      const result = await runOnce({ baseUrl, state, ...step });
-      const { book, ...rest } = step;
-      runs.push({ ...rest, book: book.name, form: book.form, swiped: step.withSwipes, ...result });
+      const result = await timed(() => runOnce({ baseUrl, state, ...step }));
+      const { book, sampleMemory, ...rest } = step;
+      (sampleMemory ? memoryRuns : runs).push({
+        ...rest,
+        book: book.name,
+        form: book.form,
+        swiped: step.withSwipes,
+        ...result,
+      });
       if (result.errors.length) console.log(`  ! ${label}: ${result.errors.join('; ')}`);
       if ((index + 1) % 20 === 0) console.log(`  ${index + 1}/${plan.length} runs`);
     }
     if (!only || only.test('launch')) {
-      for (let rep = 0; rep < reps; rep++) {
+      for (let rep = 0; rep < launchReps; rep++) {
+        // The every-thread launches (ten seconds each) in the first `reps` repetitions only.
+        const everyThread = slow && rep < reps ? slow : undefined;
         const order: LaunchStep[] = [
           { signedIn: false },
           { signedIn: true },
-          ...(slow ? [{ signedIn: true, slowBrowser: slow }] : []),
+          ...(everyThread ? [{ signedIn: true, slowBrowser: everyThread }] : []),
           ...(baselineServer ? [{ signedIn: false, baseline: baselineServer.url }] : []),
           // The reader's floor at the same slowdowns: pdf.js alone drawing the same page.
           { bareFloor: true },
-          ...(slow ? [{ bareFloor: true, slowBrowser: slow }] : []),
+          ...(everyThread ? [{ bareFloor: true, slowBrowser: everyThread }] : []),
         ];
         for (const step of rep % 2 ? order.reverse() : order) {
           const url = step.baseline ?? baseUrl;
@@ -258,9 +308,11 @@ async function main() {
           launches.push({
             rep,
             baseline: step.baseline !== undefined,
-            ...(step.bareFloor
-              ? await runBareLaunch(common)
-              : await runLaunch({ ...common, signedIn: step.signedIn ?? false })),
+            ...(await timed<LaunchResult | BareLaunchResult>(() =>
+              step.bareFloor
+                ? runBareLaunch(common)
+                : runLaunch({ ...common, signedIn: step.signedIn ?? false }),
+            )),
           });
         }
       }
@@ -273,11 +325,13 @@ async function main() {
     if (baseline) rmSync(baseline.dir, { recursive: true, force: true });
   }
 
-  const summary = summarise({ runs, launches, books });
+  const summary = summarise({ runs, launches, books, memoryRuns });
   const setting =
     `Chromium ${await chromiumVersion()}, production build; ${reps} interleaved repetitions ` +
     `(tablet ${tabletReps}; swipes: ${swipeReps} × ${swipesPerRun}, ${readingPauseMs} ms reading pause; ` +
-    `launch: ${reps} per path at ${cpuSlowdown}× CPU slowdown of the page's main thread${slow ? `, and of ${slow.describe}` : ''}). Phone 390×844 @3, tablet 820×1180 @2. ` +
+    `images-5mb's copy and its floor: ${reps * (1 + extraCopyPairs)} pairs; memory through the copy: ${reps} sampled runs of our reader and of the floor per image book; ` +
+    `launch: ${launchReps} per path at ${cpuSlowdown}× CPU slowdown of the page's main thread${slow ? `, and ${reps} of ${slow.describe}` : ''}). Phone 390×844 @3, tablet 820×1180 @2. ` +
+    `The hypervisor's stolen share of cores ${stealCores} (/proc/stat) is read over each measurement and given beside each goal. ` +
     `Books from seed ${DEFAULT_SEED}: ${books.map((b) => `${b.name} ${b.form} ${(b.bytes / 1e6).toFixed(1)} MB / ${b.pages} p.`).join(', ')}; ` +
     `prepared for fast opening with tools/bundle/prepare-book.mts (a book it leaves as it is, already opening in a few reads, is not measured twice: ${
       generated
@@ -286,7 +340,12 @@ async function main() {
         .join(', ') || 'none'
     }). ` +
     `Time ${((Date.now() - began) / 1000).toFixed(0)} s.`;
-  await writeReport(join(root, 'bench/results'), summary, setting, { books, runs, launches });
+  await writeReport(join(root, 'bench/results'), summary, setting, {
+    books,
+    runs,
+    memoryRuns,
+    launches,
+  });
 }
 
 await main();

@@ -13,15 +13,30 @@ import {
   type Snap,
   type Variant,
 } from './measure.mjs';
+import { stolenShare, type CpuTicks, type HeldMemory } from './memory.mjs';
 
 /** One run as kept: its step (the book by name and form), its repetition, and what it measured. */
-export type Run = Omit<RunStep, 'book'> &
-  RunResult & { rep: number; book: string; form: ReaderBook['form']; swiped: boolean };
+export type Run = Omit<RunStep, 'book' | 'sampleMemory'> &
+  RunResult & {
+    rep: number;
+    book: string;
+    form: ReaderBook['form'];
+    swiped: boolean;
+    /** The benchmark's cores over the run: all their time and the hypervisor's stolen share. */
+    cpu?: CpuTicks;
+  };
 
 /** One launch as kept, with its repetition; `baseline` for the build of the older commit. */
-export type Launch = (LaunchResult | BareLaunchResult) & { rep: number; baseline: boolean };
-type AppLaunch = LaunchResult & { rep: number; baseline: boolean };
-type FloorLaunch = BareLaunchResult & { rep: number; baseline: boolean };
+export type Launch = (LaunchResult | BareLaunchResult) & {
+  rep: number;
+  baseline: boolean;
+  cpu?: CpuTicks;
+};
+
+/** A goal with the stolen share of the cores over the measurements it stands on. */
+export type ReaderGoal = Goal & { steal?: number | undefined };
+type AppLaunch = LaunchResult & { rep: number; baseline: boolean; cpu?: CpuTicks };
+type FloorLaunch = BareLaunchResult & { rep: number; baseline: boolean; cpu?: CpuTicks };
 type SignedInLaunch = Extract<AppLaunch, { signedIn: true }>;
 type SignedOutLaunch = Extract<AppLaunch, { signedIn: false }>;
 
@@ -50,6 +65,15 @@ export interface Summary {
     copyPipedMs: Spread;
     copyWorkerMs: Spread;
     floorMs: Spread;
+  }[];
+  /** Memory the whole browser held through each copy above just before it, bytes. */
+  copyMemory: {
+    book: string;
+    bytes: number;
+    reader: { anon: Spread; rss: Spread; baseline: Spread };
+    floor: { anon: Spread; rss: Spread; baseline: Spread };
+    piped: { anon: Spread; rss: Spread; baseline: Spread };
+    fetchOnly: { anon: Spread; rss: Spread; baseline: Spread };
   }[];
   renderPerMp: {
     book: string;
@@ -92,8 +116,8 @@ export interface Summary {
     allThreadsFloorFromCodeMs: Spread;
     profiles: Record<string, Record<keyof LaunchPhases, Spread>>;
   };
-  goals: Goal[];
-  growth: { bySize: CurvePoint[]; byPages: CurvePoint[] };
+  goals: ReaderGoal[];
+  growth: { bySize: CurvePoint[]; byPages: CurvePoint[]; copyMemory: CurvePoint[] };
 }
 
 const MB = 1024 * 1024;
@@ -117,12 +141,21 @@ export function summarise({
   runs,
   launches,
   books,
+  memoryRuns = [],
 }: {
   runs: Run[];
   launches: Launch[];
   books: ReaderBook[];
+  /** Runs that sampled the browser's memory: read for that alone. */
+  memoryRuns?: Run[];
 }): Summary {
-  const select = (filter: RunFilter) => runs.filter((run) => matches(run, filter));
+  // The runs each goal reads, for the stolen share of the cores over them.
+  let read = new Set<Run>();
+  const select = (filter: RunFilter) => {
+    const found = runs.filter((run) => matches(run, filter));
+    for (const run of found) read.add(run);
+    return found;
+  };
   const values = (filter: RunFilter, field: Figure) => select(filter).map((run) => run[field]);
   /** Per repetition, f(a run of filterA, a run of filterB) over the repetitions that have both. */
   const paired = (filterA: RunFilter, filterB: RunFilter, ratio: (a: Run, b: Run) => number) => {
@@ -228,12 +261,48 @@ export function summarise({
     ),
   }));
 
+  // ---------------------------------------------------------------- memory through the copy
+  const heldOf = (list: Run[], kind: 'reader' | 'piped' | 'worker' | 'fetchOnly') => {
+    const held = list.map((run) => run.copyMemory?.[kind]);
+    const of = (key: keyof HeldMemory) => spread(held.map((h) => h?.[key]));
+    return { anon: of('anon'), rss: of('rss'), baseline: of('baseline') };
+  };
+  const memoryOf = (book: string, variant: Variant) =>
+    memoryRuns.filter((run) => matches(run, phone(book, 'generated', { variant })));
+  // The floor copy of each sampled run: the faster of its two real copies.
+  const floorHeld = (run: Run): HeldMemory | undefined =>
+    (run.copyPipedMs ?? Infinity) < (run.copyWorkerMs ?? Infinity)
+      ? run.copyMemory?.piped
+      : run.copyMemory?.worker;
+  const copyMemory = books
+    .filter((book) => book.form === 'generated' && /^images-/.test(book.name))
+    .filter((book) => memoryOf(book.name, 'reader').length > 0)
+    .map((book) => {
+      const docs = memoryOf(book.name, 'bareDocs');
+      const floor = docs.map(floorHeld);
+      const of = (key: keyof HeldMemory) => spread(floor.map((h) => h?.[key]));
+      return {
+        book: book.name,
+        bytes: book.bytes,
+        reader: heldOf(memoryOf(book.name, 'reader'), 'reader'),
+        floor: { anon: of('anon'), rss: of('rss'), baseline: of('baseline') },
+        piped: heldOf(docs, 'piped'),
+        fetchOnly: heldOf(docs, 'fetchOnly'),
+      };
+    });
+
   // ---------------------------------------------------------------- goals
-  const goals: Goal[] = [];
+  const goals: ReaderGoal[] = [];
+  /** Adds a goal with the steal over the runs read for it (and `more`) since the last one. */
+  const add = (goal: Goal, more: readonly { cpu?: CpuTicks }[] = []) => {
+    goals.push({ ...goal, steal: stolenShare([...read, ...more].map((m) => m.cpu)) });
+    read = new Set();
+  };
+  read = new Set();
   for (const form of forms) {
     const tag = `(${form})`;
     for (const book of ['images-5mb', 'images-50mb']) {
-      goals.push(
+      add(
         judge(
           `first page, same view ÷ bare loop, both over HTTP, ${book} ${tag}`,
           paired(
@@ -243,6 +312,8 @@ export function summarise({
           ),
           { atMost: 1.1 },
         ),
+      );
+      add(
         judge(
           `first page, our reader (with copy) ÷ bare loop over HTTP, ${book} ${tag}`,
           paired(
@@ -252,6 +323,8 @@ export function summarise({
           ),
           { atMost: 1.1 },
         ),
+      );
+      add(
         judge(
           `first page after the copy, our reader ÷ bare loop from documents, ${book} ${tag}`,
           paired(
@@ -264,7 +337,7 @@ export function summarise({
       );
     }
     for (const variant of ['reader', 'direct'] as const) {
-      goals.push(
+      add(
         judge(
           `first page, ${variantNames(variant)}: images-200mb ÷ images-5mb ${tag}`,
           paired(
@@ -278,7 +351,7 @@ export function summarise({
     }
     const inForm = (name: string) => books.some((book) => book.name === name && book.form === form);
     for (const book of ['text-300', 'images-200mb'].filter(inForm)) {
-      goals.push(
+      add(
         judge(
           `our reader: remembered page 150 ÷ page 0, ${book} ${tag}`,
           paired(
@@ -292,7 +365,7 @@ export function summarise({
     }
   }
   for (const book of ['images-5mb', 'images-50mb']) {
-    goals.push(
+    add(
       judge(
         `first page, our reader with copy ÷ same view over HTTP, ${book}`,
         paired(
@@ -305,7 +378,7 @@ export function summarise({
     );
   }
   for (const { book } of copy.filter((row) => row.book !== 'text-300')) {
-    goals.push(
+    add(
       judge(
         `copy speed ÷ the fastest real copy into the same storage in the run, ${book}`,
         paired(
@@ -317,6 +390,18 @@ export function summarise({
       ),
     );
   }
+  // What a copy of the largest book holds: its chunks in flight, not the book.
+  for (const row of copyMemory.filter((row) => row.book === 'images-200mb')) {
+    const sampled = memoryOf(row.book, 'reader');
+    add(
+      judge(
+        `copy of ${row.book}: memory held above the baseline (whole browser, anonymous), MB`,
+        sampled.map((run) => (run.copyMemory?.reader?.anon ?? NaN) / MB),
+        { atMost: 32, unit: ' MB' },
+      ),
+      sampled,
+    );
+  }
   const pageCountForms = forms.filter((form) =>
     ['text-300', 'text-3000'].every((name) =>
       books.some((book) => book.name === name && book.form === form),
@@ -326,7 +411,7 @@ export function summarise({
     // Layout flat in the page count: the same text at 3,000 pages and at 300; the bare loop's own
     // growth (pdf.js reading a larger page tree) is the floor of it.
     for (const variant of ['reader', 'direct', 'bare'] as const) {
-      goals.push(
+      add(
         judge(
           `first page, ${variantNames(variant)}: text-3000 ÷ text-300 (${form})`,
           paired(
@@ -343,7 +428,7 @@ export function summarise({
       return at300 ? a.firstPageMs / at300.firstPageMs : NaN;
     };
     for (const variant of ['reader', 'direct'] as const) {
-      goals.push(
+      add(
         judge(
           `first page growth text-3000 ÷ text-300, ${variantNames(variant)} ÷ bare loop's (${form})`,
           paired(
@@ -359,7 +444,7 @@ export function summarise({
     // pdf.js walks to the last page at every open): flat in the page count, whatever pdf.js costs.
     const afterOpen = (a: Run) => a.firstPageMs - (a.loadedMs ?? NaN);
     for (const variant of ['reader', 'direct', 'bare'] as const) {
-      goals.push(
+      add(
         judge(
           `first page from pdf.js's document open to its frame, ${variantNames(variant)}: text-3000 ÷ text-300 (${form})`,
           paired(
@@ -373,7 +458,7 @@ export function summarise({
     }
   }
   for (const row of snap.filter((row) => row.device === 'phone')) {
-    goals.push(
+    add(
       judge(
         `landed page drawn when the snap settles, ms after, phone, ${row.book}`,
         row.drawnAfterSettle,
@@ -385,7 +470,7 @@ export function summarise({
     );
   }
   for (const book of ['text-300', 'images-50mb']) {
-    goals.push(
+    add(
       judge(
         `peak canvas memory over the swipes, ours ÷ stock viewer, phone, ${book}`,
         paired(
@@ -397,7 +482,7 @@ export function summarise({
       ),
     );
   }
-  goals.push(
+  add(
     judge(
       'peak canvas memory, ours, MB at DPR 3',
       ['text-300', 'images-50mb'].flatMap((book) =>
@@ -459,59 +544,68 @@ export function summarise({
     ),
   };
   if (baselineRuns.length > 0)
-    goals.push(
+    add(
       judge(
         `launch: JavaScript before the login screen ÷ ${launchScriptsBaseline.commit} built in the run`,
         pairedByRep(signedOut, baselineRuns, (a, b) => a.scripts.bytes / b.scripts.bytes),
         { atMost: 0.5 },
       ),
+      [...signedOut, ...baselineRuns],
     );
-  goals.push(
+  add(
     judge(
       'launch: login screen painted after the splash ends, ms',
       signedOut.map((l) => l.paintedAfterSplashMs),
       { atMost: 150, unit: ' ms' },
     ),
+    signedOut,
+  );
+  add(
     judge(
       'launch: first readable page of the sample book after the reader mounts, main thread 4× slower, ms',
       signedIn.map((l) => l.mountToFirstPageMs),
       { atMost: 600, unit: ' ms' },
     ),
+    signedIn,
   );
   if (allThreads.length > 0)
-    goals.push(
+    add(
       judge(
         'launch: first readable page of the sample book after the reader mounts, every thread 4× slower, ms',
         allThreads.map((l) => l.mountToFirstPageMs),
         { atMost: 600, unit: ' ms' },
       ),
+      allThreads,
     );
   // With every thread slowed the reader's worker, started during the splash, may answer only
   // after the mount, while the floor's clock starts once its worker has answered: both timed
   // from the same point, once from the worker answering and once with its start inside.
   if (allThreads.length > 0)
-    goals.push(
+    add(
       judge(
         'launch: first readable page of the sample book, every thread 4× slower, ms after the later of the mount and its pdf.js worker answering',
         allThreads.map((l) => l.fromWorkerReadyMs),
         { atMost: 600, unit: ' ms' },
       ),
+      allThreads,
     );
   if (floorAllThreads.length > 0)
-    goals.push(
+    add(
       judge(
         'launch: first page of the sample book, bare pdf.js (its floor), every thread 4× slower, ms from its code loaded, its worker started inside the clock',
         floorAllThreads.map((l) => l.fromCodeMs),
         { atMost: 600, unit: ' ms' },
       ),
+      floorAllThreads,
     );
   if (allThreads.length > 0 && floorAllThreads.length > 0)
-    goals.push(
+    add(
       judge(
         'launch: every thread 4× slower, our reader from the later of mount and worker answering ÷ bare pdf.js from its worker answering',
         pairedByRep(allThreads, floorAllThreads, (a, b) => a.fromWorkerReadyMs / b.firstPageMs),
         { atMost: 1.1 },
       ),
+      [...allThreads, ...floorAllThreads],
     );
   // The floor under the goal: pdf.js alone, timed the same way, at the same slowdowns.
   for (const [slowed, floorRuns] of [
@@ -519,12 +613,13 @@ export function summarise({
     ['every thread', floorAllThreads],
   ] as const)
     if (floorRuns.length > 0)
-      goals.push(
+      add(
         judge(
           `launch: first page of the sample book, bare pdf.js (its floor), ${slowed} 4× slower, ms`,
           floorRuns.map((l) => l.firstPageMs),
           { atMost: 600, unit: ' ms' },
         ),
+        floorRuns,
       );
 
   // ---------------------------------------------------------------- growth curves
@@ -539,12 +634,22 @@ export function summarise({
         };
       }),
     );
+  const inMb = (figure: Spread): Spread => ({
+    count: figure.count,
+    median: figure.median === undefined ? undefined : figure.median / MB,
+    q1: figure.q1 === undefined ? undefined : figure.q1 / MB,
+    q3: figure.q3 === undefined ? undefined : figure.q3 / MB,
+  });
   const growth = {
     bySize: curve(['images-5mb', 'images-50mb', 'images-200mb'], (b) => b.bytes / 1e6),
     byPages: curve(['text-10', 'text-300', 'text-3000'], (b) => b.pages),
+    copyMemory: copyMemory.flatMap((row) => [
+      { series: 'our copy', x: row.bytes / 1e6, ...inMb(row.reader.anon) },
+      { series: 'floor copy', x: row.bytes / 1e6, ...inMb(row.floor.anon) },
+    ]),
   };
 
-  return { firstPage, copy, renderPerMp, snap, canvas, launch, goals, growth };
+  return { firstPage, copy, copyMemory, renderPerMp, snap, canvas, launch, goals, growth };
 }
 
 /** Per repetition, f(a run of `as`, the run of `bs` of the same repetition). */

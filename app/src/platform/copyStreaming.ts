@@ -2,10 +2,7 @@
 // one read while the last is written, and on the web written by a worker through the private file
 // system's synchronous handle. Which store a file goes to is decided elsewhere; this is only the
 // streaming, shared by every store that takes chunks.
-import { chunksOf } from './byteChunks';
-
-/** Bytes per chunk handed to the private file system's writer. */
-export const webChunkBytes = 1024 * 1024;
+import { chunksOf, webChunkBytes } from './byteChunks';
 
 /** Bytes the web copy lets wait for its writer: what a 200 MB copy holds above its baseline. */
 export const webBytesInFlight = 8 * webChunkBytes;

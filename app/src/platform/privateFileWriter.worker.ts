@@ -2,6 +2,7 @@
 // Writes one file of the private file system through its synchronous handle: each chunk goes to
 // the disk in one call, off the main thread, with no round trip to the storage process per write.
 // The bytes fill a scratch file that is moved over the target only once whole.
+import { piecesInOneBuffer, webChunkBytes } from './byteChunks';
 import type { WriterAnswer, WriterRequest } from './copyStreaming';
 
 interface SyncAccessHandle {
@@ -78,12 +79,8 @@ async function open(request: Extract<WriterRequest, { type: 'open' }>): Promise<
       await response.body?.cancel();
       throw Object.assign(new Error(request.url), { name: 'NoFileAtUrl' });
     }
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      write(value);
-    }
+    // Each piece is on the disk before the next is read into the same buffer.
+    for await (const piece of piecesInOneBuffer(response.body, webChunkBytes)) write(piece);
     return await close();
   } catch (error) {
     await abort();

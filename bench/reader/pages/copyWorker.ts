@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The fastest real copy found for the private file system: the worker fetches the asset and
-// writes each piece as it arrives through the file's synchronous handle.
+// writes each piece as it arrives through the file's synchronous handle, every piece read into
+// the same buffer.
 interface SyncAccessHandle {
   write(buffer: ArrayBufferView, options?: { at?: number }): number;
   truncate(size: number): void;
@@ -18,11 +19,16 @@ scope.onmessage = async (event: MessageEvent<{ url: string; name: string }>) => 
     file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
   ).createSyncAccessHandle();
   access.truncate(0);
-  const reader = (await fetch(event.data.url, { cache: 'no-cache' })).body!.getReader();
+  // Each piece read into the same buffer, written before the next read: no garbage per piece.
+  const reader = (await fetch(event.data.url, { cache: 'no-cache' })).body!.getReader({
+    mode: 'byob',
+  });
+  let buffer = new ArrayBuffer(1024 * 1024);
   let at = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await reader.read(new Uint8Array(buffer));
     if (done) break;
+    buffer = value.buffer;
     at += access.write(value, { at });
   }
   access.flush();
