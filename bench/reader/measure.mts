@@ -477,7 +477,9 @@ export async function runOnce({
     });
     page.on('pageerror', (error) => errors.push(String(error)));
     const url =
-      variant === 'reader' ? `${baseUrl}/` : `${baseUrl}/bench/${variant}.html?page=${pageIndex}`;
+      variant === 'reader'
+        ? `${baseUrl}/`
+        : `${baseUrl}/bench/${variant}.html?page=${pageIndex}${sampled ? '&memory' : ''}`;
     const sampler = sampled ? sampleMemory(profile) : undefined;
     let samples;
     try {

@@ -69,7 +69,7 @@ export function browserProcesses(profile: string): number[] {
     if (cmdline?.split('\0').includes(`--user-data-dir=${profile}`)) roots.push(pid);
   }
   const inTree = new Set(roots);
-  for (let grown = true; grown; ) {
+  for (let grown = true; grown;) {
     grown = false;
     for (const [pid, ppid] of parentOf)
       if (!inTree.has(pid) && inTree.has(ppid)) {

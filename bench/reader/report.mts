@@ -65,7 +65,7 @@ export function reportMarkdown(summary: Summary, setting: string): string {
     '',
     '## Memory held through the copy, phone, MB above just before it: median (IQR)',
     '',
-    'Sampled runs of their own: every 20 ms from outside the browser, the proportional set size of all its processes (`/proc/<pid>/smaps_rollup`), from before the copy until it ends; the baseline is the last reading before the copy began, in the same launch. Anonymous memory (`Pss_Anon + Pss_Shmem`: heaps, buffers, memory shared between the processes) is what the copy can hold; the whole set also counts mapped files. What is written to the private file system sits in the kernel\'s page cache, in no process. The floor copy is the faster of the piped and the worker copy of each run.',
+    "Sampled runs of their own: every 20 ms from outside the browser, the resident memory of all its processes (the kernel's counters in `/proc/<pid>/status`), from before the copy until it ends; the baseline is the last reading before the copy began, in the same launch. Anonymous memory (`RssAnon + RssShmem`: heaps, buffers, and memory shared between the processes, counted in each process that maps it) is what a copy can hold; the whole set also counts mapped files (the browser's binary, libraries, fonts). What is written to the private file system sits in the kernel's page cache, in no process. The floor copy is the faster of the piped and the worker copy of each run; the floor's copies follow each other in one page, so the piped copy's and the fetch's leftovers may still be there when the next begins.",
     '',
     '![memory held through the copy](reader-copy-memory.svg)',
     '',

@@ -295,7 +295,8 @@ export function summarise({
   const goals: ReaderGoal[] = [];
   /** Adds a goal with the steal over the runs read for it (and `more`) since the last one. */
   const add = (goal: Goal, more: readonly { cpu?: CpuTicks }[] = []) => {
-    goals.push({ ...goal, steal: stolenShare([...read, ...more].map((m) => m.cpu)) });
+    const steal = goal.count > 0 ? stolenShare([...read, ...more].map((m) => m.cpu)) : undefined;
+    goals.push({ ...goal, steal });
     read = new Set();
   };
   read = new Set();

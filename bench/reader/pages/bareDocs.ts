@@ -17,7 +17,7 @@ const folder = await (
 ).getDirectoryHandle('documents', { create: true });
 
 // Reading alone: what any copy must at least spend on the source.
-{
+async function fetchOnly() {
   const started = performance.now();
   const reader = (await fetch(bookUrl, { cache: 'no-cache' })).body!.getReader();
   let bytes = 0;
@@ -29,7 +29,7 @@ const folder = await (
   measure('bench:fetch-only', started, bytes);
 }
 // The stream piped into a writable on the main thread.
-{
+async function piped() {
   const started = performance.now();
   const handle = await folder.getFileHandle('piped.pdf', { create: true });
   const response = await fetch(bookUrl, { cache: 'no-cache' });
@@ -38,7 +38,7 @@ const folder = await (
   await folder.removeEntry('piped.pdf');
 }
 // A worker writing through the synchronous handle; this file is the one the loop then reads.
-{
+async function throughWorker() {
   const started = performance.now();
   const worker = new Worker(new URL('./copyWorker.ts', import.meta.url), { type: 'module' });
   const done = await new Promise<{ bytes: number }>((resolve) => {
@@ -48,6 +48,11 @@ const folder = await (
   measure('bench:copy-worker', started, done.bytes);
   worker.terminate();
 }
+// Where the browser's memory is read through each copy (?memory), the floor copy goes first, before
+// the others' uncollected pieces are there to be collected during it.
+const memory = new URLSearchParams(location.search).has('memory');
+for (const copy of memory ? [throughWorker, fetchOnly, piped] : [fetchOnly, piped, throughWorker])
+  await copy();
 
 // The view's own start of the worker, waiting for the worker itself to answer: documents
 // opened below are handed the same worker.
