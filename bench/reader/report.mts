@@ -148,6 +148,7 @@ export function reportMarkdown(summary: Summary, setting: string): string {
     `| every thread 4× slower: first readable page, ms after navigation | ${withSpread(l.allThreadsFirstPageMs)} |`,
     `| every thread 4× slower: first readable page, ms after the reader mounts | ${withSpread(l.allThreadsMountToFirstPageMs)} |`,
     `| bare pdf.js, main thread 4× slower: first page, ms after its worker answers | ${withSpread(l.floorMs)} |`,
+    `| main thread 4× slower: ours after the mount ÷ bare pdf.js after its worker, paired | ${withSpread(l.mainThreadOverFloor, 1, 2)} |`,
     `| bare pdf.js, every thread 4× slower: first page, ms after its worker answers | ${withSpread(l.allThreadsFloorMs)} |`,
     `| every thread 4× slower: first readable page, ms after the later of the mount and its worker answering | ${withSpread(l.allThreadsFromWorkerReadyMs)} |`,
     `| bare pdf.js, main thread 4× slower: first page, ms from its code loaded (worker started inside the clock) | ${withSpread(l.floorFromCodeMs)} |`,

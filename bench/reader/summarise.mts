@@ -114,6 +114,8 @@ export interface Summary {
     allThreadsFromWorkerReadyMs: Spread;
     floorFromCodeMs: Spread;
     allThreadsFloorFromCodeMs: Spread;
+    /** Main thread 4×: ours after the mount ÷ bare pdf.js after its worker, per repetition. */
+    mainThreadOverFloor: Spread;
     profiles: Record<string, Record<keyof LaunchPhases, Spread>>;
   };
   goals: ReaderGoal[];
@@ -468,6 +470,7 @@ export function summarise({
           unit: ' ms',
         },
       ),
+      swiped(row.device, row.book),
     );
   }
   for (const book of ['text-300', 'images-50mb']) {
@@ -528,6 +531,9 @@ export function summarise({
     allThreadsFromWorkerReadyMs: spread(allThreads.map((l) => l.fromWorkerReadyMs)),
     floorFromCodeMs: spread(floorPageOnly.map((l) => l.fromCodeMs)),
     allThreadsFloorFromCodeMs: spread(floorAllThreads.map((l) => l.fromCodeMs)),
+    mainThreadOverFloor: spread(
+      pairedByRep(signedIn, floorPageOnly, (a, b) => a.mountToFirstPageMs / b.firstPageMs),
+    ),
     profiles: Object.fromEntries(
       (
         [
