@@ -4,7 +4,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { lineChart } from '../charts.mjs';
 import { goalTable, type Spread } from '../stats.mjs';
-import { stealCores } from './memory.mjs';
 import { variantNames, variants } from './measure.mjs';
 import type { CurvePoint, Summary } from './summarise.mjs';
 
@@ -28,7 +27,7 @@ export function reportMarkdown(summary: Summary, setting: string): string {
     '',
     'Each figure is the median of per-repetition ratios (or values) with its interquartile range; ' +
       'a goal counts as met only when its unfavourable quartile meets it. ' +
-      `Steal: the share of cores ${stealCores}' time the hypervisor took over the measurements the row stands on.`,
+      "Steal: the share of the benchmark's cores' time (named above) the hypervisor took over the measurements the row stands on.",
     '',
     withSteal(goalTable(summary.goals, 2), summary.goals),
   );
