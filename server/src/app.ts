@@ -15,6 +15,7 @@ import {
   isDatabaseUnavailable,
   openDatabase,
   runInScope,
+  closeScope,
   type Database,
   type Engine,
 } from './db/database';
@@ -25,7 +26,7 @@ import { createFileSender, createSmtpSender } from './mail/senders';
 import { loadRegionCatalogue } from './regions/catalogue';
 import { shedAhead, type AheadOptions, type AnswerAhead } from './http/ahead';
 import { handleError, sendRefusal } from './http/errors';
-import { answerClientError, answerFrameworkError, trackResponses } from './http/refusals';
+import { answerClientError, answerFrameworkError, trackResponse } from './http/refusals';
 import { securityHeaders } from './http/security-headers';
 import { confirmationPages } from './routes/confirmation-page';
 import { texts } from './texts';
@@ -126,9 +127,12 @@ function answerByDeadline(app: FastifyInstance, deadlineMs: number, engine: Engi
   const scopes = new WeakMap<object, DatabaseScope>();
   // Everything the request's handling asks of the database, from here on, is its own.
   if (engine === 'postgres') {
-    app.addHook('onRequest', (request, _reply, done) => {
+    app.addHook('onRequest', (request, reply, done) => {
       const scope = new DatabaseScope();
       scopes.set(request, scope);
+      // Answered (or its client gone), it holds nothing more: what its handler still checks out
+      // runs unbound, as after its deadline.
+      reply.raw.once('close', () => closeScope(scope));
       runInScope(scope, done);
     });
   }
@@ -172,8 +176,9 @@ export async function buildApp(
     // The node server Fastify would make, with one step in front of its handler.
     serverFactory: (handler, made: FastifyServerOptions & { http?: ServerOptions }) => {
       const server = createServer(made.http ?? {}, (request, response) => {
-        if (answerAhead === undefined || !answerAhead(request, response))
-          handler(request, response);
+        if (answerAhead !== undefined && answerAhead(request, response)) return;
+        trackResponse(request, response);
+        handler(request, response);
       });
       server.keepAliveTimeout = made.keepAliveTimeout!;
       server.requestTimeout = made.requestTimeout!;
@@ -228,7 +233,6 @@ export async function buildApp(
     total: settings.maxConnections,
     proxies: settings.trustProxy,
   });
-  trackResponses(app.server);
 
   const { db, counters, engine, close } = openDatabase(settings.databaseUrl, settings.dataDir, {
     onConnectionLost: (error) => app.log.warn({ err: error }, logLines.connectionLost),

@@ -230,6 +230,11 @@ describe('answers on the wire', () => {
   it.each([
     ['garbage', 'BUKAN HTTP\r\n\r\n', [401, 401, 400]],
     [
+      'a region list answered ahead of the router, then garbage',
+      'GET /api/provinces HTTP/1.1\r\nHost: x\r\n\r\nBUKAN HTTP\r\n\r\n',
+      [401, 401, 200, 400],
+    ],
+    [
       'a request that closes',
       'GET /api/provinces/11/cities HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
       [401, 401, 200],

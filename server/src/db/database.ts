@@ -280,10 +280,29 @@ export class DeadlinePassedError extends Error {
 }
 
 const scopes = new AsyncLocalStorage<DatabaseScope>();
+// Requests whose handling may still check a connection out for their scope.
+let scopesOpen = 0;
+const closedScopes = new WeakSet<DatabaseScope>();
 
-/** Runs `work` (a request's handling) with its database use in `scope`. */
+/**
+ * Runs `work` (a request's handling) with its database use in `scope`, until `closeScope`.
+ * While no scope is open the store is off: on, node calls into it for every promise and every
+ * handle the process makes, an answer given ahead of the router included.
+ */
 export function runInScope<T>(scope: DatabaseScope, work: () => T): T {
+  scopesOpen += 1;
   return scopes.run(scope, work);
+}
+
+/**
+ * Ends the request's part in the scope (once its answer is out): what it checks out afterwards
+ * is unbound by it, as after its expiry.
+ */
+export function closeScope(scope: DatabaseScope): void {
+  if (closedScopes.has(scope)) return;
+  closedScopes.add(scope);
+  scopesOpen -= 1;
+  if (scopesOpen === 0) scopes.disable();
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { texts } from '../texts';
 import { securityHeaders } from './security-headers';
@@ -23,19 +23,20 @@ const unfinished = new WeakMap<
   Set<{ request: IncomingMessage; response: ServerResponse }>
 >();
 
-/** Keeps `unfinished` for every request the server takes. */
-export function trackResponses(server: Server): void {
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const socket = request.socket;
-    let answers = unfinished.get(socket);
-    if (answers === undefined) {
-      answers = new Set();
-      unfinished.set(socket, answers);
-    }
-    const answer = { request, response };
-    answers.add(answer);
-    response.once('close', () => answers.delete(answer));
-  });
+/**
+ * Keeps `unfinished` for a request handed to the framework. Answers given ahead of it end before
+ * their handler returns, so their bytes are already queued on the socket ahead of any refusal.
+ */
+export function trackResponse(request: IncomingMessage, response: ServerResponse): void {
+  const socket = request.socket;
+  let answers = unfinished.get(socket);
+  if (answers === undefined) {
+    answers = new Set();
+    unfinished.set(socket, answers);
+  }
+  const answer = { request, response };
+  answers.add(answer);
+  response.once('close', () => answers.delete(answer));
 }
 
 /**

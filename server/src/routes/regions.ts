@@ -70,8 +70,13 @@ function listAt(regions: RegionCatalogue, prefix: string, url: string) {
  */
 export function regionAnswersAhead(regions: RegionCatalogue, options: AheadOptions): AnswerAhead {
   const opening = openingHeaders(options);
-  // Each list's headers for each allowed origin (the key '' for any other, or none), made once.
-  const made = new WeakMap<EncodedList, Map<string, { full: object; notModified: object }>>();
+  // Each list's answer for each allowed origin (the key '' for any other, or none), made once:
+  // its headers as the flat name/value list node writes without walking an object's keys.
+  const made = new WeakMap<
+    EncodedList,
+    Map<string, { full: string[]; notModified: string[]; body: Buffer }>
+  >();
+  const flat = (headers: Readonly<Record<string, string>>) => Object.entries(headers).flat();
   const headersOf = (list: EncodedList, origin: string | undefined) => {
     const { key, headers: start } = opening(origin);
     let byOrigin = made.get(list);
@@ -80,30 +85,39 @@ export function regionAnswersAhead(regions: RegionCatalogue, options: AheadOptio
     if (headers === undefined) {
       const answer = answerOf(list);
       headers = {
-        full: { ...start, ...answer.full },
-        notModified: { ...start, ...answer.notModified },
+        full: flat({ ...start, ...answer.full }),
+        notModified: flat({ ...start, ...answer.notModified }),
+        body: answer.body,
       };
       byOrigin.set(key, headers);
     }
     return headers;
   };
   const { log, prefix, closing } = options;
+  // The lists of the paths asked for so far: one lookup per answer instead of matching the path.
+  // Only paths that name a list are kept, so the map is never larger than the catalogue.
+  const byUrl = new Map<string, EncodedList>();
+  const listOf = (url: string) => {
+    let list = byUrl.get(url);
+    if (list === undefined) {
+      list = listAt(regions, prefix, url);
+      if (list !== undefined) byUrl.set(url, list);
+    }
+    return list;
+  };
   // As the router's "request completed": at info, and nothing is made for a line not written.
   const logged = ['trace', 'debug', 'info'].includes(log.level);
 
   return (request, response) => {
     const method = request.method;
     if (method !== 'GET' && method !== 'HEAD') return false;
-    const list = listAt(regions, prefix, request.url ?? '');
+    const list = listOf(request.url ?? '');
     if (list === undefined || closing() || !hasHost(request)) return false;
     const headers = headersOf(list, request.headers.origin);
     const fresh = tagMatches(request.headers['if-none-match'], list.etag);
     const status = fresh ? 304 : 200;
-    response.writeHead(
-      status,
-      (fresh ? headers.notModified : headers.full) as Record<string, string>,
-    );
-    response.end(fresh || method === 'HEAD' ? undefined : list.json);
+    response.writeHead(status, fresh ? headers.notModified : headers.full);
+    response.end(fresh || method === 'HEAD' ? undefined : headers.body);
     if (logged) log.info({ method, url: request.url, statusCode: status }, 'region list answered');
     return true;
   };
