@@ -41,7 +41,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 pinSelfToClientCores();
 const cores = serverCores;
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
-const reps = Math.max(1, Number(process.env.BENCH_REPS ?? 5));
+const reps = Math.max(1, Number(process.env.BENCH_REPS ?? 9));
 const regionConnections = 50;
 // Twice the hashing slots, within the server's waiting line: every slot always has the next login.
 const loginConnections = 2 * cores;
@@ -81,6 +81,10 @@ interface EngineResult {
     bareArgon2ServerCoresStolen: number | undefined;
     /** How busy the load tool's own cores were while it loaded the server's region lists. */
     regionClientCoresBusy: number | undefined;
+    /** The share of the server's cores' time the hypervisor took: region lists, and their floors. */
+    regionServerCoresStolen: number | undefined;
+    bareHttpServerCoresStolen: number | undefined;
+    bareSameHeadersServerCoresStolen: number | undefined;
     /** Cores autocannon kept busy loading the server's region lists, and the bare node:http one's. */
     regionLoadToolCores: number;
     bareHttpLoadToolCores: number;
@@ -100,6 +104,8 @@ interface EngineResult {
       /** The share of the client's and the server's cores' time the hypervisor took meanwhile. */
       clientCoresStolen: number | undefined;
       serverCoresStolen: number | undefined;
+      /** The same, while the bare 503 floor ran. */
+      bareShedServerCoresStolen: number | undefined;
       /** p99 of a bare server's immediate 503 at the same offered rate: the floor here. */
       bareShedP99Ms: number | undefined;
       rssBeforeMiB: number;
@@ -492,22 +498,27 @@ async function measure(
         const bareArgon2 = bareArgon2Run.result;
         const logins = loginRun.result;
         const loginCount = Math.max(1, logins['2xx']);
-        const [[bareHttp, fastifyFloor, sameHeadersFloor], regionRun] = await pair(
-          async () =>
-            [
-              await ownCoresDuring(() => regionLoad(bare.base)),
-              await regionLoad(bareFastify.base),
-              await regionLoad(bareSameHeaders.base),
-            ] as const,
-          async () => {
-            mark('regions');
-            const run = await clientCoresBusyDuring(() =>
-              ownCoresDuring(() => regionLoad(server.base)),
-            );
-            mark('regions end');
-            return run;
-          },
+        // The server's region lists between its two floors, whose order swaps each repetition, so
+        // that each ratio pairs runs back to back; the framework's floor after them.
+        const bareHttpRun = () =>
+          clientCoresBusyDuring(() => ownCoresDuring(() => regionLoad(bare.base)));
+        const sameHeadersRun = () => clientCoresBusyDuring(() => regionLoad(bareSameHeaders.base));
+        const firstFloor = floorFirst ? await bareHttpRun() : await sameHeadersRun();
+        mark('regions');
+        const regionRun = await clientCoresBusyDuring(() =>
+          ownCoresDuring(() => regionLoad(server.base)),
         );
+        mark('regions end');
+        const secondFloor = floorFirst ? await sameHeadersRun() : await bareHttpRun();
+        const bareHttpFloor = (floorFirst ? firstFloor : secondFloor) as Awaited<
+          ReturnType<typeof bareHttpRun>
+        >;
+        const sameHeadersFloorRun = (floorFirst ? secondFloor : firstFloor) as Awaited<
+          ReturnType<typeof sameHeadersRun>
+        >;
+        const bareHttp = bareHttpFloor.result;
+        const sameHeadersFloor = sameHeadersFloorRun.result;
+        const fastifyFloor = await regionLoad(bareFastify.base);
         const regions = regionRun.result.result;
         // Overload against this repetition's own capacity, offered open-loop whatever comes back.
         const capacity = logins['2xx'] / logins.duration;
@@ -530,13 +541,22 @@ async function measure(
             processes: loadProcesses,
             timeoutMs: 30_000,
           } as const;
-          const bareShed = await openLoop({ ...offered, url: `${bare.base}/api/users/login` });
-          mark(`overload ${times}x`);
-          const { result, clientCoresBusy, clientCoresStolen, serverCoresStolen } =
-            await clientCoresBusyDuring(() =>
-              openLoop({ ...offered, url: loginRequest.url }),
-            ).finally(() => clearInterval(sampler));
-          mark(`overload ${times}x end`);
+          const [bareShedRun, ownRun] = await pair(
+            () =>
+              clientCoresBusyDuring(() =>
+                openLoop({ ...offered, url: `${bare.base}/api/users/login` }),
+              ),
+            async () => {
+              mark(`overload ${times}x`);
+              const run = await clientCoresBusyDuring(() =>
+                openLoop({ ...offered, url: loginRequest.url }),
+              ).finally(() => clearInterval(sampler));
+              mark(`overload ${times}x end`);
+              return run;
+            },
+          );
+          const bareShed = bareShedRun.result;
+          const { result, clientCoresBusy, clientCoresStolen, serverCoresStolen } = ownRun;
           overload.push({
             times,
             bareShedP99Ms: bareShed.p99Ms['503'],
@@ -546,6 +566,7 @@ async function measure(
             clientCoresBusy,
             clientCoresStolen,
             serverCoresStolen,
+            bareShedServerCoresStolen: bareShedRun.serverCoresStolen,
           });
         }
         perRepetition.push({
@@ -559,6 +580,9 @@ async function measure(
           loginServerCoresStolen: loginRun.serverCoresStolen,
           bareArgon2ServerCoresStolen: bareArgon2Run.serverCoresStolen,
           regionClientCoresBusy: regionRun.clientCoresBusy,
+          regionServerCoresStolen: regionRun.serverCoresStolen,
+          bareHttpServerCoresStolen: bareHttpFloor.serverCoresStolen,
+          bareSameHeadersServerCoresStolen: sameHeadersFloorRun.serverCoresStolen,
           bareArgon2PerSecond: bareArgon2,
           loginP99Ms: logins.latency.p99,
           regionsPerSecond: regions['2xx'] / regions.duration,
@@ -583,6 +607,9 @@ async function measure(
         | 'regionClientCoresBusy'
         | 'loginServerCoresStolen'
         | 'bareArgon2ServerCoresStolen'
+        | 'regionServerCoresStolen'
+        | 'bareHttpServerCoresStolen'
+        | 'bareSameHeadersServerCoresStolen'
       >,
     ) => perRepetition.map((row) => row[key]);
     const defined = (values: Array<number | undefined>) =>
@@ -752,6 +779,44 @@ async function measure(
 
 const results: EngineResult[] = await onEachDatabase(postgresUrl, measure);
 
+/**
+ * The share of the server's cores' time the hypervisor took in each phase, contender and floor
+ * side by side: a ratio whose two sides lost unlike shares measured the machine, not the server.
+ */
+function stolenTable(results: EngineResult[]): string[] {
+  const share = (values: Array<number | undefined>) => {
+    const known = values.filter((value): value is number => value !== undefined);
+    const figure = { ...spread(known), max: known.length > 0 ? Math.max(...known) : undefined };
+    const percent = (value: number | undefined) =>
+      value === undefined ? 'n/a' : (value * 100).toFixed(1);
+    return `${percent(figure.median)} (${percent(figure.q1)}–${percent(figure.q3)}, max ${percent(
+      figure.max,
+    )})`;
+  };
+  return [
+    `## Time stolen from the server's cores (${serverCoreList}) by the hypervisor, per phase`,
+    '',
+    "Percent of those cores' time, median (interquartile range, maximum) over the repetitions; each contender beside the floor it is paired with.",
+    '',
+    '| engine | phase | contender | floor |',
+    '|---|---|---:|---:|',
+    ...results.flatMap(({ engine, perRepetition: rows }) => {
+      const overload = (times: number) =>
+        rows.map((row) => row.overload.find((entry) => entry.times === times)!);
+      return [
+        `| ${engine} | logins ÷ bare argon2 | ${share(rows.map((row) => row.loginServerCoresStolen))} | ${share(rows.map((row) => row.bareArgon2ServerCoresStolen))} |`,
+        `| ${engine} | region GETs ÷ bare node:http | ${share(rows.map((row) => row.regionServerCoresStolen))} | ${share(rows.map((row) => row.bareHttpServerCoresStolen))} |`,
+        `| ${engine} | region GETs ÷ bare node:http, same headers | ${share(rows.map((row) => row.regionServerCoresStolen))} | ${share(rows.map((row) => row.bareSameHeadersServerCoresStolen))} |`,
+        ...overloadTimes.map(
+          (times) =>
+            `| ${engine} | ${times}× capacity ÷ bare 503 | ${share(overload(times).map((entry) => entry.serverCoresStolen))} | ${share(overload(times).map((entry) => entry.bareShedServerCoresStolen))} |`,
+        ),
+      ];
+    }),
+    '',
+  ];
+}
+
 const fmt = (value: number | undefined) => (value === undefined ? 'n/a' : value.toFixed(1));
 const range = (figure: Spread) => `${fmt(figure.median)} (${fmt(figure.q1)}–${fmt(figure.q3)})`;
 const load = loadavg()
@@ -771,6 +836,7 @@ const lines = [
   '',
   goalTable(results.flatMap((result) => result.goals)),
   '',
+  ...(pinned ? stolenTable(results) : []),
   '## Throughput',
   '',
   '| engine | logins/s | bare argon2/s | login p99 ms | region GETs/s | bare node:http/s | bare Fastify/s | bare node:http, same headers/s | region p99 ms | load tool cores, regions / bare node:http |',

@@ -1,8 +1,21 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomFillSync } from 'node:crypto';
+
+// Random bytes drawn 128 tokens at a time: one call into the system's generator per 128 tokens
+// instead of one per token. A token's bytes are wiped from the pool once handed out.
+const tokenBytes = 32;
+const pool = Buffer.alloc(tokenBytes * 128);
+let taken = pool.length;
 
 /** A fresh 256-bit secret, URL-safe. */
 export function newSecretToken(): string {
-  return randomBytes(32).toString('base64url');
+  if (taken === pool.length) {
+    randomFillSync(pool);
+    taken = 0;
+  }
+  const token = pool.toString('base64url', taken, taken + tokenBytes);
+  pool.fill(0, taken, taken + tokenBytes);
+  taken += tokenBytes;
+  return token;
 }
 
 /**
@@ -10,5 +23,5 @@ export function newSecretToken(): string {
  * enough: there is nothing to guess that a slow hash would protect.
  */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('base64url');
+  return hash('sha256', token, 'base64url');
 }
