@@ -11,21 +11,6 @@ export interface PasswordCost {
 
 export const securePasswordCost: PasswordCost = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 
-let lastTurn: Promise<void> = Promise.resolve();
-
-/**
- * Resolves in a turn of the event loop of its own, after the turn of the one asked for before.
- * Hashes finish in bunches: libuv runs the callback of every hash done meanwhile one after the
- * other, and each would carry on with its login (statements, answer) before the next. Given a
- * turn each, what waits on the sockets (the refusals of a full line, above all) is answered
- * between those logins instead of after all of them. The next hash has already started.
- */
-function ownTurn(): Promise<void> {
-  const turn = lastTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  lastTurn = turn;
-  return turn;
-}
-
 /** Hashes and checks passwords through the shared bounded queue. */
 export class PasswordHasher {
   private decoy: Promise<string> | undefined;
@@ -51,11 +36,9 @@ export class PasswordHasher {
     return place;
   }
 
-  async hash(password: string, place?: Reservation): Promise<string> {
+  hash(password: string, place?: Reservation): Promise<string> {
     const job = () => hash(password, this.options());
-    const hashed = await (place === undefined ? this.queue.run(job) : place.run(job));
-    await ownTurn();
-    return hashed;
+    return place === undefined ? this.queue.run(job) : place.run(job);
   }
 
   /**
@@ -71,7 +54,6 @@ export class PasswordHasher {
     const target = stored ?? (await this.decoy);
     const job = () => verify(target, password).catch(() => false);
     const matches = await (place === undefined ? this.queue.run(job) : place.run(job));
-    await ownTurn();
     return stored !== undefined && matches;
   }
 }
