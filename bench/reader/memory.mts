@@ -7,6 +7,7 @@
 // under its memory lock (3-12 ms per Chromium process here), and read every 20 ms it stalled the
 // very copy it watched thirtyfold. The counters are kept by the kernel as pages come and go.
 import { readdirSync, readFileSync } from 'node:fs';
+import { cpuTimes, ownCpus } from '../cpus.mjs';
 
 /** One reading of the whole browser, in bytes; `at` is epoch ms (as the page's timeOrigin). */
 export interface MemorySample {
@@ -147,34 +148,17 @@ export interface CpuTicks {
   steal: number;
 }
 
-/** The cores this process may run on (its `taskset`), from /proc/self/status. */
-function ownCores(): number[] | undefined {
-  const status = readText('/proc/self/status');
-  const list = status && /^Cpus_allowed_list:\s*(\S+)/m.exec(status)?.[1];
-  if (!list) return undefined;
-  return list.split(',').flatMap((part) => {
-    const [from, to = from] = part.split('-').map(Number);
-    return Array.from({ length: to! - from! + 1 }, (_, i) => from! + i);
-  });
-}
-
-const cores = ownCores();
+const cores = ownCpus();
 
 /** Ticks so far of this process's cores (user … steal), summed; undefined off Linux. */
 export function cpuTicks(): CpuTicks | undefined {
-  const stat = readText('/proc/stat');
-  if (!stat || !cores) return undefined;
-  let total = 0;
-  let steal = 0;
-  for (const line of stat.split('\n')) {
-    const match = /^cpu(\d+)\s+(.*)$/.exec(line);
-    if (!match || !cores.includes(Number(match[1]))) continue;
-    // user nice system idle iowait irq softirq steal (guest time is inside user already)
-    const ticks = match[2]!.split(/\s+/).slice(0, 8).map(Number);
-    total += ticks.reduce((sum, t) => sum + t, 0);
-    steal += ticks[7] ?? 0;
+  if (!cores) return undefined;
+  try {
+    const { total, steal } = cpuTimes(cores);
+    return { total, steal };
+  } catch {
+    return undefined;
   }
-  return { total, steal };
 }
 
 /** The ticks spent between two readings. */

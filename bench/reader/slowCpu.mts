@@ -9,13 +9,13 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readFileSync,
   rmSync,
   rmdirSync,
   writeFileSync,
 } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ownCpus } from '../cpus.mjs';
 
 const periodUs = 10_000;
 
@@ -92,19 +92,9 @@ export function slowBrowser(browser: string, slowdown: number): SlowBrowser | un
  * core of the machine, which belongs to other work.
  */
 function lastAllowedCore() {
-  try {
-    const list = /^Cpus_allowed_list:\s*(.+)$/m.exec(
-      readFileSync('/proc/self/status', 'utf8'),
-    )?.[1];
-    const cores = (list ?? '')
-      .split(',')
-      .flatMap((part) => part.trim().split('-').map(Number))
-      .filter((core) => Number.isInteger(core));
-    if (cores.length > 0) return Math.max(...cores);
-  } catch {
-    // not Linux's /proc: the machine's last core
-  }
-  return availableParallelism() - 1;
+  const cores = ownCpus();
+  // Not Linux's /proc: the machine's last core.
+  return cores && cores.length > 0 ? cores.at(-1)! : availableParallelism() - 1;
 }
 
 function quota(slowdown: number): number {

@@ -6,22 +6,10 @@
  * everything shares the cores the benchmark itself was given.
  */
 import { execFileSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
+import { cpuList, cpuTimes } from '../cpus.mjs';
 
-/** The CPUs of a list such as "7-10" or "5,6,8-9". */
-export function cpuList(list: string): number[] {
-  const cpus = new Set<number>();
-  for (const part of list.split(',').map((piece) => piece.trim())) {
-    const match = /^(\d+)(?:-(\d+))?$/.exec(part);
-    if (!match) throw new Error(`Not a CPU list: "${list}"`);
-    const from = Number(match[1]);
-    const to = Number(match[2] ?? match[1]);
-    if (to < from) throw new Error(`Not a CPU list: "${list}"`);
-    for (let cpu = from; cpu <= to; cpu++) cpus.add(cpu);
-  }
-  return [...cpus].sort((a, b) => a - b);
-}
+export { cpuList };
 
 const setting = (name: string) => process.env[name]?.trim() || undefined;
 export const serverCoreList = setting('BENCH_SERVER_CORES');
@@ -62,28 +50,6 @@ export function onServerCores(command: string, args: string[]): [string, string[
     : ['taskset', ['--cpu-list', serverCoreList, command, ...args]];
 }
 
-/** Busy, stolen and total jiffies of some CPUs, from /proc/stat. */
-async function cpuTimes(cpus: number[]): Promise<{ busy: number; steal: number; total: number }> {
-  const stat = await readFile('/proc/stat', 'utf8');
-  let busy = 0;
-  let steal = 0;
-  let total = 0;
-  for (const line of stat.split('\n')) {
-    const match = /^cpu(\d+) (.*)$/.exec(line);
-    if (!match || !cpus.includes(Number(match[1]))) continue;
-    // user nice system idle iowait irq softirq steal (guest time is inside user already).
-    const fields = match[2]!.trim().split(/\s+/).slice(0, 8).map(Number);
-    const idle = fields[3]! + fields[4]!;
-    const sum = fields.reduce((a, b) => a + b, 0);
-    busy += sum - idle;
-    // Time the hypervisor ran something else while this CPU had work: on a virtual machine,
-    // stalls no process here can avoid.
-    steal += fields[7]!;
-    total += sum;
-  }
-  return { busy, steal, total };
-}
-
 /**
  * How busy the client cores were (0 to 1, whoever ran there) while `work` ran: near 1, the load
  * tool itself is what limits what it sends; and the share of time the hypervisor stole from the
@@ -102,9 +68,9 @@ export async function clientCoresBusyDuring<T>(work: () => Promise<T>): Promise<
       clientCoresStolen: undefined,
       serverCoresStolen: undefined,
     };
-  const before = await Promise.all([cpuTimes(clientCpus), cpuTimes(serverCpus)]);
+  const before = [cpuTimes(clientCpus), cpuTimes(serverCpus)] as const;
   const result = await work();
-  const after = await Promise.all([cpuTimes(clientCpus), cpuTimes(serverCpus)]);
+  const after = [cpuTimes(clientCpus), cpuTimes(serverCpus)] as const;
   const share = (i: 0 | 1, key: 'busy' | 'steal') => {
     const total = after[i].total - before[i].total;
     return total > 0 ? (after[i][key] - before[i][key]) / total : undefined;
