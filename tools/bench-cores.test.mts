@@ -59,4 +59,59 @@ describe("the server benchmark's core sets", () => {
       inherited: String(client),
     });
   });
+
+  // The database on a third set while it is measured, then back where it was.
+  it.skipIf(allowed.length < 3 || !process.env.TEST_DATABASE_URL || process.getuid?.() !== 0)(
+    'holds PostgreSQL to its own cores while it is measured, and gives them back',
+    async () => {
+      const [client, server, database] = allowed as [number, number, number];
+      const script = `
+      import { readFileSync } from 'node:fs';
+      import pg from 'pg';
+      import { withDatabaseOnItsCores } from './bench/server/cores.ts';
+      const url = process.env.TEST_DATABASE_URL;
+      const cores = (pid) => /Cpus_allowed_list:\\s*(\\S+)/.exec(readFileSync('/proc/' + pid + '/status', 'utf8'))[1];
+      // A backend, and the postmaster that started it.
+      const backend = async () => {
+        const db = new pg.Client({ connectionString: url });
+        await db.connect();
+        const { rows } = await db.query('select pg_backend_pid() as pid');
+        const stat = readFileSync('/proc/' + rows[0].pid + '/stat', 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return { db, pid: rows[0].pid, parent };
+      };
+      const old = await backend();
+      const before = cores(old.parent);
+      const inside = await withDatabaseOnItsCores(url, async () => {
+        const fresh = await backend();
+        const seen = { postmaster: cores(fresh.parent), fresh: cores(fresh.pid), old: cores(old.pid) };
+        await fresh.db.end();
+        return seen;
+      });
+      const after = { postmaster: cores(old.parent), old: cores(old.pid) };
+      await old.db.end();
+      console.log(JSON.stringify({ before, inside, after }));
+    `;
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        {
+          cwd: root,
+          env: {
+            ...process.env,
+            BENCH_SERVER_CORES: String(server),
+            BENCH_CLIENT_CORES: String(client),
+            BENCH_DATABASE_CORES: String(database),
+          },
+        },
+      );
+      const { before, inside, after } = JSON.parse(stdout);
+      expect(inside).toEqual({
+        postmaster: String(database),
+        fresh: String(database),
+        old: String(database),
+      });
+      expect(after).toEqual({ postmaster: before, old: before });
+    },
+  );
 });

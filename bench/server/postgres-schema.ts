@@ -2,6 +2,7 @@
 // schema of their own dropped after the run.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { withDatabaseOnItsCores } from './cores';
 
 /** Runs `run` with a connection string whose search path is a fresh schema, then drops it. */
 export async function withPostgresSchema<T>(
@@ -29,7 +30,11 @@ export async function onEachDatabase<T>(
 ): Promise<T[]> {
   const results = [await measure('sqlite')];
   if (postgresUrl !== undefined) {
-    results.push(await withPostgresSchema(postgresUrl, (url) => measure('postgres', url)));
+    results.push(
+      await withDatabaseOnItsCores(postgresUrl, () =>
+        withPostgresSchema(postgresUrl, (url) => measure('postgres', url)),
+      ),
+    );
   } else {
     console.info('No BENCH_DATABASE_URL or TEST_DATABASE_URL: PostgreSQL is not measured.');
   }

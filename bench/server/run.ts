@@ -29,6 +29,7 @@ import {
   clientCoreList,
   clientCores,
   clientCoresBusyDuring,
+  databaseCoreList,
   onServerCores,
   pinned,
   pinSelfToClientCores,
@@ -827,7 +828,7 @@ const lines = [
   '',
   `${
     pinned
-      ? `The server and each bare contender on cores ${serverCoreList} (${cores}), the load tools on cores ${clientCoreList}`
+      ? `The server and each bare contender on cores ${serverCoreList} (${cores}), the load tools on cores ${clientCoreList}${postgresUrl !== undefined && databaseCoreList !== undefined ? `, PostgreSQL on cores ${databaseCoreList}` : ''}`
       : `${cores} cores shared by the server, its contenders and the load tools`
   } (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}; ${reps} repetitions of ${seconds} s per phase, ` +
     `contender and floor back to back in each; logins at ${loginConnections} connections, regions at ${regionConnections}; load average at the end ${load}. Figures are medians with the interquartile range.`,
