@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { getPriority, setPriority } from 'node:os';
 
 /** How much lower than the event loop the hashing threads run (nice steps; 19 is the lowest). */
-export const helperThreadNiceness = 10;
+export const hashThreadNiceness = 10;
 
 /** Nanoseconds each thread of this process has run, by thread id. */
 function threadRunTimes(): Map<number, number> {
@@ -47,7 +47,8 @@ async function poolThreads(poolSize: number, rounds = 4): Promise<Set<number>> {
     const gains = [...threadRunTimes()]
       .filter(([thread]) => thread !== process.pid)
       .map(([thread, ran]) => [thread, ran - (before.get(thread) ?? ran)] as const);
-    // A thread that ran one job ran at least half what the busiest ran (one job, or two).
+    // A thread that ran one job ran at least half what the busiest ran (one job, or two); a
+    // quarter leaves room for how unevenly the jobs ran.
     const least = Math.max(...gains.map(([, gain]) => gain)) / 4;
     for (const [thread, gain] of gains) if (gain > 0 && gain >= least) found.add(thread);
   }
@@ -65,7 +66,7 @@ async function poolThreads(poolSize: number, rounds = 4): Promise<Set<number>> {
  */
 export async function yieldToEventLoop(
   poolSize: number,
-  steps = helperThreadNiceness,
+  steps = hashThreadNiceness,
 ): Promise<number> {
   if (process.platform !== 'linux') return 0;
   let lowered = 0;
