@@ -16,17 +16,20 @@ export function cpuList(list: string): number[] {
   return [...cpus].sort((a, b) => a - b);
 }
 
-/** The cores this process may run on (its `taskset`); undefined off Linux. */
-export function ownCpus(): number[] | undefined {
+/** The cores a process may run on (its `taskset`), this one by default; undefined off Linux. */
+export function allowedCpus(pid: number | 'self' = 'self'): number[] | undefined {
   try {
     const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(
-      readFileSync('/proc/self/status', 'utf8'),
+      readFileSync(`/proc/${pid}/status`, 'utf8'),
     )?.[1];
     return list === undefined ? undefined : cpuList(list);
   } catch {
     return undefined;
   }
 }
+
+/** The cores this process may run on; undefined off Linux. */
+export const ownCpus = (): number[] | undefined => allowedCpus();
 
 /** Busy, stolen and total ticks of `cpus` so far, summed, from /proc/stat. */
 export function cpuTimes(cpus: readonly number[]): { busy: number; steal: number; total: number } {

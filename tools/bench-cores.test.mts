@@ -8,6 +8,18 @@ import { cpuList } from '../bench/server/cores';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
+
+/** Runs an ES module `script` from the repository's root with the core sets given. */
+async function runWithCores(script: string, cores: Record<string, number>): Promise<string> {
+  const env = { ...process.env };
+  for (const [name, cpu] of Object.entries(cores)) env[name] = String(cpu);
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', script],
+    { cwd: root, env },
+  );
+  return stdout;
+}
 // The CPUs this test may use: two of them become the client's and the server's sets.
 const allowed = cpuList(
   /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]!,
@@ -40,18 +52,10 @@ describe("the server benchmark's core sets", () => {
       const inherited = spawnSync(process.execPath, ['-e', "console.log(/Cpus_allowed_list:\\\\s*(\\\\S+)/.exec(require('node:fs').readFileSync('/proc/self/status', 'utf8'))[1])"], { encoding: 'utf8' });
       console.log(JSON.stringify({ self: own(), serverCores, server: child.stdout.trim(), inherited: inherited.stdout.trim() }));
     `;
-    const { stdout } = await run(
-      process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', script],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          BENCH_SERVER_CORES: String(server),
-          BENCH_CLIENT_CORES: String(client),
-        },
-      },
-    );
+    const stdout = await runWithCores(script, {
+      BENCH_SERVER_CORES: server,
+      BENCH_CLIENT_CORES: client,
+    });
     expect(JSON.parse(stdout)).toEqual({
       self: String(client),
       serverCores: 1,
@@ -92,19 +96,11 @@ describe("the server benchmark's core sets", () => {
       await old.db.end();
       console.log(JSON.stringify({ before, inside, after }));
     `;
-      const { stdout } = await run(
-        process.execPath,
-        ['--import', 'tsx', '--input-type=module', '-e', script],
-        {
-          cwd: root,
-          env: {
-            ...process.env,
-            BENCH_SERVER_CORES: String(server),
-            BENCH_CLIENT_CORES: String(client),
-            BENCH_DATABASE_CORES: String(database),
-          },
-        },
-      );
+      const stdout = await runWithCores(script, {
+        BENCH_SERVER_CORES: server,
+        BENCH_CLIENT_CORES: client,
+        BENCH_DATABASE_CORES: database,
+      });
       const { before, inside, after } = JSON.parse(stdout);
       expect(inside).toEqual({
         postmaster: String(database),

@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import pg from 'pg';
-import { cpuList, cpuTimes } from '../cpus.mjs';
+import { allowedCpus, cpuList, cpuTimes } from '../cpus.mjs';
 
 export { cpuList };
 
@@ -92,12 +92,6 @@ export async function clientCoresBusyDuring<T>(work: () => Promise<T>): Promise<
   };
 }
 
-/** The cores a process may run on, as a CPU list. */
-async function allowedCores(pid: number): Promise<string> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return /Cpus_allowed_list:\s*(\S+)/.exec(status)![1]!;
-}
-
 /** A process and every process it started, as /proc lists them now. */
 async function withChildren(pid: number): Promise<number[]> {
   const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
@@ -135,10 +129,9 @@ export async function withDatabaseOnItsCores<T>(url: string, work: () => Promise
   } finally {
     await client.end();
   }
-  const before = await allowedCores(postmaster);
+  const before = allowedCpus(postmaster)!.join(',');
   pin(await withChildren(postmaster), databaseCoreList);
-  const held = cpuList(await allowedCores(postmaster));
-  if (held.join() !== databaseCpus!.join())
+  if (allowedCpus(postmaster)?.join() !== databaseCpus!.join())
     throw new Error(`PostgreSQL (pid ${postmaster}) could not be moved to ${databaseCoreList}`);
   try {
     return await work();
