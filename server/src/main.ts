@@ -26,14 +26,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: settings.port, host: settings.host });
-// What libuv read when node started (see launch.ts); setting it from here would be too late.
-const hashThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 // The event loop answers first; the hashes get what it leaves (see thread-priority.ts).
-await yieldToEventLoop(hashThreads);
+await yieldToEventLoop();
 
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+// What libuv read when node started (see launch.ts); setting it from here would be too late.
+const hashThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 console.log(logLines.listening(`http://${host}:${port}${apiPrefix}`, hashThreads));
 if (hashThreads < availableParallelism()) {
   app.log.warn(
