@@ -26,14 +26,23 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: settings.port, host: settings.host });
+
+// What libuv read when node started (see launch.ts), as libuv reads it; setting it from here
+// would be too late.
+const setPool = Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10);
+const hashThreads = Number.isNaN(setPool) ? 4 : Math.min(1024, Math.max(1, setPool));
+
 // The event loop answers first; the hashes get what it leaves (see thread-priority.ts).
-await yieldToEventLoop();
+const yielded = await yieldToEventLoop(hashThreads);
+if (!yielded.poolOnly && process.platform === 'linux') {
+  app.log.warn(
+    "libuv's pool could not be told apart from V8's helpers; all run below the event loop",
+  );
+}
 
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-// What libuv read when node started (see launch.ts); setting it from here would be too late.
-const hashThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 console.log(logLines.listening(`http://${host}:${port}${apiPrefix}`, hashThreads));
 if (hashThreads < availableParallelism()) {
   app.log.warn(
