@@ -229,18 +229,20 @@ async function startServer(databaseUrl: string | undefined) {
   };
   // The start command decides the pool size, as it does for `npm start`.
   delete env.UV_THREADPOOL_SIZE;
-  const child: ChildProcess = spawn(
-    ...onServerCores(process.execPath, [
-      ...serverNodeArgs,
-      '--import',
-      'tsx',
-      'server/src/launch.ts',
-    ]),
-    {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+  const child = tracked(
+    spawn(
+      ...onServerCores(process.execPath, [
+        ...serverNodeArgs,
+        '--import',
+        'tsx',
+        'server/src/launch.ts',
+      ]),
+      {
+        cwd: root,
+        env,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    ),
   );
   await new Promise<void>((resolve, reject) => {
     let output = '';
@@ -350,14 +352,35 @@ async function seedAccounts(base: string, dataDir: string): Promise<string[]> {
 }
 
 /** Runs a helper script of this folder as its own process, with the pool sized like the server's. */
+// The servers and floors this run started, stopped with it however it ends: a run stopped
+// half-way leaves nothing listening on the server's cores.
+const running = new Set<ChildProcess>();
+function tracked(child: ChildProcess): ChildProcess {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
+}
+process.once('exit', () => {
+  // The start command passes a SIGTERM on to the server it started.
+  for (const child of running) child.kill('SIGTERM');
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
+
 function helper(script: string, args: string[]): ChildProcess {
-  return spawn(
-    ...onServerCores(process.execPath, ['--import', 'tsx', join('bench/server', script), ...args]),
-    {
-      cwd: root,
-      env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, cores)) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+  return tracked(
+    spawn(
+      ...onServerCores(process.execPath, [
+        '--import',
+        'tsx',
+        join('bench/server', script),
+        ...args,
+      ]),
+      {
+        cwd: root,
+        env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, cores)) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    ),
   );
 }
 
