@@ -351,8 +351,7 @@ async function seedAccounts(base: string, dataDir: string): Promise<string[]> {
   return bodies;
 }
 
-/** Runs a helper script of this folder as its own process, with the pool sized like the server's. */
-// The servers and floors this run started, stopped with it however it ends: a run stopped
+// The servers and floors this run started, stopped when it exits or is stopped: a run stopped
 // half-way leaves nothing listening on the server's cores.
 const running = new Set<ChildProcess>();
 function tracked(child: ChildProcess): ChildProcess {
@@ -366,6 +365,7 @@ process.once('exit', () => {
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
 
+/** Runs a helper script of this folder as its own process, with the pool sized like the server's. */
 function helper(script: string, args: string[]): ChildProcess {
   return tracked(
     spawn(
@@ -977,12 +977,11 @@ await lineChart(join(root, 'bench', 'results', 'server-clients.svg'), {
 console.log(`Written to ${output} and server.md`);
 
 // The login timing (unknown address against a known one) runs in a process of its own.
-const timing = spawn(
-  ...onServerCores(process.execPath, ['--import', 'tsx', 'bench/server/login-timing.ts']),
-  {
+const timing = tracked(
+  spawn(...onServerCores(process.execPath, ['--import', 'tsx', 'bench/server/login-timing.ts']), {
     cwd: root,
     stdio: 'inherit',
-  },
+  }),
 );
 const timingCode = await new Promise<number | null>((resolve) => timing.once('exit', resolve));
 if (timingCode !== 0) process.exitCode = 1;
