@@ -1,9 +1,9 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { allowedCpus } from '../bench/cpus.mjs';
 import { cpuList } from '../bench/server/cores';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,9 +21,7 @@ async function runWithCores(script: string, cores: Record<string, number>): Prom
   return stdout;
 }
 // The CPUs this test may use: two of them become the client's and the server's sets.
-const allowed = cpuList(
-  /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]!,
-);
+const allowed = allowedCpus() ?? [];
 
 describe("the server benchmark's core sets", () => {
   it.each([

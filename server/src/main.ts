@@ -33,8 +33,7 @@ const setPool = Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10);
 const hashThreads = Number.isNaN(setPool) ? 4 : Math.min(1024, Math.max(1, setPool));
 
 // The event loop answers first; the hashes get what it leaves (see thread-priority.ts).
-const yielded = await yieldToEventLoop(hashThreads);
-if (!yielded.poolOnly && process.platform === 'linux') {
+if ((await yieldToEventLoop(hashThreads)) === 'every-thread') {
   app.log.warn(
     "libuv's pool could not be told apart from V8's helpers; all run below the event loop",
   );

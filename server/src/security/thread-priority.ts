@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 /** How much lower than the event loop the hashing threads run (nice steps; 19 is the lowest). */
-export const helperThreadNiceness = 10;
+export const hashThreadNiceness = 10;
 
 /** This process's threads but the event loop's. */
 function otherThreads(): number[] {
@@ -88,21 +88,19 @@ async function poolThreads(poolSize: number, timeoutMs: number): Promise<Set<num
   }
 }
 
-function lower(threads: Iterable<number>, steps: number): number {
-  let lowered = 0;
+function lower(threads: Iterable<number>, steps: number): void {
   for (const thread of threads) {
     try {
       // On Linux a thread's id names that thread alone here.
       setPriority(thread, Math.min(19, getPriority(thread) + steps));
-      lowered += 1;
     } catch {
       // A thread that ended meanwhile.
     }
   }
-  return lowered;
 }
 
-export type Yielded = { lowered: number; poolOnly: boolean };
+/** What went below the event loop: the pool alone, every thread but it, or nothing (off Linux). */
+export type Lowered = 'pool' | 'every-thread' | 'none';
 
 /**
  * Lowers the threads of libuv's pool, where argon2 hashes, by `steps` nice steps, on Linux.
@@ -111,18 +109,22 @@ export type Yielded = { lowered: number; poolOnly: boolean };
  * then waits a scheduler slice. Lowered, the hashes take only what the event loop leaves, and
  * it runs the moment it has work. V8's helper threads keep their priority: they collect the
  * event loop's garbage beside it, and every young-generation pause waits for them. Where the
- * pool cannot be told apart, every thread but the event loop is lowered (`poolOnly` false):
+ * pool cannot be told apart, every thread but the event loop is lowered (`every-thread`):
  * slower pauses under overload, but still an event loop that answers first.
  * A lower priority needs no privilege.
  */
 export async function yieldToEventLoop(
   poolSize: number,
-  { steps = helperThreadNiceness, timeoutMs = 5_000 } = {},
-): Promise<Yielded> {
-  if (process.platform !== 'linux') return { lowered: 0, poolOnly: false };
+  { steps = hashThreadNiceness, timeoutMs = 5_000 } = {},
+): Promise<Lowered> {
+  if (process.platform !== 'linux') return 'none';
   const pool = await poolThreads(poolSize, timeoutMs);
-  if (pool) return { lowered: lower(pool, steps), poolOnly: true };
+  if (pool) {
+    lower(pool, steps);
+    return 'pool';
+  }
   // libuv starts all of its pool's threads at its first job: make sure they exist.
   await stat('.');
-  return { lowered: lower(otherThreads(), steps), poolOnly: false };
+  lower(otherThreads(), steps);
+  return 'every-thread';
 }
