@@ -109,6 +109,11 @@ interface EngineResult {
       bareShedServerCoresStolen: number | undefined;
       /** p99 of a bare server's immediate 503 at the same offered rate: the floor here. */
       bareShedP99Ms: number | undefined;
+      /**
+       * Closed-loop logins/s of the server just before and just after this phase: the capacity
+       * the phase's successful logins are held against, free of the drift since the login phase.
+       */
+      capacityAroundPerSecond: [before: number, after: number];
       rssBeforeMiB: number;
       rssPeakMiB: number;
     }>;
@@ -198,6 +203,12 @@ async function cpuDuring<T>(
     processMs: after[1] - before[1],
     databaseMs: after[2] - before[2],
   };
+}
+
+/** The capacity an overload phase is held against: the mean of the closed-loop runs around it. */
+function capacityAround(entry: { capacityAroundPerSecond: [number, number] }): number {
+  const [before, after] = entry.capacityAroundPerSecond;
+  return (before + after) / 2;
 }
 
 async function rssMiB(pid: number): Promise<number> {
@@ -546,6 +557,14 @@ async function measure(
         const regions = regionRun.result.result;
         // Overload against this repetition's own capacity, offered open-loop whatever comes back.
         const capacity = logins['2xx'] / logins.duration;
+        const capacityNow = async () => {
+          const run = await autocannon({
+            ...loginRequest,
+            connections: loginConnections,
+            duration: seconds,
+          });
+          return run['2xx'] / run.duration;
+        };
         const overload: EngineResult['perRepetition'][number]['overload'] = [];
         for (const times of overloadTimes) {
           const rssBeforeMiB = await rssMiB(server.pid);
@@ -571,16 +590,20 @@ async function measure(
                 openLoop({ ...offered, url: `${bare.base}/api/users/login` }),
               ),
             async () => {
+              const before = await capacityNow();
               mark(`overload ${times}x`);
               const run = await clientCoresBusyDuring(() =>
                 openLoop({ ...offered, url: loginRequest.url }),
               ).finally(() => clearInterval(sampler));
               mark(`overload ${times}x end`);
-              return run;
+              // Every request has been answered by now, so no backlog is left to slow this one.
+              const after = await capacityNow();
+              return { ...run, capacityAround: [before, after] as [number, number] };
             },
           );
           const bareShed = bareShedRun.result;
-          const { result, clientCoresBusy, clientCoresStolen, serverCoresStolen } = ownRun;
+          const { result, clientCoresBusy, clientCoresStolen, serverCoresStolen, capacityAround } =
+            ownRun;
           overload.push({
             times,
             bareShedP99Ms: bareShed.p99Ms['503'],
@@ -591,6 +614,7 @@ async function measure(
             clientCoresStolen,
             serverCoresStolen,
             bareShedServerCoresStolen: bareShedRun.serverCoresStolen,
+            capacityAroundPerSecond: capacityAround,
           });
         }
         perRepetition.push({
@@ -663,8 +687,8 @@ async function measure(
     }
     const overloadRatios = (times: number) =>
       perRepetition.map((row) => {
-        const run = row.overload.find((entry) => entry.times === times)!.result;
-        return (run.perSecond['200'] ?? 0) / row.loginsPerSecond;
+        const entry = row.overload.find((entry) => entry.times === times)!;
+        return (entry.result.perSecond['200'] ?? 0) / capacityAround(entry);
       });
     const shedP99 = (times: number) =>
       perRepetition
@@ -747,7 +771,7 @@ async function measure(
         ),
         ...overloadTimes.flatMap((times) => [
           judge(
-            `${engine}: successful logins/s at ${times}× capacity offered ÷ capacity`,
+            `${engine}: successful logins/s at ${times}× capacity offered ÷ capacity just before and after`,
             overloadRatios(times),
             { atLeast: 0.9 },
           ),
@@ -906,7 +930,7 @@ const lines = [
   '',
   `## Logins offered open-loop at ${overloadTimes.join('× and ')}× the capacity measured in the same repetition`,
   '',
-  `${overloadConnections} sockets from ${loadProcesses} client processes, each request sent at its time whatever came back; latency from the time it was due. Medians over the repetitions. The load tool's cores are what its processes kept busy; ` +
+  `${overloadConnections} sockets from ${loadProcesses} client processes, each request sent at its time whatever came back; latency from the time it was due. Medians over the repetitions. "ok ÷ capacity" holds the phase's successful logins against the mean of two closed-loop login runs of the server, one just before the phase and one just after it. The load tool's cores are what its processes kept busy; ` +
     (pinned
       ? `they run on cores ${clientCoreList}, apart from the server's, and "client cores busy" is how busy those cores were in all (near 1, the load tool limits what it sends).`
       : "they share the server's cores, so the hashing threads, below the load tool in priority, lose them."),
@@ -916,7 +940,7 @@ const lines = [
   ...results.flatMap(({ engine, perRepetition }) =>
     overloadTimes.map((times) => {
       const runs = perRepetition.map((row) => ({
-        capacity: row.loginsPerSecond,
+        capacity: capacityAround(row.overload.find((entry) => entry.times === times)!),
         run: row.overload.find((entry) => entry.times === times)!.result,
         entry: row.overload.find((entry) => entry.times === times)!,
       }));
