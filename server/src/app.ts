@@ -41,14 +41,19 @@ import { createAccountLinksRepository } from './db/account-links-repository';
 import { accountDeletionPages } from './routes/account-deletion-page';
 import { accountRoutes } from './routes/account';
 import { passwordPages } from './routes/password-page';
-import { PasswordHasher, securePasswordCost, type PasswordCost } from './security/passwords';
+import {
+  hashLineLimits,
+  PasswordHasher,
+  securePasswordCost,
+  type PasswordCost,
+} from './security/passwords';
 import { WorkQueue, type WorkQueueLimits } from './security/work-queue';
 import type { Settings } from './settings';
 import { logLines } from './log-lines';
 
 /** Knobs for tests and benchmarks; production uses the defaults. */
 export interface BuildOptions {
-  /** Hashing slots and waiting line; by default the cores and twice the cores. */
+  /** Hashing slots and waiting line; by default {@link hashLineLimits} of the cores. */
   hashQueue?: Partial<WorkQueueLimits>;
   /** Argon2id cost; lower it only in tests that check answer shapes. */
   passwordCost?: PasswordCost;
@@ -247,11 +252,10 @@ export async function buildApp(
   }
   const regions = await loadRegionCatalogue();
 
+  const hashLine = hashLineLimits(cores);
   const hashQueue = new WorkQueue({
-    // One more than the cores: the extra hash waits in libuv's own queue, so a thread that
-    // finishes takes it at once instead of idling until the busy event loop hands it the next.
-    concurrency: options.hashQueue?.concurrency ?? cores + 1,
-    maxWaiting: options.hashQueue?.maxWaiting ?? 2 * cores,
+    concurrency: options.hashQueue?.concurrency ?? hashLine.concurrency,
+    maxWaiting: options.hashQueue?.maxWaiting ?? hashLine.maxWaiting,
   });
   const hasher = new PasswordHasher(hashQueue, options.passwordCost ?? securePasswordCost);
   const sender =

@@ -1,4 +1,5 @@
 import { connect, type AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import pg from 'pg';
@@ -269,6 +270,38 @@ describe('refusals of a full hashing line answered ahead of the router', () => {
     } finally {
       for (const free of frees) free();
       await Promise.all(servers.map((server) => server.close()));
+    }
+  });
+});
+
+describe('the hashing line', () => {
+  it('hands every hash it admits on at once, none waiting here for another to end', async () => {
+    // A job held back here would start only when the event loop gets to the end of another, and a
+    // flood of connections keeps the event loop busy: libuv's own queue is the line.
+    const server = await startServer('sqlite');
+    const queue = server.app.hashQueue;
+    const finishes: Array<() => void> = [];
+    let started = 0;
+    let ending = false;
+    const admitted: Array<Promise<void>> = [];
+    try {
+      while (!queue.full && admitted.length < 10_000) {
+        admitted.push(
+          queue.run(() => {
+            started += 1;
+            return ending ? Promise.resolve() : new Promise<void>((done) => finishes.push(done));
+          }),
+        );
+      }
+      // As many as a hash on every core and a line behind them.
+      expect(admitted.length).toBeGreaterThan(2 * availableParallelism());
+      expect(started).toBe(admitted.length);
+      await expect(queue.run(async () => undefined)).rejects.toBeInstanceOf(QueueFullError);
+    } finally {
+      ending = true;
+      for (const finish of finishes) finish();
+      await Promise.all(admitted);
+      await server.close();
     }
   });
 });

@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Options } from '@node-rs/argon2';
-import { QueueFullError, type Reservation, type WorkQueue } from './work-queue';
+import {
+  QueueFullError,
+  type Reservation,
+  type WorkQueue,
+  type WorkQueueLimits,
+} from './work-queue';
 
 /** Argon2id cost; the defaults follow current guidance for interactive logins. */
 export interface PasswordCost {
@@ -10,6 +15,17 @@ export interface PasswordCost {
 }
 
 export const securePasswordCost: PasswordCost = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
+
+/**
+ * The hashing line for `cores` cores: a hash on every core, one more, and twice the cores
+ * waiting, all handed to libuv as soon as they are admitted. Its own queue is then the waiting
+ * line, and a thread that finishes a hash takes the next there at once. A line held in
+ * JavaScript would have each thread wait for the event loop to hand it the next, and a flood of
+ * connections keeps the event loop busy.
+ */
+export function hashLineLimits(cores: number): WorkQueueLimits {
+  return { concurrency: 3 * cores + 1, maxWaiting: 0 };
+}
 
 /** Hashes and checks passwords through the shared bounded queue. */
 export class PasswordHasher {
