@@ -271,6 +271,7 @@ export async function buildApp(
   const accounts = createAccounts({
     db,
     counters,
+    engine,
     hasher,
     regions,
     publicBaseUrl: settings.publicBaseUrl,

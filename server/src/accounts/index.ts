@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/database';
+import type { Database, Engine } from '../db/database';
 import { createAccountLinksRepository } from '../db/account-links-repository';
 import { createKnownAddressesRepository } from '../db/known-addresses-repository';
 import { createThrottlesRepository } from '../db/throttles-repository';
@@ -23,6 +23,7 @@ export interface AccountsDependencies {
   db: Kysely<Database>;
   /** For the login counters, which may be lost in a database crash without harm. */
   counters: Kysely<Database>;
+  engine: Engine;
   hasher: PasswordHasher;
   regions: RegionCatalogue;
   publicBaseUrl: string;
@@ -35,6 +36,7 @@ export interface AccountsDependencies {
 export function createAccounts({
   db,
   counters,
+  engine,
   hasher,
   regions,
   publicBaseUrl,
@@ -45,7 +47,7 @@ export function createAccounts({
   const knownAddresses = createKnownAddressesRepository(db, counters);
   const tokens = createTokensRepository(db);
   const accountLinks = createAccountLinksRepository(db);
-  const throttles = createThrottlesRepository(counters, accountPolicy.rates);
+  const throttles = createThrottlesRepository(counters, accountPolicy.rates, engine);
   const registration = createRegistration({
     users,
     throttles,

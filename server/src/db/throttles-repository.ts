@@ -1,6 +1,6 @@
 import { sql, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
 import { compiledOnce } from './compiled-once';
-import type { Database } from './database';
+import type { Database, Engine } from './database';
 
 /**
  * "address": login guesses from one client, at any account; "account": at one account, from
@@ -47,6 +47,14 @@ export function rateShape(policy: RatePolicy): { burst: number; spacingMs: numbe
   return { burst, spacingMs: Math.ceil(policy.windowMs / (policy.limit - burst)) };
 }
 
+/** Byte order of scope, then key: PostgreSQL's `collate "C"`, the order every write locks in. */
+function byLockOrder(a: Bucket, b: Bucket): number {
+  return (
+    Buffer.compare(Buffer.from(a.scope), Buffer.from(b.scope)) ||
+    Buffer.compare(Buffer.from(a.key), Buffer.from(b.key))
+  );
+}
+
 /**
  * Throttles: attempt counters shared through the database (table `rate_limits`). The time kept per counter (`free_at`) is when
  * it would be empty; an attempt fits when that is no later than `now` plus the burst's room.
@@ -56,6 +64,7 @@ export function rateShape(policy: RatePolicy): { burst: number; spacingMs: numbe
 export function createThrottlesRepository(
   counterDb: Kysely<Database>,
   policies: Readonly<Record<RateScope, RatePolicy>>,
+  engine: Engine,
 ) {
   const perScope = (pick: (shape: { burst: number; spacingMs: number }) => number) =>
     sql`(case rate_limits.scope ${sql.join(
@@ -73,6 +82,18 @@ export function createThrottlesRepository(
       ),
       sql` or `,
     )})`;
+
+  // On PostgreSQL a statement locks the rows it writes one by one: an insert in the order of
+  // its values, an update or delete in the order its scan finds them. Two logins sharing
+  // counters (one client's, or one account's) would then deadlock, each holding a row the other
+  // waits for, until PostgreSQL breaks it after a second and fails one of them. So every write
+  // takes its rows in one order: the inserted values sorted, and the other writes' rows locked
+  // first in that order. SQLite writes one statement at a time and needs neither.
+  // The count is a subquery of its own, run to its end before the write's scan starts.
+  const lockedFirst = (buckets: readonly Bucket[]): RawBuilder<boolean> =>
+    engine === 'postgres'
+      ? sql<boolean>`(${matching(buckets)} and (select count(*) from (select from rate_limits where ${matching(buckets)} order by scope collate "C", key collate "C" for update) as locked) > 0)`
+      : matching(buckets);
 
   // The login's statements, by the number of counters: built once (see compiled-once.ts).
   const takeStatements = new Map<
@@ -120,11 +141,9 @@ export function createThrottlesRepository(
         takeStatements.set(count, statement);
       }
       const { rows } = await statement(
-        ...buckets.flatMap(({ scope, key }) => [
-          scope,
-          key,
-          now + rateShape(policies[scope]).spacingMs,
-        ]),
+        ...buckets
+          .toSorted(byLockOrder)
+          .flatMap(({ scope, key }) => [scope, key, now + rateShape(policies[scope]).spacingMs]),
         now,
       );
       return new Set(rows.map((row) => row.scope as RateScope));
@@ -136,7 +155,7 @@ export function createThrottlesRepository(
       await counterDb
         .updateTable('rate_limits')
         .set({ free_at: sql`rate_limits.free_at - ${spacing}` })
-        .where(matching(buckets))
+        .where(lockedFirst(buckets))
         .execute();
     },
 
@@ -161,7 +180,7 @@ export function createThrottlesRepository(
             .set({
               free_at: sql`case when ${matching(pairs(0, cleared.length))} then 0 else rate_limits.free_at - ${spacing} end`,
             })
-            .where(matching(pairs(2 * cleared.length, all)));
+            .where(lockedFirst(pairs(2 * cleared.length, all)));
         });
         settleStatements.set(shape, statement);
       }
@@ -173,7 +192,7 @@ export function createThrottlesRepository(
     /** Empties counters: a success clears its own client's count at that account. */
     async clear(buckets: readonly Bucket[]): Promise<void> {
       if (buckets.length === 0) return;
-      await counterDb.deleteFrom('rate_limits').where(matching(buckets)).execute();
+      await counterDb.deleteFrom('rate_limits').where(lockedFirst(buckets)).execute();
     },
 
     /** Seconds until `bucket` has room again; 0 when it has room now. */
