@@ -88,8 +88,8 @@ export function createThrottlesRepository(
   // counters (one client's, or one account's) would then deadlock, each holding a row the other
   // waits for, until PostgreSQL breaks it after a second and fails one of them. So every write
   // takes its rows in one order: the inserted values sorted, and the other writes' rows locked
-  // first in that order. SQLite writes one statement at a time and needs neither.
-  // The count is a subquery of its own, run to its end before the write's scan starts.
+  // first in that order, by a count over them that PostgreSQL runs to its end before the
+  // write's own scan starts. SQLite writes one statement at a time and needs neither.
   const lockedFirst = (buckets: readonly Bucket[]): RawBuilder<boolean> =>
     engine === 'postgres'
       ? sql<boolean>`(${matching(buckets)} and (select count(*) from (select from rate_limits where ${matching(buckets)} order by scope collate "C", key collate "C" for update) as locked) > 0)`
