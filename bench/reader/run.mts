@@ -50,6 +50,7 @@ const reps = Math.max(1, Number(process.env.BENCH_REPS ?? 5));
 // on more than a couple of launches (the every-thread launches, ten seconds each, stay at reps).
 const launchReps = Math.max(1, Number(process.env.BENCH_LAUNCH_REPS ?? reps * 3));
 const extraCopyPairs = 2;
+const copyPairBooks = ['images-5mb', 'images-200mb'];
 const swipeReps = Math.min(reps, 3);
 const tabletReps = Math.min(reps, 2);
 const cpuSlowdown = 4;
@@ -111,19 +112,21 @@ function planRuns(books: ReaderBook[]): (RunStep & { rep: number })[] {
         device: 'phone',
         withSwipes: false,
       });
-    // The copy ÷ its floor on the smallest image book, a row of ~100 ms figures: more pairs of
-    // it, each our reader and the bare loop from documents back to back, spread over the run.
-    for (let k = 0; k < extraCopyPairs; k++) {
-      const pair = (['reader', 'bareDocs'] as const).map((variant) => ({
-        rep: reps + rep * extraCopyPairs + k,
-        variant,
-        book: generated('images-5mb'),
-        pageIndex: 0,
-        device: 'phone' as const,
-        withSwipes: false,
-      }));
-      plan.push(...((rep + k) % 2 ? pair.reverse() : pair));
-    }
+    // The copy ÷ its floor on the smallest image book, a row of ~100 ms figures, and on the
+    // largest, whose pairs swing by a fifth between repetitions: more pairs of each, our reader
+    // and the bare loop from documents back to back, spread over the run.
+    for (const name of copyPairBooks)
+      for (let k = 0; k < extraCopyPairs; k++) {
+        const pair = (['reader', 'bareDocs'] as const).map((variant) => ({
+          rep: reps + rep * extraCopyPairs + k,
+          variant,
+          book: generated(name),
+          pageIndex: 0,
+          device: 'phone' as const,
+          withSwipes: false,
+        }));
+        plan.push(...((rep + k) % 2 ? pair.reverse() : pair));
+      }
     // The memory the browser holds through the copy, in runs of their own (sampling from outside
     // costs the cores the timed runs are on), ours and the floor's back to back.
     for (const name of ['images-5mb', 'images-50mb', 'images-200mb']) {
@@ -329,7 +332,7 @@ async function main() {
   const setting =
     `Chromium ${await chromiumVersion()}, production build; ${reps} interleaved repetitions ` +
     `(tablet ${tabletReps}; swipes: ${swipeReps} × ${swipesPerRun}, ${readingPauseMs} ms reading pause; ` +
-    `images-5mb's copy and its floor: ${reps * (1 + extraCopyPairs)} pairs; memory through the copy: ${reps} sampled runs of our reader and of the floor per image book; ` +
+    `${copyPairBooks.join("'s and ")}'s copies and their floors: ${reps * (1 + extraCopyPairs)} pairs each; memory through the copy: ${reps} sampled runs of our reader and of the floor per image book; ` +
     `launch: ${launchReps} per path at ${cpuSlowdown}× CPU slowdown of the page's main thread${slow ? `, and ${reps} of ${slow.describe}` : ''}). Phone 390×844 @3, tablet 820×1180 @2. ` +
     `The hypervisor's stolen share of cores ${stealCores} (/proc/stat) is read over each measurement and given beside each goal. ` +
     `Books from seed ${DEFAULT_SEED}: ${books.map((b) => `${b.name} ${b.form} ${(b.bytes / 1e6).toFixed(1)} MB / ${b.pages} p.`).join(', ')}; ` +
