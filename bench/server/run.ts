@@ -500,7 +500,10 @@ async function measure(
     const bareSameHeaders = await startBare('bare-http.ts', bodies, sentHeaders);
     const bareFastify = await startBare('bare-fastify.ts', bodies);
 
-    await autocannon({ ...loginRequest, connections: loginConnections, duration: 2 });
+    /** The server's logins closed loop, as in the login phase. */
+    const closedLoopLogins = (duration = seconds) =>
+      autocannon({ ...loginRequest, connections: loginConnections, duration });
+    await closedLoopLogins(2);
     await regionLoad(server.base);
     await regionLoad(bare.base);
     await regionLoad(bareFastify.base);
@@ -523,9 +526,7 @@ async function measure(
           () => clientCoresBusyDuring(bareArgon2PerSecond),
           async () => {
             mark('logins');
-            const run = await cpuDuring(server, () =>
-              autocannon({ ...loginRequest, connections: loginConnections, duration: seconds }),
-            );
+            const run = await cpuDuring(server, () => closedLoopLogins());
             mark('logins end');
             return run;
           },
@@ -558,11 +559,7 @@ async function measure(
         // Overload against this repetition's own capacity, offered open-loop whatever comes back.
         const capacity = logins['2xx'] / logins.duration;
         const capacityNow = async () => {
-          const run = await autocannon({
-            ...loginRequest,
-            connections: loginConnections,
-            duration: seconds,
-          });
+          const run = await closedLoopLogins();
           return run['2xx'] / run.duration;
         };
         const overload: EngineResult['perRepetition'][number]['overload'] = [];
