@@ -50,7 +50,7 @@ const reps = Math.max(1, Number(process.env.BENCH_REPS ?? 5));
 // on more than a couple of launches (the every-thread launches, ten seconds each, stay at reps).
 const launchReps = Math.max(1, Number(process.env.BENCH_LAUNCH_REPS ?? reps * 3));
 const extraCopyPairs = 2;
-const copyPairBooks = ['images-5mb', 'images-200mb'];
+const copyPairBooks = ['images-5mb', 'images-50mb', 'images-200mb'];
 const swipeReps = Math.min(reps, 3);
 const tabletReps = Math.min(reps, 2);
 const cpuSlowdown = 4;
@@ -112,9 +112,9 @@ function planRuns(books: ReaderBook[]): (RunStep & { rep: number })[] {
         device: 'phone',
         withSwipes: false,
       });
-    // The copy ÷ its floor on the smallest image book, a row of ~100 ms figures, and on the
-    // largest, whose pairs swing by a fifth between repetitions: more pairs of each, our reader
-    // and the bare loop from documents back to back, spread over the run.
+    // The copy ÷ its floor: its pairs swing by a fifth between repetitions (the smallest book's
+    // a row of ~100 ms figures), so more pairs of each image book, our reader and the bare loop
+    // from documents back to back, spread over the run.
     for (const name of copyPairBooks)
       for (let k = 0; k < extraCopyPairs; k++) {
         const pair = (['reader', 'bareDocs'] as const).map((variant) => ({

@@ -1,5 +1,5 @@
 import { assetUrl, openAsset } from '../platform/assets';
-import { copyToDocuments, getDocumentsDirectory } from '../platform/files';
+import { copyToDocuments, documentsDirectoryNow, getDocumentsDirectory } from '../platform/files';
 
 /** The packaged book, and the name of its copy in the documents directory. */
 export const packagedBookAsset = 'pdf/ebook.pdf';
@@ -16,7 +16,7 @@ export async function createFileOfPdfUrl(): Promise<{
   store: string;
 }> {
   let bytes: number | undefined;
-  const directory = await getDocumentsDirectory();
+  const directory = documentsDirectoryNow() ?? (await getDocumentsDirectory());
   const written = await copyToDocuments(`${directory.path}/${bookFileName}`, {
     async open() {
       const asset = await openAsset(packagedBookAsset);

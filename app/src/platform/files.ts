@@ -27,9 +27,20 @@ export async function getDocumentsDirectory(): Promise<{ path: string }> {
   return { path: decodeURIComponent(new URL(uri).pathname).replace(/\/+$/, '') };
 }
 
+/**
+ * Where the documents directory is without asking the shell: on the web, whose copy can then
+ * reach its worker within the caller's own task.
+ */
+export function documentsDirectoryNow(): { path: string } | undefined {
+  return isNativePlatform() ? undefined : { path: webDocumentsPath };
+}
+
 /** The file's name relative to the documents directory; any other place is refused. */
 async function documentName(path: string): Promise<string[]> {
-  const { path: directory } = await getDocumentsDirectory();
+  return nameIn((await getDocumentsDirectory()).path, path);
+}
+
+function nameIn(directory: string, path: string): string[] {
   const name = path.startsWith(directory + '/') ? path.slice(directory.length + 1) : '';
   const parts = name.split('/');
   if (!name || parts.some((part) => part === '' || part === '.' || part === '..')) {
@@ -119,7 +130,7 @@ export async function copyToDocuments(
     await writeFileFromStream(path, await source.open());
     return { path, store: 'native' };
   }
-  const name = (await documentName(path)).join('/');
+  const name = nameIn(webDocumentsPath, path).join('/');
   const store = await oneCopyAtATime(name, (after) => copyToFirstStore(name, source, after));
   storeOfFile.set(name, store);
   return { path, store: store.kind };
@@ -198,13 +209,15 @@ function oneCopyAtATime<T>(
   name: string,
   copy: (after: (work: () => Promise<unknown>) => void) => Promise<T>,
 ): Promise<T> {
-  const before = copiesByFile.get(name) ?? Promise.resolve();
+  const before = copiesByFile.get(name);
   let trailing: Promise<unknown> = Promise.resolve();
-  const running = before.then(() =>
+  const start = () =>
     copy((work) => {
       trailing = trailing.then(work).catch(() => undefined);
-    }),
-  );
+    });
+  // With none before it the copy starts at once, within the caller's task: the rest of that
+  // task (a screen mounting) goes on while the copy's first request is already out.
+  const running = before ? before.then(start) : new Promise<T>((done) => done(start()));
   const settled = running.catch(() => undefined).then(() => trailing);
   copiesByFile.set(name, settled);
   void settled.then(() => {

@@ -44,6 +44,7 @@ let targetName = '';
 let file: SyncFileHandle | undefined;
 let access: SyncAccessHandle | undefined;
 let size = 0;
+let sweeping: Promise<void> = Promise.resolve();
 
 async function open(request: Extract<WriterRequest, { type: 'open' }>): Promise<WriterAnswer> {
   const probe = FileSystemFileHandle.prototype as SyncFileHandle;
@@ -53,26 +54,23 @@ async function open(request: Extract<WriterRequest, { type: 'open' }>): Promise<
     typeof navigator.storage?.getDirectory !== 'function'
   )
     return { type: 'unsupported' };
-  let directory = await folderOf(request.folder);
-  // A folder opened ahead may have been removed since: then it is opened anew.
+  // The request goes out first: its answer travels while the scratch file is opened.
+  const stop = new AbortController();
+  const answered =
+    request.url === undefined
+      ? undefined
+      : fetch(request.url, { cache: 'no-cache', signal: stop.signal });
+  answered?.catch(() => undefined);
   try {
-    await removeLeftScratch(directory, request.name);
+    await openScratch(request);
   } catch (error) {
-    if (!(error instanceof DOMException) || error.name !== 'NotFoundError') throw error;
-    folders.delete(JSON.stringify(request.folder));
-    directory = await folderOf(request.folder);
+    stop.abort();
+    throw error;
   }
-  folder = directory;
-  scratchName = request.scratch;
-  targetName = request.name;
-  file = (await directory.getFileHandle(scratchName, { create: true })) as SyncFileHandle;
-  access = await file.createSyncAccessHandle!();
-  access.truncate(0);
-  size = 0;
-  if (request.url === undefined) return { type: 'ready' };
+  if (!answered) return { type: 'ready' };
   // The whole copy here: fetch, write each piece as it arrives, move into place.
   try {
-    const response = await fetch(request.url, { cache: 'no-cache' });
+    const response = await answered;
     // Static hosts often answer an unknown path with the index page: that is no file either.
     const type = response.headers.get('content-type') ?? '';
     if (!response.ok || !response.body || /^\s*text\/html/i.test(type)) {
@@ -83,20 +81,55 @@ async function open(request: Extract<WriterRequest, { type: 'open' }>): Promise<
     for await (const piece of piecesInOneBuffer(response.body, webChunkBytes)) write(piece);
     return await close();
   } catch (error) {
+    stop.abort();
     await abort();
     throw error;
   }
 }
 
+async function openScratch(request: { folder: string[]; scratch: string; name: string }) {
+  let directory = await folderOf(request.folder);
+  let scratch: SyncFileHandle;
+  try {
+    scratch = (await directory.getFileHandle(request.scratch, { create: true })) as SyncFileHandle;
+  } catch (error) {
+    // A folder opened ahead may have been removed since: then it is opened anew.
+    if (!(error instanceof DOMException) || error.name !== 'NotFoundError') throw error;
+    folders.delete(JSON.stringify(request.folder));
+    directory = await folderOf(request.folder);
+    scratch = (await directory.getFileHandle(request.scratch, { create: true })) as SyncFileHandle;
+  }
+  folder = directory;
+  scratchName = request.scratch;
+  targetName = request.name;
+  file = scratch;
+  // Beside the copy, not before it: the sweep spares this copy's own scratch file.
+  sweeping = removeLeftScratch(directory, request.name, request.scratch);
+  try {
+    access = await scratch.createSyncAccessHandle!();
+  } catch (error) {
+    await sweeping;
+    await directory.removeEntry(request.scratch).catch(() => undefined);
+    throw error;
+  }
+  access.truncate(0);
+  size = 0;
+}
+
 /**
  * Scratch files of copies never finished (the tab closed midway): copies of one file run one
- * at a time, so any still there is left over, and each would keep a whole book's room.
+ * at a time, so any still there but this copy's own is left over, and each would keep a whole
+ * book's room.
  */
-async function removeLeftScratch(directory: FileSystemDirectoryHandle, name: string) {
+async function removeLeftScratch(directory: FileSystemDirectoryHandle, name: string, own: string) {
   const prefix = `.${name}.`;
   const left: string[] = [];
-  for await (const key of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) {
-    if (key.startsWith(prefix) && key.endsWith('.part')) left.push(key);
+  try {
+    for await (const key of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (key !== own && key.startsWith(prefix) && key.endsWith('.part')) left.push(key);
+    }
+  } catch {
+    return;
   }
   for (const key of left) await directory.removeEntry(key).catch(() => undefined);
 }
@@ -121,6 +154,7 @@ async function close(): Promise<WriterAnswer> {
   access!.flush();
   access!.close();
   access = undefined;
+  await sweeping;
   await file!.move!(folder!, targetName);
   // The same handle now names the target; both it and its File travel back to the page.
   return { type: 'done', size, handle: file!, file: await file!.getFile() };
@@ -129,6 +163,7 @@ async function close(): Promise<WriterAnswer> {
 async function abort(): Promise<WriterAnswer> {
   access?.close();
   access = undefined;
+  await sweeping;
   await folder?.removeEntry(scratchName).catch(() => undefined);
   return { type: 'aborted' };
 }

@@ -137,3 +137,48 @@ describe('copying to the documents directory in a browser', () => {
     );
   });
 });
+
+describe('a copy through the private file system', () => {
+  const url = 'http://127.0.0.1:5173/assets/pdf/ebook.pdf';
+
+  it('has its worker fetching within the task that asked for it, and opens what it wrote', async () => {
+    // A writer worker as the engine runs one: each message answered on a later turn, in order.
+    const posted: { type: string; url?: string; scratch?: string }[] = [];
+    const file = new File([bytesOf(1000)], 'ebook.pdf');
+    const handle = { getFile: async () => file } as unknown as FileSystemFileHandle;
+    class FakeWorker {
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      postMessage(request: { type: string; url?: string; scratch?: string }) {
+        posted.push(request);
+        if (request.type !== 'open') return;
+        setTimeout(() =>
+          this.onmessage?.({ data: { type: 'done', size: file.size, handle, file } }),
+        );
+      }
+      terminate() {}
+    }
+    vi.stubGlobal('Worker', FakeWorker);
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      storage: {
+        getDirectory: () => Promise.reject(new Error('not asked for on the main thread')),
+      },
+    });
+    try {
+      const copied = copyToDocuments('/documents/ebook.pdf', {
+        open: () => Promise.reject(new Error('the worker fetches for itself')),
+        url,
+      });
+      // Nothing awaited yet: a screen mounting goes on with its task while the fetch is out.
+      expect(posted).toEqual([expect.objectContaining({ type: 'open', url })]);
+      expect(posted[0]!.scratch).toMatch(/^\.ebook\.pdf\.\w+\.part$/);
+      expect(await copied).toEqual({ path: '/documents/ebook.pdf', store: 'private-file-system' });
+      expectSameBytes(
+        await readAll(await openFileForReading('/documents/ebook.pdf')),
+        bytesOf(1000),
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -24,6 +24,7 @@ vi.mock('../platform/assets', () => ({
   assetUrl: (name: string) => `http://app/assets/${name}`,
 }));
 vi.mock('../platform/files', () => ({
+  documentsDirectoryNow: () => undefined,
   getDocumentsDirectory: async () => ({ path: '/documents' }),
   copyToDocuments: async (path: string) => {
     copies.push(path);

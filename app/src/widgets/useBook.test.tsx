@@ -10,6 +10,7 @@ vi.mock('../platform/assets', () => ({
   assetUrl: (name: string) => `http://app/assets/${name}`,
 }));
 vi.mock('../platform/files', () => ({
+  documentsDirectoryNow: () => undefined,
   getDocumentsDirectory: async () => ({ path: '/documents' }),
   copyToDocuments: async (path: string, source: { open(): Promise<unknown> }) => {
     copies.push(path);
