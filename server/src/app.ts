@@ -280,7 +280,7 @@ export async function buildApp(
   });
 
   const tokens = accounts.tokens;
-  const accountLinks = createAccountLinksRepository(db);
+  const accountLinks = createAccountLinksRepository(db, engine);
   const mailQueued = () => mailOutbox.kick();
   const deletion = createAccountDeletion({
     tokens,

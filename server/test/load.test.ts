@@ -6,6 +6,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { accountPolicy } from '../src/accounts/policy';
+import { removeAccountCounters } from '../src/db/account-removal';
 import type { Database } from '../src/db/database';
 import { createThrottlesRepository, pairKey, type Bucket } from '../src/db/throttles-repository';
 import { QueueFullError } from '../src/security/work-queue';
@@ -311,71 +312,128 @@ describe('the hashing line', () => {
 });
 
 describe.skipIf(!engines.includes('postgres'))('login counters on postgres', () => {
-  it('never deadlock two writes that share counters, whatever order their rows lie in', async () => {
+  const client = '203.0.113.9';
+  const email = 'pembaca@contoh.id';
+  const own: Bucket = { scope: 'account-address', key: pairKey(client, email) };
+  const account: Bucket = { scope: 'account', key: email };
+  const address: Bucket = { scope: 'address', key: client };
+
+  /**
+   * The server's own schema on connections of the test's own, without its lock timeout: on a busy
+   * machine the waits below may outlast it, and a timeout is not what this is about. `holdAccount`
+   * holds the account's counter in a transaction until `release`.
+   */
+  async function counters() {
     const server = await startServer('postgres');
-    // The server's own schema, without its lock timeout: on a busy machine the waits below may
-    // outlast it, and a timeout is not what this is about.
     const url = new URL(server.settings.databaseUrl!);
     url.searchParams.set('options', `${url.searchParams.get('options') ?? ''} -c lock_timeout=0`);
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url.href, max: 4 }) }),
     });
-    const throttles = createThrottlesRepository(db, accountPolicy.rates, 'postgres');
-    const client = '203.0.113.9';
-    const email = 'pembaca@contoh.id';
-    const own: Bucket = { scope: 'account-address', key: pairKey(client, email) };
-    const account: Bucket = { scope: 'account', key: email };
-    const address: Bucket = { scope: 'address', key: client };
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    let holding: Promise<void> = Promise.resolve();
+    return {
+      db,
+      throttles: createThrottlesRepository(db, accountPolicy.rates, 'postgres'),
+      release,
+      holdAccount: () =>
+        new Promise<number>((holder, fail) => {
+          holding = db.transaction().execute(async (trx) => {
+            await sql`select 1 from rate_limits where scope = ${account.scope} and key = ${account.key} for update`.execute(
+              trx,
+            );
+            holder(
+              (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows[0]!
+                .pid,
+            );
+            await held;
+          });
+          holding.catch(fail);
+        }),
+      /** Lets go of the account's counter, once held: its transaction ends. */
+      letGo: async () => {
+        release();
+        await holding;
+      },
+      /** Waits until `count` backends wait behind `pid`, directly or behind one that does. */
+      waitingBehind: (pid: number, count: number) =>
+        vi.waitFor(
+          async () => {
+            const { rows } = await sql<{ n: string }>`
+              with waiting as (
+                select pid, pg_blocking_pids(pid) as blockers from pg_stat_activity
+                where cardinality(pg_blocking_pids(pid)) > 0)
+              select count(*) as n from waiting
+              where ${pid} = any(blockers) or exists (
+                select from waiting first where ${pid} = any(first.blockers)
+                and first.pid = any(waiting.blockers))`.execute(db);
+            expect(Number(rows[0]!.n)).toBe(count);
+          },
+          { timeout: 30_000, interval: 20 },
+        ),
+      close: async () => {
+        release();
+        await holding.catch(() => undefined);
+        await db.destroy();
+        await server.close();
+      },
+    };
+  }
+
+  it('never deadlock two writes that share counters, whatever order their rows lie in', async () => {
+    const scene = await counters();
+    const { throttles } = scene;
     const now = Date.now();
     // The client's counter first in the table, so that a scan meets it before the account's.
     await throttles.take([address], now);
     await throttles.take([own, account], now);
-
-    let release = () => {};
-    const held = new Promise<void>((done) => (release = done));
-    let holder = (_pid: number) => {};
-    const holderPid = new Promise<number>((done) => (holder = done));
-    const holding = db.transaction().execute(async (trx) => {
-      await sql`select 1 from rate_limits where scope = ${account.scope} and key = ${account.key} for update`.execute(
-        trx,
-      );
-      holder(
-        (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows[0]!.pid,
-      );
-      await held;
-    });
-    /** Waits until `count` backends wait behind the holder, directly or behind one that does. */
-    const waitingBehindHolder = async (pid: number, count: number) =>
-      vi.waitFor(
-        async () => {
-          const { rows } = await sql<{ n: string }>`
-            with waiting as (
-              select pid, pg_blocking_pids(pid) as blockers from pg_stat_activity
-              where cardinality(pg_blocking_pids(pid)) > 0)
-            select count(*) as n from waiting
-            where ${pid} = any(blockers) or exists (
-              select from waiting first where ${pid} = any(first.blockers)
-              and first.pid = any(waiting.blockers))`.execute(db);
-          expect(Number(rows[0]!.n)).toBe(count);
-        },
-        { timeout: 30_000, interval: 20 },
-      );
     try {
-      const pid = await holderPid;
+      const pid = await scene.holdAccount();
       // A login's take queues for the account's counter, then another's give-back of the
       // same counters: each would hold a row the other waits for once the holder lets go.
       const taking = throttles.take([own, account, address], now);
-      await waitingBehindHolder(pid, 1);
+      await scene.waitingBehind(pid, 1);
       const givingBack = throttles.giveBack([account, address]);
-      await waitingBehindHolder(pid, 2);
-      release();
-      await holding;
+      await scene.waitingBehind(pid, 2);
+      await scene.letGo();
       await expect(Promise.all([taking, givingBack])).resolves.toBeDefined();
     } finally {
-      release();
-      await holding.catch(() => undefined);
-      await db.destroy();
-      await server.close();
+      await scene.close();
     }
   });
+
+  it.each([
+    ['a password reset', ['account'], ['account-address']],
+    ['an account removal', ['account', 'reset-email'], ['account-address', 'signup-email-address']],
+  ])(
+    "never deadlock a login with %s clearing the account's counters",
+    async (_case, scopes, pairScopes) => {
+      const scene = await counters();
+      const { throttles, db } = scene;
+      const now = Date.now();
+      // The pair's counter first in the table, so that a scan meets it before the account's.
+      await throttles.take([own], now);
+      await throttles.take([account], now);
+      try {
+        const pid = await scene.holdAccount();
+        // A login's take queues for the account's counter, then the clearing: scanning, it
+        // would hold the pair's counter that the take wants next.
+        const taking = throttles.take([own, account, address], now);
+        await scene.waitingBehind(pid, 1);
+        const clearing = db
+          .transaction()
+          .execute((trx) => removeAccountCounters(trx, 'postgres', email, scopes, pairScopes));
+        await scene.waitingBehind(pid, 2);
+        await scene.letGo();
+        await expect(Promise.all([taking, clearing])).resolves.toBeDefined();
+        const { rows } = await sql<{ n: string }>`select count(*) as n from rate_limits
+          where scope in ('account', 'account-address')`.execute(db);
+        // The take came first: the clearing removed what it wrote.
+        expect(Number(rows[0]!.n)).toBe(0);
+      } finally {
+        await scene.close();
+      }
+    },
+  );
 });

@@ -43,10 +43,10 @@ export function createAccounts({
   clock,
   mailQueued,
 }: AccountsDependencies) {
-  const users = createUsersRepository(db);
+  const users = createUsersRepository(db, engine);
   const knownAddresses = createKnownAddressesRepository(db, counters);
   const tokens = createTokensRepository(db);
-  const accountLinks = createAccountLinksRepository(db);
+  const accountLinks = createAccountLinksRepository(db, engine);
   const throttles = createThrottlesRepository(counters, accountPolicy.rates, engine);
   const registration = createRegistration({
     users,

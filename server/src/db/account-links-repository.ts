@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { AccountLinkPurpose, Database } from './database';
-import { accountCounters, removeAccount } from './account-removal';
+import type { AccountLinkPurpose, Database, Engine } from './database';
+import { removeAccount, removeAccountCounters } from './account-removal';
 import { queuedMail, type OutboxMail } from './outbox-repository';
 
 /** A link to write: the hash of its token and when it stops working. */
@@ -39,7 +39,7 @@ export async function insertAccountLink(
 }
 
 /** Mailed single-use links of accounts: password resets and deletions asked for on the web. */
-export function createAccountLinksRepository(db: Kysely<Database>) {
+export function createAccountLinksRepository(db: Kysely<Database>, engine: Engine) {
   /** Takes a live link: deleted, so that of two uses at once only one finds it. */
   async function take(
     trx: Transaction<Database>,
@@ -119,10 +119,13 @@ export function createAccountLinksRepository(db: Kysely<Database>) {
           .where('purpose', '=', 'reset')
           .execute();
         // The lock a guesser caused no longer guards anything: the password is new.
-        await trx
-          .deleteFrom('rate_limits')
-          .where((eb) => accountCounters(eb, account.email_key, ['account'], ['account-address']))
-          .execute();
+        await removeAccountCounters(
+          trx,
+          engine,
+          account.email_key,
+          ['account'],
+          ['account-address'],
+        );
         await trx
           .insertInto('mail_outbox')
           .values(queuedMail(mail(account), now))
@@ -140,7 +143,7 @@ export function createAccountLinksRepository(db: Kysely<Database>) {
       return db.transaction().execute(async (trx) => {
         const account = await take(trx, tokenHash, 'deletion', now);
         if (account === undefined) return false;
-        return removeAccount(trx, account, mail(account), now);
+        return removeAccount(trx, engine, account, mail(account), now);
       });
     },
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
-import type { Database, RegistrationsTable, UsersTable } from './database';
+import type { Database, Engine, RegistrationsTable, UsersTable } from './database';
 import { insertAccountLink, type NewAccountLink } from './account-links-repository';
 import { removeAccount } from './account-removal';
 import { compiledOnce } from './compiled-once';
@@ -33,7 +33,7 @@ export interface RegistrationPolicy {
 /** "claimed": a claim and its link were written; "noticed"/"quiet": the address has an account. */
 export type RegistrationOutcome = 'claimed' | 'noticed' | 'quiet';
 
-export function createUsersRepository(db: Kysely<Database>) {
+export function createUsersRepository(db: Kysely<Database>, engine: Engine) {
   // Read on every login: built once (see compiled-once.ts).
   const loginRead = compiledOnce(db, 3, (emailKey: string, client: string, now: number) =>
     db
@@ -202,7 +202,7 @@ export function createUsersRepository(db: Kysely<Database>) {
       now: number,
       mail: OutboxMail,
     ) {
-      return db.transaction().execute((trx) => removeAccount(trx, account, mail, now));
+      return db.transaction().execute((trx) => removeAccount(trx, engine, account, mail, now));
     },
 
     /** Deletes claims whose link has expired: registrations never confirmed leave nothing. */
