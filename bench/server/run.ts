@@ -109,6 +109,8 @@ interface EngineResult {
       bareShedServerCoresStolen: number | undefined;
       /** p99 of a bare server's immediate 503 at the same offered rate: the floor here. */
       bareShedP99Ms: number | undefined;
+      /** The same, with every one of its cores hashing meanwhile, as the server's are. */
+      hashingShedP99Ms: number | undefined;
       /**
        * Closed-loop logins/s of the server just before and just after this phase: the capacity
        * the phase's successful logins are held against, free of the drift since the login phase.
@@ -417,6 +419,7 @@ async function startBare(
   script: 'bare-http.ts' | 'bare-fastify.ts',
   bodies: Record<string, string>,
   headers?: Record<string, Record<string, string>>,
+  { hashing = false }: { hashing?: boolean } = {},
 ) {
   const folder = await mkdtemp(join(tmpdir(), 'quill-bench-bodies-'));
   const file = join(folder, 'bodies.json');
@@ -426,6 +429,7 @@ async function startBare(
     args.push(join(folder, 'headers.json'));
     await writeFile(args[1]!, JSON.stringify(headers));
   }
+  if (hashing) args.push('--hashing');
   const child = helper(script, args);
   const port = Number((await firstLine(child, /listening (\d+)/))[1]);
   return {
@@ -599,11 +603,19 @@ async function measure(
             },
           );
           const bareShed = bareShedRun.result;
+          // The bare 503 again with every core hashing, as the server's are at overload: started
+          // for this run alone, so that its hashes take no core from any other.
+          const hashingBare = await startBare('bare-http.ts', bodies, undefined, { hashing: true });
+          const hashingShed = await openLoop({
+            ...offered,
+            url: `${hashingBare.base}/api/users/login`,
+          }).finally(() => hashingBare.stop());
           const { result, clientCoresBusy, clientCoresStolen, serverCoresStolen, capacityAround } =
             ownRun;
           overload.push({
             times,
             bareShedP99Ms: bareShed.p99Ms['503'],
+            hashingShedP99Ms: hashingShed.p99Ms['503'],
             rssBeforeMiB,
             rssPeakMiB,
             result,
@@ -787,6 +799,13 @@ async function measure(
             `${engine}: the floor of that: a bare node:http 503 p99 at the same rate`,
             perRepetition
               .map((row) => row.overload.find((entry) => entry.times === times)!.bareShedP99Ms)
+              .filter((value): value is number => value !== undefined),
+            { atMost: 10, unit: ' ms' },
+          ),
+          judge(
+            `${engine}: the floor of that: the same bare 503 with every core hashing, as the server's are`,
+            perRepetition
+              .map((row) => row.overload.find((entry) => entry.times === times)!.hashingShedP99Ms)
               .filter((value): value is number => value !== undefined),
             { atMost: 10, unit: ' ms' },
           ),

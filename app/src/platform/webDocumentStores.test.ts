@@ -4,7 +4,7 @@ import { indexedDbStore, recordBytes } from './webDocumentStores';
 import { copyToDocuments, openFileForReading, type FileSource } from './files';
 
 /** `total` bytes of a pattern that `seed` shifts, so two copies never match by chance. */
-function bytesOf(total: number, seed = 0): Uint8Array {
+function bytesOf(total: number, seed = 0): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(total);
   for (let at = 0; at < total; at++) bytes[at] = (at * 31 + seed * 7 + (at >> 11)) & 0xff;
   return bytes;
