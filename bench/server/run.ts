@@ -526,16 +526,18 @@ async function measure(
           const c = await contender();
           return [await floor(), c] as const;
         };
-        const [bareArgon2Run, loginRun] = await pair(
-          () => clientCoresBusyDuring(bareArgon2PerSecond),
-          async () => {
-            mark('logins');
-            const run = await cpuDuring(server, () => closedLoopLogins());
-            mark('logins end');
-            return run;
-          },
+        // The bare loop just before and just after the login phase, their mean its floor: this
+        // machine's speed drifts within seconds, and a floor on one side only takes the drift
+        // into the ratio (one repetition's went past the event loop's own floor).
+        const bareBefore = await clientCoresBusyDuring(bareArgon2PerSecond);
+        mark('logins');
+        const loginRun = await cpuDuring(server, () => closedLoopLogins());
+        mark('logins end');
+        const bareAfter = await clientCoresBusyDuring(bareArgon2PerSecond);
+        const bareArgon2 = (bareBefore.result + bareAfter.result) / 2;
+        const bareStolen = [bareBefore.serverCoresStolen, bareAfter.serverCoresStolen].filter(
+          (share): share is number => share !== undefined,
         );
-        const bareArgon2 = bareArgon2Run.result;
         const logins = loginRun.result;
         const loginCount = Math.max(1, logins['2xx']);
         // The server's region lists between its two floors, whose order swaps each repetition, so
@@ -635,7 +637,7 @@ async function measure(
           loginLoadToolCores: loginRun.loadToolCores,
           loginClientCoresBusy: loginRun.clientCoresBusy,
           loginServerCoresStolen: loginRun.serverCoresStolen,
-          bareArgon2ServerCoresStolen: bareArgon2Run.serverCoresStolen,
+          bareArgon2ServerCoresStolen: bareStolen.length > 0 ? Math.max(...bareStolen) : undefined,
           regionClientCoresBusy: regionRun.clientCoresBusy,
           regionServerCoresStolen: regionRun.serverCoresStolen,
           bareHttpServerCoresStolen: bareHttpFloor.serverCoresStolen,
